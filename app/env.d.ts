@@ -1,0 +1,6 @@
+/** Service origin chosen at build time (empty: the page's own origin). */
+declare const __QUILLARY_SERVICE_ORIGIN__: string;
+/** Contact address shown on the about screen. */
+declare const __QUILLARY_CONTACT_EMAIL__: string;
+/** The app's page in the phone's app store. */
+declare const __QUILLARY_STORE_LINK__: string;
