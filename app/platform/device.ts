@@ -1,0 +1,56 @@
+/**
+ * The device: its ready event, its back key and ending the app. Cordova and Capacitor shells
+ * deliver `deviceready` and `backbutton` on `document`; in a plain browser nothing delivers
+ * them, so the app raises the ready step itself.
+ */
+
+interface ShellWindow {
+  cordova?: unknown;
+  Capacitor?: { isNativePlatform?: () => boolean };
+  navigator: Navigator & { app?: { exitApp?: () => void; clearCache?: () => void } };
+}
+
+const shell = (): ShellWindow => window as unknown as ShellWindow;
+
+/** Whether a native shell will deliver the device events. */
+function inNativeShell(): boolean {
+  const w = shell();
+  return w.cordova !== undefined || w.Capacitor?.isNativePlatform?.() === true;
+}
+
+/** Runs `handler` once the device is ready; in a plain browser on the next turn of the event loop. */
+export function whenDeviceReady(handler: () => void): void {
+  document.addEventListener('deviceready', handler, { once: true });
+  if (!inNativeShell()) setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
+}
+
+/** Takes over the device's back key. */
+export function onBackButton(handler: () => void): void {
+  document.addEventListener('backbutton', handler);
+}
+
+/** Clears the web view's cache of fetched content (never the database), then ends the app. */
+export function endApp(): void {
+  void clearFetchedContent().finally(() => {
+    const exit = shell().navigator.app?.exitApp;
+    if (exit) {
+      exit();
+      return;
+    }
+    // A browser tab cannot close itself: leave nothing of the app on screen.
+    document.body.replaceChildren();
+    document.body.classList.add('app-ended');
+    window.close();
+  });
+}
+
+async function clearFetchedContent(): Promise<void> {
+  shell().navigator.app?.clearCache?.();
+  if (typeof caches === 'undefined') return;
+  try {
+    const names = await caches.keys();
+    await Promise.all(names.map((name) => caches.delete(name)));
+  } catch {
+    // An unavailable cache store holds nothing to clear.
+  }
+}

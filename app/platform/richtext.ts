@@ -1,0 +1,39 @@
+import { isElement, isTextNode, parseHtmlFragment, type HtmlNode } from './html';
+
+/** The only tags rich text can carry; everything else shows as its text or not at all. */
+const KEPT = new Set(['b', 'br', 'li']);
+/** Elements whose content is never shown (code, styles, embedded documents). */
+const DROPPED = new Set(['script', 'style', 'template', 'iframe', 'object', 'embed', 'noscript', 'noembed', 'noframes', 'xmp', 'textarea', 'title', 'svg', 'math', 'select']);
+/** The one styled span the app's own texts use, shown through a class rather than the given style. */
+const BLACK_SPAN_STYLE = 'color:black';
+
+/**
+ * Shows rich text in an element: line breaks, bold and list items, with character references
+ * decoded. Nothing in the text can run script, load a resource or change styles, because the
+ * nodes are built here from an inert parse instead of handing the markup to the browser.
+ */
+export function renderRichText(target: Element, text: string): void {
+  const doc = target.ownerDocument;
+  const nodes = parseHtmlFragment(text).childNodes.flatMap((node) => toDom(doc, node));
+  target.replaceChildren(...nodes);
+}
+
+function toDom(doc: Document, node: HtmlNode): Node[] {
+  if (isTextNode(node)) return [doc.createTextNode(node.value)];
+  if (!isElement(node)) return [];
+  const tag = node.tagName;
+  if (DROPPED.has(tag)) return [];
+  const children = node.childNodes.flatMap((child) => toDom(doc, child));
+  if (KEPT.has(tag)) {
+    const el = doc.createElement(tag);
+    el.append(...children);
+    return [el];
+  }
+  if (tag === 'span' && node.attrs.some((a) => a.name === 'style' && a.value.replace(/\s/g, '') === BLACK_SPAN_STYLE)) {
+    const el = doc.createElement('span');
+    el.className = 'rich-black';
+    el.append(...children);
+    return [el];
+  }
+  return children;
+}

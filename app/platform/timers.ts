@@ -1,0 +1,4 @@
+/** Runs `handler` once after `ms` milliseconds. */
+export function startTimer(ms: number, handler: () => void): void {
+  setTimeout(handler, ms);
+}
