@@ -1,0 +1,46 @@
+/**
+ * Rows of the device's tables. Every stored value is text, codes included ("0", "1", ...),
+ * except the integer key `msg_id`.
+ */
+
+/** A message id as the app holds it: the key itself, or the decimal text that spells it. */
+export type MsgId = number | string;
+
+/** `msg_status`: "0" draft, "1" active. */
+export type MsgStatusCode = '0' | '1';
+
+/** `synced`: "1" when the service holds the message as the device holds it. */
+export type SyncedCode = '0' | '1';
+
+/** One row of the accounts table; the date is NULL until the service first accepted one. */
+export interface AccountRow {
+  email: string;
+  last_logged_in_date: string | null;
+}
+
+/** What the editor writes into a message row: every column but the key and the synced mark. */
+export interface MessageFields {
+  to_address: string;
+  subject: string;
+  body: string;
+  send_option: string;
+  send_option_value: string;
+  repeat_type: string;
+  repeat_num: string;
+  msg_status: string;
+}
+
+/** A whole row of a user's message table. */
+export interface MessageRow extends MessageFields {
+  msg_id: number;
+  synced: string;
+}
+
+/** A message downloaded from the service: it is stored as active and synced. */
+export type RestoredMessageFields = Omit<MessageFields, 'msg_status'>;
+
+/** The columns a message list draws. */
+export type MessageListRow = Pick<MessageRow, 'msg_id' | 'to_address' | 'subject' | 'synced'>;
+
+/** The columns the schedule alerts read. */
+export type MessageAlertRow = Pick<MessageRow, 'msg_id' | 'to_address' | 'subject' | 'send_option' | 'send_option_value'>;

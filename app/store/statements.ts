@@ -1,0 +1,162 @@
+/**
+ * Every statement the app runs, each queued on the caller's transaction. Values are always bound;
+ * table names are quoted identifiers. A `table` is the name of a user's table as the login state
+ * holds it.
+ */
+import type { SqlResultSet, SqlTransaction } from '../platform/database';
+import { _accountsTableName } from '../shell/constants';
+import { quoteIdent } from './database';
+import type {
+  AccountRow,
+  MessageAlertRow,
+  MessageFields,
+  MessageListRow,
+  MessageRow,
+  MsgId,
+  MsgStatusCode,
+  RestoredMessageFields,
+  SyncedCode,
+} from './rows';
+
+const accounts = quoteIdent(_accountsTableName);
+const active: MsgStatusCode = '1';
+const fieldColumns = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status';
+
+/** The editor's fields in the order of `fieldColumns`. */
+function fieldValues(fields: MessageFields): string[] {
+  const { to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status } = fields;
+  return [to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status];
+}
+
+// The row shapes are those of the column lists selected below.
+function rowsOf<Row>(rs: SqlResultSet): Row[] {
+  return Array.from({ length: rs.rows.length }, (_, index) => rs.rows.item(index) as unknown as Row);
+}
+
+function idsOf(rs: SqlResultSet): number[] {
+  return rowsOf<Pick<MessageRow, 'msg_id'>>(rs).map((row) => row.msg_id);
+}
+
+export function createAccountsTable(tx: SqlTransaction): void {
+  tx.executeSql(`CREATE TABLE IF NOT EXISTS ${accounts} (email varchar(50) PRIMARY KEY, last_logged_in_date varchar(20))`);
+}
+
+export function createMsgTable(tx: SqlTransaction, table: string): void {
+  tx.executeSql(
+    `CREATE TABLE IF NOT EXISTS ${quoteIdent(table)} (msg_id INTEGER PRIMARY KEY, to_address TINYTEXT, ` +
+      'subject varchar(50), body TEXT, send_option varchar(1), send_option_value varchar(20), ' +
+      'repeat_type varchar(1), repeat_num varchar(5), msg_status varchar(1), synced varchar(1))',
+  );
+}
+
+/** The sent-message table: created at login, read and written by nothing (the service keeps the sent list). */
+export function createSentMsgTable(tx: SqlTransaction, table: string): void {
+  tx.executeSql(
+    `CREATE TABLE IF NOT EXISTS ${quoteIdent(table)} ` +
+      '(id INTEGER PRIMARY KEY, msg_id INTEGER, to_address TEXT, subject varchar(50), date varchar(20))',
+  );
+}
+
+export function readAccount(tx: SqlTransaction, email: string, onFound: (exists: boolean) => void): void {
+  tx.executeSql(`SELECT * FROM ${accounts} WHERE email = ?`, [email], (_, rs) => onFound(rs.rows.length > 0));
+}
+
+/** A new accounts row has no date yet. */
+export function insertAccount(tx: SqlTransaction, email: string): void {
+  tx.executeSql(`INSERT INTO ${accounts} (email) VALUES (?)`, [email]);
+}
+
+export function setLastLoggedInDate(tx: SqlTransaction, email: string, date: string): void {
+  tx.executeSql(`UPDATE ${accounts} SET last_logged_in_date = ? WHERE email = ?`, [date, email]);
+}
+
+/** Gives the stored date, the empty text while none is stored, and undefined when there is no row. */
+export function readLastLoggedInDate(
+  tx: SqlTransaction,
+  email: string,
+  onDate: (date: string | undefined) => void,
+): void {
+  tx.executeSql(`SELECT last_logged_in_date FROM ${accounts} WHERE email = ?`, [email], (_, rs) => {
+    const [row] = rowsOf<Pick<AccountRow, 'last_logged_in_date'>>(rs);
+    onDate(row && (row.last_logged_in_date ?? ''));
+  });
+}
+
+export function readActiveMsgsForAlerts(tx: SqlTransaction, table: string, onRows: (rows: MessageAlertRow[]) => void): void {
+  tx.executeSql(
+    `SELECT msg_id, to_address, subject, send_option, send_option_value FROM ${quoteIdent(table)} WHERE msg_status = ?`,
+    [active],
+    (_, rs) => onRows(rowsOf(rs)),
+  );
+}
+
+export function readMsgList(
+  tx: SqlTransaction,
+  table: string,
+  status: MsgStatusCode,
+  onRows: (rows: MessageListRow[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT msg_id, to_address, subject, synced FROM ${quoteIdent(table)} WHERE msg_status = ?`,
+    [status],
+    (_, rs) => onRows(rowsOf(rs)),
+  );
+}
+
+/** Deleting an id that no row has changes nothing and succeeds. */
+export function deleteMsg(tx: SqlTransaction, table: string, id: MsgId): void {
+  tx.executeSql(`DELETE FROM ${quoteIdent(table)} WHERE msg_id = ?`, [id]);
+}
+
+export function readMsg(tx: SqlTransaction, table: string, id: MsgId, onRow: (row: MessageRow | undefined) => void): void {
+  tx.executeSql(`SELECT * FROM ${quoteIdent(table)} WHERE msg_id = ?`, [id], (_, rs) => onRow(rowsOf<MessageRow>(rs)[0]));
+}
+
+/** A new message, not yet on the service; the store gives it one more than the largest id. */
+export function insertMsg(tx: SqlTransaction, table: string, fields: MessageFields): void {
+  const synced: SyncedCode = '0';
+  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (${fieldColumns}, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    ...fieldValues(fields),
+    synced,
+  ]);
+}
+
+/** Gives the largest id, undefined when the table is empty. Read after an insert in its transaction, it is the new row's. */
+export function readMaxMsgId(tx: SqlTransaction, table: string, onId: (id: number | undefined) => void): void {
+  tx.executeSql(`SELECT max(msg_id) AS max_id FROM ${quoteIdent(table)}`, [], (_, rs) => {
+    const [row] = rowsOf<{ max_id: number | null }>(rs);
+    onId(row?.max_id ?? undefined);
+  });
+}
+
+export function setSynced(tx: SqlTransaction, table: string, id: MsgId, synced: SyncedCode): void {
+  tx.executeSql(`UPDATE ${quoteIdent(table)} SET synced = ? WHERE msg_id = ?`, [synced, id]);
+}
+
+/** Writes the editor's fields over a stored message; its synced mark is left as it is. */
+export function updateMsg(tx: SqlTransaction, table: string, id: MsgId, fields: MessageFields): void {
+  tx.executeSql(
+    `UPDATE ${quoteIdent(table)} SET to_address = ?, subject = ?, body = ?, send_option = ?, ` +
+      'send_option_value = ?, repeat_type = ?, repeat_num = ?, msg_status = ? WHERE msg_id = ?',
+    [...fieldValues(fields), id],
+  );
+}
+
+export function readActiveMsgIds(tx: SqlTransaction, table: string, onIds: (ids: number[]) => void): void {
+  tx.executeSql(`SELECT msg_id FROM ${quoteIdent(table)} WHERE msg_status = ?`, [active], (_, rs) => onIds(idsOf(rs)));
+}
+
+/** Every id of the table, drafts and active messages alike. */
+export function readAllMsgIds(tx: SqlTransaction, table: string, onIds: (ids: number[]) => void): void {
+  tx.executeSql(`SELECT msg_id FROM ${quoteIdent(table)}`, [], (_, rs) => onIds(idsOf(rs)));
+}
+
+/** A message downloaded from the service, stored under the service's id as active and synced. */
+export function insertRestoredMsg(tx: SqlTransaction, table: string, id: MsgId, fields: RestoredMessageFields): void {
+  const synced: SyncedCode = '1';
+  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    id,
+    ...fieldValues({ ...fields, msg_status: active }),
+    synced,
+  ]);
+}
