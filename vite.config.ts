@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { screensPlugin } from './scripts/vite-screens';
 
 // The service origin is fixed at build time; empty means "the page's own origin".
 const serviceOrigin = process.env.QUILLARY_SERVICE_ORIGIN ?? '';
@@ -8,6 +9,7 @@ const storeLink = process.env.QUILLARY_STORE_LINK || 'https://play.google.com/st
 export default defineConfig({
   root: 'app',
   base: './',
+  plugins: [screensPlugin()],
   define: {
     __QUILLARY_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __QUILLARY_CONTACT_EMAIL__: JSON.stringify(contactEmail),
