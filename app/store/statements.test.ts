@@ -231,8 +231,8 @@ describe('the messages', () => {
   it.each([
     ['text', '12'],
     ['a number', 12],
-  ])('finds, marks and deletes a restored message by its id given as %s', async (_, id) => {
-    const { msg_status: _status, ...received } = draft;
+  ])('finds, marks and deletes a restored message by its id given as %s', async (_kind, id) => {
+    const { msg_status: _, ...received } = draft;
     await transact((tx) => insertRestoredMsg(tx, table, id, received));
 
     expect(await read((tx, deliver) => readAllMsgIds(tx, table, deliver))).toEqual([12]);
