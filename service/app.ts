@@ -1,13 +1,38 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
+import type { Context } from './context.js';
+import { closeContext, openContext, type ContextOptions } from './openContext.js';
+import { security } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
+import { endpointRoutes } from './routes/endpoint.js';
+import { linkPages } from './routes/linkPages.js';
 import type { Settings } from './settings.js';
 
+const BODY_LIMIT = 1024 * 1024;
+
+/** Request lines in the log name the path only: a query string may hold a link's token. */
+const logRequest = (request: FastifyRequest) => ({
+  method: request.method,
+  path: request.url.split('?')[0],
+  remoteAddress: request.ip,
+});
+
 /** Builds the whole service without listening, so tests can start it on any port. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: 'info' }, bodyLimit: 1024 * 1024 });
-  await app.register(formbody);
+export async function buildApp(
+  settings: Settings,
+  options: Omit<ContextOptions, 'log'> = {},
+): Promise<{ app: FastifyInstance; context: Context }> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, serializers: { req: logRequest } },
+    bodyLimit: BODY_LIMIT,
+  });
+  const context = openContext(settings, { ...options, log: app.log });
+  app.addHook('onClose', () => closeContext(context));
+
+  await app.register(security, { settings });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });
-  app.post('/quillary.pl', async (_request, reply) => reply.code(503).send({ error: 'not ready' }));
-  return app;
+  await app.register(endpointRoutes, { context });
+  await app.register(linkPages, { context });
+  return { app, context };
 }

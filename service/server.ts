@@ -1,6 +1,15 @@
 import { buildApp } from './app.js';
+import { startScheduler } from './scheduler/loop.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+const { app, context } = await buildApp(settings);
 await app.listen({ host: settings.host, port: settings.port });
+const stopScheduler = startScheduler(context);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopScheduler();
+    void app.close();
+  });
+}

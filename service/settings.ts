@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZone } from './schedule/days.js';
 
 /** Everything the service reads from its environment, parsed once at start. */
 export interface Settings {
@@ -6,24 +7,70 @@ export interface Settings {
   port: number;
   dataDir: string;
   distDir: string;
+  /** Where links in mails point: the address people reach the service at. */
+  publicUrl: string;
+  allowedOrigins: string[];
+  smtpUrl: string;
+  mailFrom: string;
+  timeZone: string;
+  schedulerPeriodMs: number;
+  inactivityWarning: boolean;
+  /** log2 of scrypt's cost N for new password hashes. */
+  scryptLog2Cost: number;
+  loginCheckTtlMs: number;
+  clientRateLimit: number;
+  passwordFailureLimit: number;
+  passwordFailureWindowMs: number;
+  logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
 
+/** The web-view origins of Capacitor and Cordova shells on Android and iOS. */
+const WEB_VIEW_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'app://localhost', 'http://localhost', 'https://localhost'];
+
 /** Reads the settings from the environment, each with its documented default. */
 export function loadSettings(env: Env = process.env): Settings {
+  const host = env.HOST || '127.0.0.1';
+  const port = wholeNumber(env, 'PORT', 8080);
+  const publicUrl = (env.QUILLARY_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const timeZone = env.QUILLARY_TIME_ZONE || 'UTC';
+  if (!isTimeZone(timeZone)) throw new Error(`QUILLARY_TIME_ZONE "${timeZone}" is not a known time zone`);
   return {
-    host: env.HOST || '127.0.0.1',
-    port: wholeNumber(env, 'PORT', 8080),
+    host,
+    port,
     dataDir: path.resolve(env.QUILLARY_DATA_DIR || 'data'),
     distDir: path.resolve(env.QUILLARY_DIST_DIR || 'dist'),
+    publicUrl,
+    allowedOrigins: env.QUILLARY_ALLOWED_ORIGINS
+      ? env.QUILLARY_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+      : [new URL(publicUrl).origin, ...WEB_VIEW_ORIGINS],
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
+    timeZone,
+    schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
+    inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
+    scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
+    loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
+    clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
+    passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
+    passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
+    logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }
 
-function wholeNumber(env: Env, name: string, fallback: number): number {
+function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(text)) return true;
+  if (['off', 'false', '0', 'no'].includes(text)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
 }

@@ -1,0 +1,32 @@
+import { parseArgs } from 'node:util';
+import type { Log } from './context.js';
+import { closeContext, openContext } from './openContext.js';
+import { sendDue } from './scheduler/sendDue.js';
+import { loadSettings } from './settings.js';
+
+const USAGE = 'usage: npm run service -- send-due [--now <ISO time>]';
+
+const consoleLog: Log = {
+  info: (details, message) => console.log(message, JSON.stringify(details)),
+  warn: (details, message) => console.warn(message, JSON.stringify(details)),
+  error: (details, message) => console.error(message, JSON.stringify(details)),
+};
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const { positionals, values } = parseArgs({ allowPositionals: true, options: { now: { type: 'string' } } });
+if (positionals.length !== 1 || positionals[0] !== 'send-due') fail('unknown command');
+const moment = values.now === undefined ? new Date() : new Date(values.now);
+if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
+
+const context = openContext(loadSettings(), { log: consoleLog, now: () => moment });
+try {
+  const report = await sendDue(context);
+  console.log(`send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ${report.warnings} warnings`);
+} finally {
+  await closeContext(context);
+}

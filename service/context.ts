@@ -1,0 +1,26 @@
+import type { Authenticator } from './accounts/authenticate.js';
+import type { Mailer } from './mail/mailer.js';
+import { dayInZone, type Day } from './schedule/days.js';
+import type { Settings } from './settings.js';
+import type { Storage } from './storage/storage.js';
+
+/** The few log calls the service makes; Fastify's logger has them, and so has the command line's. */
+export interface Log {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** What the request handlers and the scheduler work with. */
+export interface Context {
+  settings: Settings;
+  storage: Storage;
+  mailer: Mailer;
+  authenticator: Authenticator;
+  log: Log;
+  now: () => Date;
+}
+
+/** Today in the service's time zone. */
+export const today = (context: Pick<Context, 'settings' | 'now'>): Day =>
+  dayInZone(context.now(), context.settings.timeZone);

@@ -1,0 +1,81 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The service's own links in the text (never a message's), shown by the outbox. */
+  links?: readonly string[];
+}
+
+/**
+ * What became of a mail: accepted by the mail server, refused for good (a 5xx answer), or
+ * to be tried again later (a 4xx answer, or no answer at all).
+ */
+export type Delivery = 'accepted' | 'rejected' | 'retry';
+
+export interface Mailer {
+  /** Sends one mail; never throws. */
+  send(mail: Mail): Promise<{ delivery: Delivery; detail?: string }>;
+  close(): void;
+}
+
+export interface MailerOptions {
+  smtpUrl: string;
+  from: string;
+  outboxDir: string;
+  /** Where the outbox tells a person on this machine which links its mails hold. */
+  announce: (line: string) => void;
+}
+
+/** SMTP when a server is configured, otherwise `.eml` files in the outbox folder. */
+export function createMailer(options: MailerOptions): Mailer {
+  return options.smtpUrl ? smtpMailer(options) : outboxMailer(options);
+}
+
+function smtpMailer({ smtpUrl, from }: MailerOptions): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      try {
+        const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        return info.accepted.length > 0 ? { delivery: 'accepted' } : { delivery: 'retry', detail: info.response };
+      } catch (error) {
+        return classify(error);
+      }
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** A 5xx answer of the mail server is final; anything else may pass on a later try. */
+export function classify(error: unknown): { delivery: Delivery; detail: string } {
+  const { responseCode, message } = error as { responseCode?: number; message?: string };
+  const detail = String(message ?? error);
+  return responseCode !== undefined && responseCode >= 500 && responseCode < 600
+    ? { delivery: 'rejected', detail }
+    : { delivery: 'retry', detail };
+}
+
+function outboxMailer({ from, outboxDir, announce }: MailerOptions): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      try {
+        const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        await fs.mkdir(outboxDir, { recursive: true });
+        const file = path.join(outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+        await fs.writeFile(file, info.message);
+        announce(`mail to ${mail.to} written to ${file}`);
+        for (const link of mail.links ?? []) announce(`  link: ${link}`);
+        return { delivery: 'accepted' };
+      } catch (error) {
+        return { delivery: 'retry', detail: String(error) };
+      }
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,39 @@
+import { dateTextToDay } from '../schedule/days.js';
+import { INACTIVITY_DAYS, REPEAT_COUNT, REPEAT_TYPES, SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
+import type { MessageFields } from '../storage/storage.js';
+import { validateEmail } from '../text/cleaning.js';
+
+/** The recipients of a To text: addresses separated by ";", blanks around them ignored. */
+export const recipients = (toAddress: string): string[] =>
+  toAddress.split(';').map((address) => address.trim()).filter(Boolean);
+
+/** A message id as the app sends it: a whole number in decimal. */
+export function parseMsgId(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+function countWithin(text: string, { min, max }: { min: number; max: number }): boolean {
+  if (!/^\d{1,5}$/.test(text)) return false;
+  const count = Number(text);
+  return count >= min && count <= max;
+}
+
+/**
+ * Why a message cannot be scheduled, or undefined when it can. The repeat count only matters
+ * for a repeating message: a one-time one may carry whatever the editor's hidden counter held.
+ */
+export function messageProblem(message: MessageFields): string | undefined {
+  const addresses = recipients(message.to_address);
+  if (addresses.length === 0) return 'no recipient';
+  if (!addresses.every(validateEmail)) return 'a recipient address is not valid';
+  if (message.send_option === SEND_AFTER_INACTIVITY) {
+    if (!countWithin(message.send_option_value, INACTIVITY_DAYS)) return 'days of inactivity out of range';
+  } else if (message.send_option === SEND_ON_DATE) {
+    if (!dateTextToDay(message.send_option_value)) return 'the send date names no day';
+  } else {
+    return 'unknown send option';
+  }
+  if (!(REPEAT_TYPES as readonly string[]).includes(message.repeat_type)) return 'unknown repeat type';
+  if (message.repeat_type !== '0' && !countWithin(message.repeat_num, REPEAT_COUNT)) return 'repeat count out of range';
+  return undefined;
+}

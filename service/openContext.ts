@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createAuthenticator } from './accounts/authenticate.js';
+import type { Context, Log } from './context.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+import { openSqliteStorage } from './storage/sqlite.js';
+
+export interface ContextOptions {
+  log: Log;
+  now?: () => Date;
+  mailer?: Mailer;
+}
+
+/** Opens the database and the mail transport that the settings name. */
+export function openContext(settings: Settings, options: ContextOptions): Context {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const storage = openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
+  const now = options.now ?? (() => new Date());
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, 'outbox'),
+      announce: (line) => console.log(line),
+    });
+  const authenticator = createAuthenticator({
+    storage,
+    checkTtlMs: settings.loginCheckTtlMs,
+    failureLimit: settings.passwordFailureLimit,
+    failureWindowMs: settings.passwordFailureWindowMs,
+    now: () => now().getTime(),
+  });
+  return { settings, storage, mailer, authenticator, log: options.log, now };
+}
+
+/** Closes what `openContext` opened. */
+export async function closeContext(context: Context): Promise<void> {
+  context.mailer.close();
+  await context.storage.close();
+}

@@ -1,0 +1,76 @@
+import { normalAddress } from '../accounts/authenticate.js';
+import { hashPassword } from '../accounts/passwords.js';
+import { issueLink } from '../accounts/links.js';
+import { today, type Context } from '../context.js';
+import { resetMail, verificationMail } from '../mail/serviceMails.js';
+import { dateTextToDay } from '../schedule/days.js';
+import type { Fields } from '../schemas/endpoint.js';
+import { validateEmail } from '../text/cleaning.js';
+import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
+import { refusal, reply, status, type Answer } from './answers.js';
+import { forAccount, loginRefusal, type Handler } from './forAccount.js';
+
+const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
+
+/** A mail the caller's answer depends on: not accepted by the mail server, the request fails. */
+async function mailed(context: Context, mail: Parameters<Context['mailer']['send']>[0], success: Answer): Promise<Answer> {
+  const { delivery, detail } = await context.mailer.send(mail);
+  if (delivery === 'accepted') return success;
+  context.log.warn({ delivery, detail }, 'account mail not accepted');
+  return refusal(503, 'the mail could not be sent; try again later');
+}
+
+const register: Handler = async (fields, context) => {
+  const email = normalAddress(fields.email);
+  const name = fields.name.trim();
+  if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status('FAIL');
+  const passwordHash = await hashPassword(fields.password, context.settings.scryptLog2Cost);
+  const id = await context.storage.createAccount({ email, name, passwordHash });
+  const account = id === undefined ? await context.storage.findAccount(email) : { id, name, verified: false };
+  if (!account) return refusal(500, 'account vanished while registering');
+  if (account.verified) return status('REGISTERED');
+  // An address that is still unverified gets a fresh link: the first may have expired or gone astray.
+  const link = await issueLink(context, account.id, 'verify');
+  return mailed(context, verificationMail(email, account.name, link), status(id === undefined ? 'NOT_VERIFIED' : 'SUCCESS'));
+};
+
+const verifyLogin: Handler = async (fields, context) => {
+  if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
+  const authentication = await context.authenticator.authenticate(fields.email, fields.password);
+  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  const { account } = authentication;
+  return reply(['SUCCESS', account.name, account.id]);
+};
+
+const passwordChange: Handler = async (fields, context) => {
+  if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
+  const authentication = await context.authenticator.authenticate(fields.email, fields.oldPassword);
+  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  if (!acceptablePassword(fields.newPassword)) return status('FAIL');
+  const passwordHash = await hashPassword(fields.newPassword, context.settings.scryptLog2Cost);
+  await context.storage.setPasswordHash(authentication.account.id, passwordHash);
+  return status('SUCCESS');
+};
+
+const forgotPassword: Handler = async (fields: Fields, context: Context) => {
+  const email = normalAddress(fields.email);
+  const account = await context.storage.findAccount(email);
+  if (!account) return status('NOT REGISTERED');
+  const link = await issueLink(context, account.id, 'reset');
+  return mailed(context, resetMail(account.email, link), status('SUCCESS'));
+};
+
+const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {
+  const day = dateTextToDay(fields.date);
+  if (!day) return status('FAIL');
+  await context.storage.recordLogin(account.id, day, today(context));
+  return status('SUCCESS');
+});
+
+export const accountRequests = {
+  REGISTER: register,
+  VERIFY_LOGIN: verifyLogin,
+  PASSWORD_CHANGE: passwordChange,
+  FORGOT_PASSWORD: forgotPassword,
+  UPDATE_LAST_LOGGED_IN_DATE: updateLastLoggedInDate,
+};

@@ -1,0 +1,13 @@
+/** What a request handler answers: a JSON reply, with an HTTP status where it is a refusal. */
+export interface Answer {
+  code: number;
+  body: unknown;
+}
+
+/** A reply that carries a status word, as the app reads it. */
+export const status = (word: string): Answer => ({ code: 200, body: [word] });
+
+export const reply = (body: unknown): Answer => ({ code: 200, body });
+
+/** A refusal the app takes down its failure path. */
+export const refusal = (code: number, error: string): Answer => ({ code, body: { error } });

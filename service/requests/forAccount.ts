@@ -1,0 +1,37 @@
+import { type Authentication } from '../accounts/authenticate.js';
+import type { Context } from '../context.js';
+import type { Fields } from '../schemas/endpoint.js';
+import type { Account } from '../storage/storage.js';
+import { refusal, status, type Answer } from './answers.js';
+
+type AccountHandler = (fields: Fields, context: Context, account: Account) => Promise<Answer>;
+export type Handler = (fields: Fields, context: Context) => Promise<Answer>;
+
+const STATUS_WORDS: Record<Exclude<Authentication['outcome'], 'ok' | 'locked'>, string> = {
+  'not registered': 'NOT_REGISTERED',
+  'wrong password': 'WRONG_PASSWORD',
+  'not verified': 'NOT_VERIFIED',
+};
+
+/** Too many wrong passwords for an address: no status word, so no caller mistakes it for an answer. */
+export const tooManyFailures = (): Answer => refusal(429, 'too many wrong passwords; try again later');
+
+/** How a request refuses a login that is not a verified account. */
+export function loginRefusal(authentication: Exclude<Authentication, { outcome: 'ok' }>, withStatusWord: boolean): Answer {
+  if (authentication.outcome === 'locked') return tooManyFailures();
+  if (withStatusWord) return status(STATUS_WORDS[authentication.outcome]);
+  return refusal(authentication.outcome === 'not verified' ? 403 : 401, 'not a verified account');
+}
+
+/**
+ * Runs `handler` for the verified account that the request's address and password name.
+ * `withStatusWord` says whether the request's reply has a status word to refuse with;
+ * the others refuse with an HTTP status.
+ */
+export function forAccount(withStatusWord: boolean, handler: AccountHandler): Handler {
+  return async (fields, context) => {
+    const authentication = await context.authenticator.authenticate(fields.email, fields.password);
+    if (authentication.outcome !== 'ok') return loginRefusal(authentication, withStatusWord);
+    return handler(fields, context, authentication.account);
+  };
+}

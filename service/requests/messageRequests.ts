@@ -1,0 +1,84 @@
+import { today } from '../context.js';
+import { parseMsgId, messageProblem } from '../messages/messageRules.js';
+import { dayToDateText } from '../schedule/days.js';
+import type { MessageFields } from '../storage/storage.js';
+import { refusal, reply, status } from './answers.js';
+import { forAccount } from './forAccount.js';
+
+const badId = () => refusal(400, 'msg_id must be a whole number');
+
+const msgStore = forAccount(true, async (fields, context, account) => {
+  const msgId = parseMsgId(fields.msg_id);
+  const message: MessageFields = {
+    to_address: fields.to_address,
+    subject: fields.subject,
+    body: fields.body,
+    send_option: fields.send_option,
+    send_option_value: fields.send_option_value,
+    repeat_type: fields.repeat_type,
+    repeat_num: fields.repeat_num,
+  };
+  const problem = messageProblem(message);
+  if (msgId === undefined || problem) {
+    context.log.info({ account: account.id, problem: problem ?? 'bad msg_id' }, 'message refused');
+    return status('FAIL');
+  }
+  await context.storage.storeMessage(account.id, msgId, message, today(context));
+  return status('SUCCESS');
+});
+
+const msgDelete = forAccount(false, async (fields, context, account) => {
+  const msgId = parseMsgId(fields.msg_id);
+  if (msgId === undefined) return badId();
+  await context.storage.deleteMessage(account.id, msgId);
+  return status('SUCCESS');
+});
+
+const deleteOtherMsgIds = forAccount(true, async (fields, context, account) => {
+  const ids = fields.msg_ids === '' ? [] : fields.msg_ids.split(',').map(parseMsgId);
+  if (ids.includes(undefined)) return status('FAIL');
+  await context.storage.deleteOtherMessages(account.id, ids as number[]);
+  return status('SUCCESS');
+});
+
+const getMsgIds = forAccount(true, async (_fields, context, account) => {
+  const ids = await context.storage.messageIds(account.id);
+  // Every id is followed by a comma, the last one too: the app drops the final character.
+  return reply(['SUCCESS', ids.map((id) => `${id},`).join('')]);
+});
+
+const getMsgData = forAccount(true, async (fields, context, account) => {
+  const msgId = parseMsgId(fields.msg_id);
+  const message = msgId === undefined ? undefined : await context.storage.message(account.id, msgId);
+  return message ? reply(['SUCCESS', message]) : status('FAIL');
+});
+
+const getSentMsgs = forAccount(false, async (_fields, context, account) => {
+  const records = await context.storage.sentRecords(account.id);
+  return reply(
+    records.map((record) => ({
+      id: record.id,
+      msg_id: record.msgId,
+      to_address: record.toAddress,
+      subject: record.subject,
+      date: dayToDateText(record.sentDay),
+    })),
+  );
+});
+
+const getMsgBody = forAccount(false, async (fields, context, account) => {
+  const msgId = parseMsgId(fields.msg_id);
+  if (msgId === undefined) return badId();
+  const body = await context.storage.messageBody(account.id, msgId);
+  return body === undefined ? refusal(404, 'no such message') : reply([body]);
+});
+
+export const messageRequests = {
+  MSG_STORE: msgStore,
+  MSG_DELETE: msgDelete,
+  DELETE_OTHER_MSG_IDS: deleteOtherMsgIds,
+  GET_MSG_IDS: getMsgIds,
+  GET_MSG_DATA: getMsgData,
+  GET_SENT_MSGS: getSentMsgs,
+  GET_MSG_BODY: getMsgBody,
+};

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { accountRequests } from '../requests/accountRequests.js';
+import { refusal } from '../requests/answers.js';
+import type { Handler } from '../requests/forAccount.js';
+import { messageRequests } from '../requests/messageRequests.js';
+import { endpointBodySchema, REQUIRED_FIELDS, type Fields, type RequestName } from '../schemas/endpoint.js';
+
+const handlers: Record<RequestName, Handler> = { ...accountRequests, ...messageRequests };
+
+/** The app's one endpoint: the request name travels in the form body. */
+export async function endpointRoutes(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
+  app.post<{ Body: { request: RequestName } & Partial<Fields> }>(
+    '/quillary.pl',
+    { schema: { body: endpointBodySchema } },
+    async (request, response) => {
+      const { request: name, ...given } = request.body;
+      const missing = REQUIRED_FIELDS[name].filter((field) => given[field] === undefined);
+      const answer = missing.length
+        ? refusal(400, `missing fields: ${missing.join(', ')}`)
+        : await handlers[name](given as Fields, { ...context, log: request.log });
+      return response.code(answer.code).send(answer.body);
+    },
+  );
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
+import { hashPassword } from '../accounts/passwords.js';
+import { tokenHash } from '../accounts/tokens.js';
+import { today, type Context } from '../context.js';
+import { sanitizeInput } from '../text/cleaning.js';
+import { escapeHtml, html, sendPage } from './page.js';
+
+const tokenQuery = {
+  querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+} as const;
+
+const resetForm = {
+  body: {
+    type: 'object',
+    required: ['token', 'password'],
+    properties: { token: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 256 } },
+  },
+} as const;
+
+const USED_OR_EXPIRED = 'This link has expired or has already been used.';
+
+function resetFormHtml(token: string): string {
+  return `<form method="post" action="reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<p><label>New password<br><input type="password" name="password" required autocomplete="new-password"
+  minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+<p><button type="submit">Set password</button></p>
+</form>`;
+}
+
+/** The pages that the links in the service's mails open. */
+export async function linkPages(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
+  const { storage } = context;
+  const now = () => context.now().getTime();
+
+  app.get<{ Querystring: { token?: string } }>('/verify', { schema: tokenQuery }, async (request, response) => {
+    const accountId = await storage.useToken('verify', tokenHash(request.query.token ?? ''), now());
+    if (accountId === undefined) return sendPage(response, 410, 'Address not confirmed', [USED_OR_EXPIRED]);
+    await storage.verifyAccount(accountId);
+    return sendPage(response, 200, 'Address confirmed', ['Thank you. Your account is active: you can log in to the app now.']);
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
+    const accountId = await storage.useToken('checkin', tokenHash(request.query.token ?? ''), now());
+    if (accountId === undefined) return sendPage(response, 410, 'Not checked in', [USED_OR_EXPIRED, 'Log in to the app instead.']);
+    await storage.recordCheckIn(accountId, today(context));
+    return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/reset', { schema: tokenQuery }, async (request, response) => {
+    const token = request.query.token ?? '';
+    if (!(await storage.tokenValid('reset', tokenHash(token), now()))) {
+      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
+    }
+    return sendPage(response, 200, 'Reset your password', [
+      `Choose a new password of ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters.`,
+      html(resetFormHtml(token)),
+    ]);
+  });
+
+  app.post<{ Body: { token: string; password: string } }>('/reset', { schema: resetForm }, async (request, response) => {
+    const { token } = request.body;
+    // Cleaned as the app cleans what is typed into it, so the app's later logins send the same text.
+    const password = sanitizeInput(request.body.password);
+    if (!acceptablePassword(password)) {
+      return sendPage(response, 400, 'Reset your password', [
+        `The new password must have ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters once markup is removed.`,
+        html(resetFormHtml(token)),
+      ]);
+    }
+    const passwordHash = await hashPassword(password, context.settings.scryptLog2Cost);
+    if (!(await storage.resetPassword(tokenHash(token), passwordHash, now()))) {
+      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
+    }
+    return sendPage(response, 200, 'Password changed', ['Your new password is set. Log in to the app with it.']);
+  });
+}

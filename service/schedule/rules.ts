@@ -1,0 +1,68 @@
+import { addDays, addMonths, addYears, dateTextToDay, type Day } from './days.js';
+
+/** Codes of a message as the app sends them. */
+export const SEND_AFTER_INACTIVITY = '0';
+export const SEND_ON_DATE = '1';
+export const REPEAT_TYPES = ['0', '1', '2', '3'] as const;
+export const INACTIVITY_DAYS = { min: 1, max: 60 };
+export const REPEAT_COUNT = { min: 1, max: 1000 };
+
+/** What the schedule of one stored message depends on. */
+export interface ScheduleState {
+  send_option: string;
+  send_option_value: string;
+  repeat_type: string;
+  repeat_num: string;
+  /** The first day the service held the message: date sendings before it are never due. */
+  storedDay: Day;
+  /** For an inactivity message, the day of its first sending once that went out. */
+  firstSentDay: Day | null;
+  /** The latest day on which the account holder was seen: reported login or check-in. */
+  lastActiveDay: Day | null;
+}
+
+const stepBy: Record<string, (day: Day, count: number) => Day> = {
+  '1': addDays,
+  '2': addMonths,
+  '3': addYears,
+};
+
+/** Every day of the message's schedule, first sending first; repeats included. */
+function sendingDays(first: Day, state: ScheduleState): Day[] {
+  const step = stepBy[state.repeat_type];
+  if (!step) return [first];
+  const repeats = Number(state.repeat_num);
+  return Array.from({ length: repeats + 1 }, (_, count) => step(first, count));
+}
+
+/**
+ * The day on which an inactivity message first goes out if nobody logs in: N days without a
+ * login after the last active day L are L+1 .. L+N, so it goes out on L+N+1.
+ */
+export function inactivityDueDay(state: ScheduleState): Day {
+  const base = state.lastActiveDay ?? state.storedDay;
+  return addDays(base, Number(state.send_option_value) + 1);
+}
+
+/** The sendings of the message that are due by `today`, sent or not, earliest first. */
+export function dueSendings(state: ScheduleState, today: Day): Day[] {
+  if (state.send_option === SEND_ON_DATE) {
+    const first = dateTextToDay(state.send_option_value);
+    if (!first) return [];
+    return sendingDays(first, state).filter((day) => day >= state.storedDay && day <= today);
+  }
+  if (state.firstSentDay === null) {
+    const first = inactivityDueDay(state);
+    return first <= today ? [first] : [];
+  }
+  // Once it went out, any sign of life ends the rest of it.
+  if (state.lastActiveDay !== null && state.lastActiveDay >= state.firstSentDay) return [];
+  return sendingDays(state.firstSentDay, state).filter((day) => day <= today);
+}
+
+/** The day of an inactivity message's first sending when that is tomorrow, else undefined. */
+export function warningFor(state: ScheduleState, today: Day): Day | undefined {
+  if (state.send_option !== SEND_AFTER_INACTIVITY || state.firstSentDay !== null) return undefined;
+  const due = inactivityDueDay(state);
+  return due === addDays(today, 1) ? due : undefined;
+}

@@ -1,0 +1,252 @@
+import Database from 'better-sqlite3';
+import { migrations } from './sqliteMigrations.js';
+import type { Account, MessageFields, ScheduledMessage, SendingKey, Storage } from './storage.js';
+
+/** Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one. */
+export function openSqliteStorage(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A second service process on the same file waits for the other's write instead of failing.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+
+  const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
+  const toAccount = (row: AccountRow | undefined): Account | undefined =>
+    row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
+
+  const statements = {
+    createAccount: db.prepare(
+      `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
+       ON CONFLICT (email) DO NOTHING RETURNING id`,
+    ),
+    findAccount: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+    findAccountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    recordLogin: db.prepare(
+      `UPDATE accounts SET last_login_day = @reported,
+         last_seen_day = max(coalesce(last_seen_day, ''), @service) WHERE id = @id`,
+    ),
+    recordCheckIn: db.prepare(
+      "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
+    ),
+    verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
+    addToken: db.prepare(
+      'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    tokenValid: db.prepare(
+      'SELECT 1 FROM tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+    ),
+    useToken: db.prepare(
+      `UPDATE tokens SET used_at = @now
+       WHERE token_hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
+       RETURNING account_id`,
+    ),
+    storeMessage: db.prepare(
+      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+         repeat_type, repeat_num, stored_day)
+       VALUES (@account, @msg, @to_address, @subject, @body, @send_option, @send_option_value,
+         @repeat_type, @repeat_num, @today)
+       ON CONFLICT (account_id, msg_id) DO UPDATE SET
+         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+         send_option = excluded.send_option, send_option_value = excluded.send_option_value,
+         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
+    ),
+    deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
+    deleteOtherMessages: db.prepare(
+      'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
+    ),
+    messageIds: db.prepare('SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id').pluck(),
+    message: db.prepare(
+      `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
+       FROM messages WHERE account_id = ? AND msg_id = ?`,
+    ),
+    sentRecords: db.prepare(
+      `SELECT id, msg_id AS msgId, to_address AS toAddress, subject, sent_day AS sentDay
+       FROM sent_log WHERE account_id = ? ORDER BY id`,
+    ),
+    sentBody: db.prepare(
+      'SELECT body FROM sent_log WHERE account_id = ? AND msg_id = ? ORDER BY id DESC LIMIT 1',
+    ).pluck(),
+    storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
+    scheduledMessages: db.prepare(`${SCHEDULED} WHERE a.verified = 1`),
+    scheduledMessage: db.prepare(`${SCHEDULED} WHERE a.verified = 1 AND m.account_id = ? AND m.msg_id = ?`),
+    claimSending: db.prepare(
+      `INSERT INTO sending_claims (account_id, msg_id, occurrence, claimed_until)
+       VALUES (@account, @msg, @occurrence, @until)
+       ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET claimed_until = excluded.claimed_until
+         WHERE sending_claims.claimed_until <= @now
+       RETURNING 1`,
+    ),
+    releaseSending: db.prepare(
+      'DELETE FROM sending_claims WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
+    ),
+    sendingRecorded: db.prepare(
+      'SELECT 1 FROM sent_log WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
+    ),
+    deliveries: db.prepare(
+      `SELECT address, accepted FROM deliveries
+       WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence`,
+    ),
+    recordDelivery: db.prepare(
+      `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted)
+       VALUES (@account, @msg, @occurrence, @address, @accepted)
+       ON CONFLICT DO NOTHING`,
+    ),
+    startRepeats: db.prepare(
+      `UPDATE messages SET first_sent_day = @occurrence
+       WHERE account_id = @account AND msg_id = @msg AND first_sent_day IS NULL`,
+    ),
+    recordSending: db.prepare(
+      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
+       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
+       ON CONFLICT DO NOTHING`,
+    ),
+    claimWarning: db.prepare(
+      `INSERT INTO warnings (account_id, msg_id, occurrence) VALUES (@account, @msg, @occurrence)
+       ON CONFLICT DO NOTHING RETURNING 1`,
+    ),
+    releaseWarning: db.prepare(
+      'DELETE FROM warnings WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
+    ),
+  };
+
+  const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
+    const row = statements.useToken.get({ hash: tokenHash, purpose: 'reset', now }) as { account_id: number } | undefined;
+    if (!row) return false;
+    statements.setPasswordHash.run(passwordHash, row.account_id);
+    statements.verifyAccount.run(row.account_id);
+    return true;
+  });
+
+  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean) => {
+    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0 });
+    if (accepted && firstSending) statements.startRepeats.run(key(k));
+  });
+
+  return {
+    async createAccount(account) {
+      const row = statements.createAccount.get(account) as { id: number } | undefined;
+      return row?.id;
+    },
+    async findAccount(email) {
+      return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
+    },
+    async findAccountById(id) {
+      return toAccount(statements.findAccountById.get(id) as AccountRow | undefined);
+    },
+    async setPasswordHash(accountId, passwordHash) {
+      statements.setPasswordHash.run(passwordHash, accountId);
+    },
+    async recordLogin(accountId, reported, service) {
+      statements.recordLogin.run({ id: accountId, reported, service });
+    },
+    async recordCheckIn(accountId, serviceDay) {
+      statements.recordCheckIn.run(serviceDay, accountId);
+    },
+    async addToken(accountId, purpose, tokenHash, expiresAt) {
+      statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
+    },
+    async tokenValid(purpose, tokenHash, now) {
+      return statements.tokenValid.get(tokenHash, purpose, now) !== undefined;
+    },
+    async useToken(purpose, tokenHash, now) {
+      const row = statements.useToken.get({ hash: tokenHash, purpose, now }) as { account_id: number } | undefined;
+      return row?.account_id;
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return resetPassword(tokenHash, passwordHash, now);
+    },
+    async verifyAccount(accountId) {
+      statements.verifyAccount.run(accountId);
+    },
+    async storeMessage(accountId, msgId, fields, today) {
+      statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    },
+    async deleteMessage(accountId, msgId) {
+      statements.deleteMessage.run(accountId, msgId);
+    },
+    async deleteOtherMessages(accountId, keptIds) {
+      statements.deleteOtherMessages.run(accountId, JSON.stringify(keptIds));
+    },
+    async messageIds(accountId) {
+      return statements.messageIds.all(accountId) as number[];
+    },
+    async message(accountId, msgId) {
+      return statements.message.get(accountId, msgId) as MessageFields | undefined;
+    },
+    async sentRecords(accountId) {
+      return statements.sentRecords.all(accountId) as Awaited<ReturnType<Storage['sentRecords']>>;
+    },
+    async messageBody(accountId, msgId) {
+      return (statements.sentBody.get(accountId, msgId) ?? statements.storedBody.get(accountId, msgId)) as
+        | string
+        | undefined;
+    },
+    async scheduledMessages() {
+      return statements.scheduledMessages.all() as ScheduledMessage[];
+    },
+    async scheduledMessage(accountId, msgId) {
+      return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
+    },
+    async claimSending(k, now, until) {
+      return statements.claimSending.get({ ...key(k), now, until }) !== undefined;
+    },
+    async releaseSending(k) {
+      statements.releaseSending.run(key(k));
+    },
+    async sendingState(k) {
+      const rows = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
+      return {
+        recorded: statements.sendingRecorded.get(key(k)) !== undefined,
+        delivered: new Map(rows.map((row) => [row.address, row.accepted === 1])),
+      };
+    },
+    async recordDelivery(k, address, accepted, firstSending) {
+      recordDelivery(k, address, accepted, firstSending);
+    },
+    async recordSending(k, sent) {
+      statements.recordSending.run({ ...key(k), ...sent });
+    },
+    async claimWarning(k) {
+      return statements.claimWarning.get(key(k)) !== undefined;
+    },
+    async releaseWarning(k) {
+      statements.releaseWarning.run(key(k));
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  verified: number;
+}
+
+// The later of the reported login day and the service's own day of the last login or check-in.
+const SCHEDULED = `
+  SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail,
+    m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
+    m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
+    CASE WHEN a.last_login_day IS NULL THEN a.last_seen_day
+         WHEN a.last_seen_day IS NULL THEN a.last_login_day
+         ELSE max(a.last_login_day, a.last_seen_day) END AS lastActiveDay
+  FROM messages m JOIN accounts a ON a.id = m.account_id`;
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+  // Immediate: a second process starting at the same moment waits here, then finds the steps done.
+  db.transaction(() => {
+    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    for (const step of migrations) {
+      if (applied.has(step.version)) continue;
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
+    }
+  }).immediate();
+}

@@ -1,0 +1,105 @@
+import type { Day } from '../schedule/days.js';
+
+/**
+ * Everything the service keeps, behind one asynchronous interface so that another database
+ * engine can stand in for SQLite without touching the rest of the service.
+ */
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  passwordHash: string;
+  verified: boolean;
+}
+
+/** A message's fields as the app uploads them. */
+export interface MessageFields {
+  to_address: string;
+  subject: string;
+  body: string;
+  send_option: string;
+  send_option_value: string;
+  repeat_type: string;
+  repeat_num: string;
+}
+
+export interface SentRecord {
+  id: number;
+  msgId: number;
+  toAddress: string;
+  subject: string;
+  sentDay: Day;
+}
+
+export type TokenPurpose = 'verify' | 'reset' | 'checkin';
+
+/** A stored message with what its schedule depends on. */
+export interface ScheduledMessage extends MessageFields {
+  accountId: number;
+  msgId: number;
+  accountEmail: string;
+  storedDay: Day;
+  firstSentDay: Day | null;
+  lastActiveDay: Day | null;
+}
+
+/** One sending of one message: the message on the day it is due. */
+export interface SendingKey {
+  accountId: number;
+  msgId: number;
+  occurrence: Day;
+}
+
+export interface SendingState {
+  /** Whether the sending is in the sent log. */
+  recorded: boolean;
+  /** Recipients already answered for by the mail server: true when accepted. */
+  delivered: Map<string, boolean>;
+}
+
+export interface Storage {
+  /** Creates an unverified account; undefined when the address already has one. */
+  createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
+  findAccount(email: string): Promise<Account | undefined>;
+  findAccountById(id: number): Promise<Account | undefined>;
+  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  /** Records a login: the day the app reported and the service's own day. */
+  recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
+  /** Records a check-in from a warning mail's link: counts as a login on the service's day. */
+  recordCheckIn(accountId: number, serviceDay: Day): Promise<void>;
+
+  addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
+  /** Whether an unused, unexpired token exists, without using it. */
+  tokenValid(purpose: TokenPurpose, tokenHash: string, now: number): Promise<boolean>;
+  /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
+  useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
+  /** Uses a reset token and sets the new password (and verifies the address) in one step. */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
+  verifyAccount(accountId: number): Promise<void>;
+
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day): Promise<void>;
+  deleteMessage(accountId: number, msgId: number): Promise<void>;
+  deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
+  messageIds(accountId: number): Promise<number[]>;
+  message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
+  sentRecords(accountId: number): Promise<SentRecord[]>;
+  /** The body as last sent, or the stored body when it has not been sent. */
+  messageBody(accountId: number, msgId: number): Promise<string | undefined>;
+
+  scheduledMessages(): Promise<ScheduledMessage[]>;
+  scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
+  /** Takes a sending for this process until `until`; false when another holds it. */
+  claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
+  releaseSending(key: SendingKey): Promise<void>;
+  sendingState(key: SendingKey): Promise<SendingState>;
+  /** Records the mail server's answer for one recipient; an accepted first sending starts the repeats. */
+  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean): Promise<void>;
+  /** Puts a sending into the sent log, once however often it is called. */
+  recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
+  /** Takes the warning for one sending; false when it was already taken. */
+  claimWarning(key: SendingKey): Promise<boolean>;
+  releaseWarning(key: SendingKey): Promise<void>;
+
+  close(): Promise<void>;
+}
