@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { screensPlugin } from './scripts/vite-screens';
+import { screensPlugin } from './scripts/vite-screens.ts';
 
 // The service origin is fixed at build time; empty means "the page's own origin".
 const serviceOrigin = process.env.QUILLARY_SERVICE_ORIGIN ?? '';

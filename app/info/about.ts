@@ -1,0 +1,36 @@
+import { openLink } from '../platform/links';
+import { renderRichText } from '../platform/richtext';
+import { showScreen } from '../platform/screens';
+import { _customer_care_email_id, _store_link } from '../shell/constants';
+
+const PICTURES_TEXT = '<br>Have a pic with people you love ?<br><br>Send us <br>and <br>we will put it on the front page of the app.<br>';
+const PICTURES_SUBJECT = 'Quillary - Family Pictures';
+
+/** Opens the phone's mail composer addressed to `address` with `subject`. */
+export function openMail(address: string, subject: string): void {
+  openLink(`mailto:${address}?subject=${encodeURIComponent(subject)}`);
+}
+
+/** Shows the about screen, its picture-mail box built afresh on every visit. */
+export function go_to_aboutUs_page(): void {
+  showScreen('aboutUsPage');
+  const box = document.getElementById('aboutUsPageContentDiv2') as HTMLElement;
+  renderRichText(box, PICTURES_TEXT);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'mailLinkPictures';
+  button.className = 'link-button';
+  button.textContent = _customer_care_email_id;
+  button.addEventListener('click', () => openMail(_customer_care_email_id, PICTURES_SUBJECT));
+  box.append(button);
+}
+
+/** Opens the app's page in the phone's app store. */
+export function rateUs(): void {
+  openLink(_store_link);
+}
+
+/** Shows the help screen; it needs no preparation. */
+export function showHelpPage(): void {
+  showScreen('helpPage');
+}

@@ -1,0 +1,29 @@
+import { shakeThenFade } from '../platform/effects';
+import { closePopup, openPopup } from '../platform/popups';
+import { renderRichText } from '../platform/richtext';
+import { startTimer } from '../platform/timers';
+
+const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+
+/**
+ * Shows rich text in the timed-notice pop-up, which closes itself after `ms`. The timer is never
+ * cancelled: it closes the pop-up whichever notice it shows when it fires.
+ */
+export function showStatusNotice(text: string, ms: number): void {
+  renderRichText(byId('statusPopup'), text);
+  openPopup('statusPopup');
+  startTimer(ms, () => closePopup('statusPopup'));
+}
+
+/** Shows rich text in the closable-notice pop-up, open until "Close" or a tap outside it. */
+export function showClosableNotice(text: string): void {
+  renderRichText(byId('statusPopupWithCloseButtonText'), text);
+  openPopup('statusPopupWithCloseButton');
+}
+
+/** Flashes plain text on a header alert label: shown, shaken, then faded out; it keeps its text. */
+export function flashHeaderAlert(labelId: string, text: string): void {
+  const label = byId(labelId);
+  label.textContent = text;
+  shakeThenFade(label);
+}

@@ -1,0 +1,50 @@
+/**
+ * A page for browser tests of pieces that no screen of the app reaches on its own yet: the real
+ * screens and styles with the notices, and the real database in the browser profile. It runs
+ * none of the app's start-up.
+ */
+import '../../app/screens/styles.css';
+import { onDatabaseBlocked } from '../../app/platform/database';
+import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices';
+import { listenForActions, registerActions } from '../../app/shell/actions';
+import { closePopup } from '../../app/platform/popups';
+import { openAppDatabase } from '../../app/store/database';
+import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements';
+
+registerActions({
+  closePopup: (control) => {
+    const popup = control.closest('dialog');
+    if (popup) closePopup(popup.id);
+  },
+});
+listenForActions(document);
+
+let blocked = false;
+onDatabaseBlocked(() => (blocked = true));
+
+/** Runs one transaction; resolves after its commit, rejects with the error after its rollback. */
+function transact(body: Parameters<ReturnType<typeof openAppDatabase>['transaction']>[0]): Promise<void> {
+  return new Promise((resolve, reject) => openAppDatabase().transaction(body, (e) => reject(new Error(e.message)), resolve));
+}
+
+const harness = {
+  showStatusNotice,
+  showClosableNotice,
+  flashHeaderAlert,
+  isBlocked: () => blocked,
+  addAccount: (email: string) => transact((tx) => {
+    createAccountsTable(tx);
+    insertAccount(tx, email);
+  }),
+  hasAccount: async (email: string) => {
+    let found = false;
+    await transact((tx) => {
+      createAccountsTable(tx);
+      readAccount(tx, email, (exists) => (found = exists));
+    });
+    return found;
+  },
+};
+
+Object.assign(window, { harness });
+export type Harness = typeof harness;

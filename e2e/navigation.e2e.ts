@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+import { expect, pressBackKey, test } from './fixtures';
+
+const exitPopup = (page: Page) => page.locator('#appExitPopup');
+
+async function openFromMenu(page: Page, label: string): Promise<void> {
+  await page.locator('.ui-icon-myIconOptions').click();
+  await page.locator('#myPanel').getByText(label, { exact: true }).click();
+}
+
+test.describe('back key', () => {
+  test('on the main screen asks before exiting; "No", "Close" and a tap outside keep the app', async ({ app }) => {
+    for (const dismiss of ['No', 'Close', 'outside'] as const) {
+      await pressBackKey(app);
+      await expect(exitPopup(app)).toBeVisible();
+      await expect(exitPopup(app)).toContainText('Do you want to exit the app ?');
+      if (dismiss === 'outside') await app.mouse.click(5, 5);
+      else await exitPopup(app).getByRole('button', { name: dismiss, exact: true }).click();
+      await expect(exitPopup(app)).toBeHidden();
+      await expect(app.locator('#mainPage')).toBeVisible();
+    }
+  });
+
+  test('"Yes" ends the app: no screen is visible any more', async ({ app }) => {
+    await pressBackKey(app);
+    await exitPopup(app).getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect(app.locator('.screen:visible')).toHaveCount(0);
+  });
+
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    ['helpPage', (page) => openFromMenu(page, 'How to use')],
+    ['aboutUsPage', (page) => openFromMenu(page, 'About us')],
+    ['accountPage', (page) => openFromMenu(page, 'Account Settings')],
+    ['loginPage', (page) => page.getByRole('button', { name: 'Click here to login' }).click()],
+  ];
+  for (const [screen, open] of screens) {
+    test(`on ${screen} returns to the main screen, redrawing the slide it left`, async ({ app }) => {
+      await app.getByRole('button', { name: 'Next slide' }).click();
+      await expect(app.locator('#mainPageTypeLabel')).toHaveText('Active Messages');
+      await open(app);
+      await expect(app.locator(`#${screen}`)).toBeVisible();
+      await expect(app.locator('#mainPage')).toBeHidden();
+      await pressBackKey(app);
+      await expect(app.locator('#mainPage')).toBeVisible();
+      await expect(app.locator('#mainPageTypeLabel')).toHaveText('Active Messages');
+    });
+  }
+
+  test('help opened from the login screen goes back to the main screen', async ({ app }) => {
+    await app.getByRole('button', { name: 'Click here to login' }).click();
+    await app.getByRole('button', { name: 'How to use ?' }).click();
+    await expect(app.locator('#helpPage')).toBeVisible();
+    await pressBackKey(app);
+    await expect(app.locator('#mainPage')).toBeVisible();
+  });
+
+  test('header back buttons do what the back key does', async ({ app }) => {
+    await openFromMenu(app, 'About us');
+    await app.locator('#aboutUsPage .ui-icon-myIconBack').click();
+    await expect(app.locator('#mainPage')).toBeVisible();
+  });
+});
+
+test.describe('screens', () => {
+  test('the title opens the about screen, its mail box built once per visit', async ({ app }) => {
+    for (let visit = 0; visit < 2; visit++) {
+      await app.getByRole('button', { name: 'Quillary' }).first().click();
+      await expect(app.locator('#aboutUsPage')).toBeVisible();
+      await expect(app.locator('#aboutUsPageContentDiv2')).toContainText('Have a pic with people you love ?');
+      await expect(app.locator('#mailLinkPictures')).toHaveCount(1);
+      await pressBackKey(app);
+    }
+  });
+
+  test('the account screen offers "Login" while logged out, and it opens the login screen', async ({ app }) => {
+    await openFromMenu(app, 'Account Settings');
+    await expect(app.locator('#accountPageLoginStatus')).toHaveText('Login');
+    await app.locator('#accountPageLoginStatus').click();
+    await expect(app.locator('#loginPage')).toBeVisible();
+  });
+});
