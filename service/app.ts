@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Context } from './context.js';
 import { closeContext, openContext, type ContextOptions } from './openContext.js';
-import { security } from './plugins/security.js';
+import { registerSecurity } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
 import { endpointRoutes } from './routes/endpoint.js';
 import { linkPages } from './routes/linkPages.js';
@@ -29,7 +29,7 @@ export async function buildApp(
   const context = openContext(settings, { ...options, log: app.log });
   app.addHook('onClose', () => closeContext(context));
 
-  await app.register(security, { settings });
+  await registerSecurity(app, settings);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });
   await app.register(endpointRoutes, { context });

@@ -61,13 +61,15 @@ export function classify(error: unknown): { delivery: Delivery; detail: string }
 }
 
 function outboxMailer({ from, outboxDir, announce }: MailerOptions): Mailer {
+  // File names sort in the order the mails were written, within one millisecond too.
+  let sequence = 0;
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
       try {
         const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
         await fs.mkdir(outboxDir, { recursive: true });
-        const file = path.join(outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+        const file = path.join(outboxDir, `${Date.now()}-${String(sequence++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`);
         await fs.writeFile(file, info.message);
         announce(`mail to ${mail.to} written to ${file}`);
         for (const link of mail.links ?? []) announce(`  link: ${link}`);

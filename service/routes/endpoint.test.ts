@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
+  getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
+  updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageFields,
+} from '../../app/server/requests';
+import { registerVerified, startTestService, type TestService } from '../testing/harness';
+
+const message = (overrides: Partial<MessageFields> = {}): MessageFields => ({
+  to_address: 'bob@example.com ; carol@example.org ; ',
+  subject: 'Tom &amp; Jerry',
+  body: 'Dear <b>Bob</b>, & more',
+  send_option: '1',
+  send_option_value: '25-Aug-2015',
+  repeat_type: '0',
+  repeat_num: 'NaN',
+  ...overrides,
+});
+
+let service: TestService;
+let userId: number;
+const ann: Credentials = { email: 'ann@example.com', password: 'secret1' };
+const post = (fields: Field[]) => service.post(fields);
+
+beforeAll(async () => {
+  service = await startTestService({ passwordFailureLimit: 1000 });
+  userId = await registerVerified(service, ann.email, ann.password);
+});
+afterAll(() => service.close());
+
+describe('accounts', () => {
+  it('registers once: a second try says registered, an unverified one says not verified and mails again', async () => {
+    expect((await post(registerRequest('Ann', 'ANN@example.com', 'secret1'))).json).toEqual(['REGISTERED']);
+    expect((await post(registerRequest('Dan', 'dan@example.com', 'secret1'))).json).toEqual(['SUCCESS']);
+    const mails = await service.outbox();
+    expect((await post(registerRequest('Dan', 'dan@example.com', 'secret1'))).json).toEqual(['NOT_VERIFIED']);
+    expect(await service.outbox()).toHaveLength(mails.length + 1);
+    expect((await post(verifyLoginRequest({ email: 'dan@example.com', password: 'secret1' }))).json).toEqual(['NOT_VERIFIED']);
+  });
+
+  it.each([
+    ['an empty name', registerRequest(' ', 'eve@example.com', 'secret1')],
+    ['an address the app would refuse', registerRequest('Eve', 'eve+x@example.com', 'secret1')],
+    ['a short password', registerRequest('Eve', 'eve@example.com', 'short')],
+    ['a long password', registerRequest('Eve', 'eve@example.com', 'a'.repeat(20))],
+  ])('refuses to register with %s', async (_, fields) => {
+    expect((await post(fields)).json).toEqual(['FAIL']);
+  });
+
+  it('logs in with the same id and name whatever the letter case of the address', async () => {
+    for (const email of ['ann@example.com', 'Ann@Example.COM', ' ann@EXAMPLE.com ']) {
+      expect((await post(verifyLoginRequest({ email, password: ann.password }))).json).toEqual(['SUCCESS', 'Ann', userId]);
+    }
+  });
+
+  it.each([
+    ['WRONG_PASSWORD', { email: ann.email, password: 'secret2' }],
+    ['NOT_REGISTERED', { email: 'nobody@example.com', password: 'secret1' }],
+    ['WRONG_EMAILID', { email: 'not an address', password: 'secret1' }],
+  ])('refuses a login with %s', async (word, login) => {
+    expect((await post(verifyLoginRequest(login))).json).toEqual([word]);
+  });
+
+  it('changes the password; the old one stops working at once, though it was just checked', async () => {
+    await registerVerified(service, 'fay@example.com', 'oldpass1');
+    const fay = { email: 'fay@example.com', password: 'oldpass1' };
+    expect((await post(getMsgIdsRequest(fay))).json).toEqual(['SUCCESS', '']);
+    expect((await post(passwordChangeRequest(fay.email, 'wrongold', 'newpass1'))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await post(passwordChangeRequest(fay.email, 'oldpass1', 'tiny'))).json).toEqual(['FAIL']);
+    expect((await post(passwordChangeRequest('FAY@example.com', 'oldpass1', 'newpass1'))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgIdsRequest(fay))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await post(verifyLoginRequest({ ...fay, password: 'newpass1' }))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await post(passwordChangeRequest('nobody@example.com', 'oldpass1', 'newpass1'))).json).toEqual(['NOT_REGISTERED']);
+    expect((await post(passwordChangeRequest('bad address', 'oldpass1', 'newpass1'))).json).toEqual(['WRONG_EMAILID']);
+  });
+
+  it('mails a reset link only to a registered address', async () => {
+    expect((await post(forgotPasswordRequest('nobody@example.com'))).json).toEqual(['NOT REGISTERED']);
+    expect((await post(forgotPasswordRequest('ANN@example.com'))).json).toEqual(['SUCCESS']);
+    const last = (await service.outbox()).at(-1);
+    expect(last?.to).toBe('ann@example.com');
+    expect(last?.text).toMatch(/\/reset\?token=[\w-]{43}\b/);
+  });
+
+  it('records a reported login date, and refuses a text that names no day', async () => {
+    expect((await post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'))).json).toEqual(['SUCCESS']);
+    expect((await post(updateLastLoggedInDateRequest(ann, '31-Feb-2015'))).json).toEqual(['FAIL']);
+  });
+});
+
+describe('messages', () => {
+  it('stores, replaces, lists, reads and deletes messages by account and id', async () => {
+    expect((await post(msgStoreRequest(7, ann, message()))).json).toEqual(['SUCCESS']);
+    expect((await post(msgStoreRequest(9, ann, message({ send_option: '0', send_option_value: '3' })))).json).toEqual(['SUCCESS']);
+    expect((await post(msgStoreRequest(7, ann, message({ subject: 'Second' })))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '7,9,']);
+    expect((await post(getMsgDataRequest(7, ann))).json).toEqual(['SUCCESS', message({ subject: 'Second' })]);
+    expect((await post(getMsgBodyRequest(7, ann))).json).toEqual(['Dear <b>Bob</b>, & more']);
+
+    expect((await post(msgDeleteRequest(9, ann))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '7,']);
+    expect((await post(getMsgDataRequest(9, ann))).json).toEqual(['FAIL']);
+  });
+
+  it('keeps messages of other accounts apart', async () => {
+    await registerVerified(service, 'gus@example.com', 'secret1');
+    const gus = { email: 'gus@example.com', password: 'secret1' };
+    await post(msgStoreRequest(7, gus, message({ subject: 'Gus' })));
+    expect((await post(getMsgDataRequest(7, ann))).json).not.toEqual(['SUCCESS', message({ subject: 'Gus' })]);
+    await post(deleteOtherMsgIdsRequest(gus, []));
+    expect((await post(getMsgIdsRequest(gus))).json).toEqual(['SUCCESS', '']);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '7,']);
+  });
+
+  it('deletes every other message, or all of them for an empty list', async () => {
+    for (const id of [1, 2, 3, 10]) await post(msgStoreRequest(id, ann, message()));
+    expect((await post(deleteOtherMsgIdsRequest(ann, [2, 10]))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '2,10,']);
+    expect((await post(deleteOtherMsgIdsRequest(ann, []))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '']);
+    expect((await post([['request', 'DELETE_OTHER_MSG_IDS'], ['email', ann.email], ['password', ann.password], ['msg_ids', '1,x']])).json)
+      .toEqual(['FAIL']);
+  });
+
+  it.each([
+    ['an unknown send option', { send_option: '2' }],
+    ['an unknown repeat type', { repeat_type: '4' }],
+    ['a date text that names no day', { send_option_value: '30-Feb-2016' }],
+    ['a date in another form', { send_option_value: '2016-02-01' }],
+    ['0 days of inactivity', { send_option: '0', send_option_value: '0' }],
+    ['61 days of inactivity', { send_option: '0', send_option_value: '61' }],
+    ['no repeat count', { repeat_type: '1', repeat_num: 'NaN' }],
+    ['1001 repeats', { repeat_type: '2', repeat_num: '1001' }],
+    ['no recipient', { to_address: ' ; ' }],
+    ['an invalid recipient', { to_address: 'bob@example.com ; not-an-address ; ' }],
+  ])('refuses a message with %s and keeps the stored copy', async (_, fields) => {
+    await post(msgStoreRequest(20, ann, message()));
+    expect((await post(msgStoreRequest(20, ann, message(fields)))).json).toEqual(['FAIL']);
+    expect((await post(getMsgDataRequest(20, ann))).json).toEqual(['SUCCESS', message()]);
+  });
+
+  it('accepts the limits of both counters', async () => {
+    for (const fields of [{ send_option: '0', send_option_value: '60' }, { repeat_type: '3', repeat_num: '1000' }, { repeat_type: '1', repeat_num: '1' }]) {
+      expect((await post(msgStoreRequest(21, ann, message(fields)))).json).toEqual(['SUCCESS']);
+    }
+  });
+
+  it('answers an empty sent list before anything went out', async () => {
+    expect(await post(getSentMsgsRequest(ann))).toEqual({ status: 200, json: [] });
+  });
+});
+
+describe('refusals', () => {
+  const wrong = { email: ann.email, password: 'wrong-password' };
+  const stranger = { email: 'nobody@example.com', password: 'secret1' };
+
+  // Requests whose replies carry a status word refuse with it; the others take the app's failure path.
+  it.each([
+    ['UPDATE_LAST_LOGGED_IN_DATE', (c: Credentials) => updateLastLoggedInDateRequest(c, '24-Aug-2015'), true],
+    ['MSG_STORE', (c: Credentials) => msgStoreRequest(30, c, message()), true],
+    ['DELETE_OTHER_MSG_IDS', (c: Credentials) => deleteOtherMsgIdsRequest(c, []), true],
+    ['GET_MSG_IDS', getMsgIdsRequest, true],
+    ['GET_MSG_DATA', (c: Credentials) => getMsgDataRequest(7, c), true],
+    ['GET_SENT_MSGS', getSentMsgsRequest, false],
+    ['GET_MSG_BODY', (c: Credentials) => getMsgBodyRequest(7, c), false],
+    ['MSG_DELETE', (c: Credentials) => msgDeleteRequest(7, c), false],
+  ])('%s refuses a wrong password and an unknown address', async (_, build, withStatusWord) => {
+    const [wrongPassword, unknown] = [await post(build(wrong)), await post(build(stranger))];
+    if (withStatusWord) {
+      expect(wrongPassword).toEqual({ status: 200, json: ['WRONG_PASSWORD'] });
+      expect(unknown).toEqual({ status: 200, json: ['NOT_REGISTERED'] });
+    } else {
+      expect(wrongPassword.status).toBe(401);
+      expect(unknown.status).toBe(401);
+    }
+  });
+
+  it('refuses an unverified account for message requests', async () => {
+    await post(registerRequest('Hal', 'hal@example.com', 'secret1'));
+    const hal = { email: 'hal@example.com', password: 'secret1' };
+    expect((await post(msgStoreRequest(1, hal, message()))).json).toEqual(['NOT_VERIFIED']);
+    expect((await post(getSentMsgsRequest(hal))).status).toBe(403);
+  });
+
+  it.each([
+    ['an unknown request', 'request=SEND_ALL&email=a%40b.com'],
+    ['no request name', 'email=a%40b.com'],
+    ['a missing field', 'request=GET_MSG_DATA&email=ann%40example.com&password=secret1'],
+    ['a field given twice', 'request=GET_MSG_IDS&email=ann%40example.com&email=x%40y.com&password=secret1'],
+    ['a field far too long', `request=REGISTER&name=${'n'.repeat(300)}&email=i%40example.com&password=secret1`],
+    ['a message id that is no number', 'request=GET_MSG_BODY&msg_id=7x&email=ann%40example.com&password=secret1'],
+    ['a body that is not a form', '%%%'],
+  ])('refuses %s with a non-2xx JSON answer and keeps serving', async (_, body) => {
+    const response = await fetch(`${service.url}/quillary.pl`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(await response.json()).toBeTypeOf('object');
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', expect.any(String)]);
+  });
+
+  it('refuses a body over 1 MiB', async () => {
+    const response = await post(msgStoreRequest(40, ann, message({ body: 'x'.repeat(1024 * 1024) })));
+    expect(response.status).toBe(413);
+  });
+
+  it('answers the app\'s own origin and a phone web view for CORS, and no other site', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/quillary.pl`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      }).then((response) => response.headers.get('access-control-allow-origin'));
+    expect(await preflight('capacitor://localhost')).toBe('capacitor://localhost');
+    expect(await preflight('https://evil.example')).toBeNull();
+    const answer = await fetch(`${service.url}/quillary.pl`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'request=GET_MSG_IDS&email=ann%40example.com&password=secret1',
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  });
+});
+
+describe('brute force', () => {
+  it('locks an address after too many wrong passwords, even for the right one', async () => {
+    const guarded = await startTestService({ passwordFailureLimit: 3, passwordFailureWindowMs: 60_000 });
+    try {
+      await registerVerified(guarded, 'ivy@example.com', 'secret1');
+      const guess = (password: string) => guarded.post(verifyLoginRequest({ email: 'IVY@example.com', password }));
+      for (const password of ['guess01', 'guess02', 'guess03']) expect((await guess(password)).json).toEqual(['WRONG_PASSWORD']);
+      expect((await guess('secret1')).status).toBe(429);
+      guarded.setNow('2015-08-24T10:01:01Z');
+      expect((await guess('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('limits the requests of one client', async () => {
+    const limited = await startTestService({ clientRateLimit: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await limited.post(getMsgIdsRequest(ann))).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,124 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app.js';
+import type { Context } from '../context.js';
+import type { Mailer } from '../mail/mailer.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+/** A service on a loopback port with a throw-away data folder and a clock the test sets. */
+export interface TestService {
+  url: string;
+  context: Context;
+  dataDir: string;
+  setNow(moment: string): void;
+  /** Posts form fields, in order, to the endpoint. */
+  post(fields: readonly (readonly [string, string])[]): Promise<{ status: number; json: unknown }>;
+  outbox(): Promise<OutboxMail[]>;
+  close(): Promise<void>;
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Test settings: the strong password cost is far too slow for a test run. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    scryptLog2Cost: 10,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: { mailer?: Mailer; now?: string } = {},
+): Promise<TestService> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
+  let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
+  const settings = testSettings(dataDir, overrides);
+  const { app, context } = await buildApp(settings, { now: () => now, ...(options.mailer && { mailer: options.mailer }) });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  context.settings.publicUrl = url;
+  return {
+    url,
+    context,
+    dataDir,
+    setNow: (moment) => {
+      now = new Date(moment);
+    },
+    async post(fields) {
+      const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+      const response = await fetch(`${url}/quillary.pl`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+      const text = await response.text();
+      return { status: response.status, json: text ? (JSON.parse(text) as unknown) : undefined };
+    },
+    outbox: () => readOutbox(path.join(dataDir, 'outbox')),
+    async close() {
+      await app.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The mails in an outbox folder, oldest first, headers and text decoded. */
+export async function readOutbox(dir: string): Promise<OutboxMail[]> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const mails = await Promise.all(names.sort().map((name) => fs.readFile(path.join(dir, name), 'utf8')));
+  return mails.map(parseMail);
+}
+
+function parseMail(source: string): OutboxMail {
+  const split = source.indexOf('\n\n');
+  const headers = source.slice(0, split).replace(/\n[ \t]+/g, ' ');
+  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(headers)?.[1] ?? '';
+  const body = source.slice(split + 2);
+  const quotedPrintable = /quoted-printable/i.test(header('Content-Transfer-Encoding'));
+  return {
+    to: header('To'),
+    subject: decodeWords(header('Subject')),
+    text: quotedPrintable ? decodeQuotedPrintable(body) : body,
+  };
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const latin1 = text.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(latin1, 'latin1').toString('utf8');
+}
+
+function decodeWords(text: string): string {
+  return text
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(data, 'base64').toString('utf8')
+        : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+    );
+}
+
+/** The service links in a mail's text. */
+export const linksIn = (mail: OutboxMail): string[] => mail.text.match(/https?:\/\/\S+/g) ?? [];
+
+/** Registers an address and follows its verification link. */
+export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann'): Promise<number> {
+  const before = (await service.outbox()).length;
+  await service.post([['request', 'REGISTER'], ['name', name], ['email', email], ['password', password]]);
+  const mail = (await service.outbox())[before];
+  const link = mail && linksIn(mail)[0];
+  if (!link) throw new Error('no verification mail');
+  await fetch(link);
+  const login = await service.post([['request', 'VERIFY_LOGIN'], ['email', email], ['password', password]]);
+  return Number((login.json as unknown[])[2]);
+}
