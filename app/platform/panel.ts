@@ -1,0 +1,94 @@
+import { play } from './effects';
+
+const SLIDE_MS = 220;
+/** How far a finger must travel towards the panel's edge to close it. */
+const SWIPE_PX = 50;
+
+const SLIDE_IN: Keyframe[] = [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }];
+const SLIDE_OUT: Keyframe[] = [...SLIDE_IN].reverse();
+const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const FADE_OUT: Keyframe[] = [...FADE_IN].reverse();
+
+const open = new Set<HTMLElement>();
+const backdrops = new WeakMap<HTMLElement, HTMLElement>();
+
+function panelById(id: string): HTMLElement {
+  const panel = document.getElementById(id);
+  if (!panel) throw new Error(`No panel "${id}"`);
+  return panel;
+}
+
+/** Slides the panel in over its screen, with a backdrop that closes it when tapped. */
+export function openPanel(id: string): void {
+  const panel = panelById(id);
+  if (open.has(panel)) return;
+  open.add(panel);
+  const backdrop = backdropOf(panel);
+  backdrop.hidden = false;
+  panel.hidden = false;
+  play(backdrop, FADE_IN, { duration: SLIDE_MS }, () => {});
+  play(panel, SLIDE_IN, { duration: SLIDE_MS, easing: 'ease-out' }, () => {});
+}
+
+/** Slides the panel out; it is hidden once it is gone. */
+export function closePanel(id: string): void {
+  const panel = panelById(id);
+  if (!open.delete(panel)) return;
+  const backdrop = backdropOf(panel);
+  play(backdrop, FADE_OUT, { duration: SLIDE_MS, fill: 'forwards' }, () => hideNow(backdrop));
+  play(panel, SLIDE_OUT, { duration: SLIDE_MS, easing: 'ease-in', fill: 'forwards' }, () => {
+    // Reopened while sliding out: leave it shown.
+    if (!open.has(panel)) hideNow(panel);
+  });
+}
+
+export function isPanelOpen(id: string): boolean {
+  const panel = document.getElementById(id);
+  return panel !== null && open.has(panel);
+}
+
+/** Closes at once every open panel inside the given element (a screen being hidden). */
+export function closePanelsWithin(root: Element): void {
+  for (const panel of [...open]) {
+    if (!root.contains(panel)) continue;
+    open.delete(panel);
+    hideNow(panel);
+    hideNow(backdropOf(panel));
+  }
+}
+
+function hideNow(el: HTMLElement): void {
+  el.hidden = true;
+  for (const animation of el.getAnimations?.() ?? []) animation.cancel();
+}
+
+function backdropOf(panel: HTMLElement): HTMLElement {
+  let backdrop = backdrops.get(panel);
+  if (backdrop) return backdrop;
+  backdrop = document.createElement('div');
+  backdrop.className = 'panel-backdrop';
+  backdrop.hidden = true;
+  backdrop.addEventListener('click', () => closePanel(panel.id));
+  panel.before(backdrop);
+  backdrops.set(panel, backdrop);
+  watchSwipe(panel);
+  return backdrop;
+}
+
+/** A horizontal swipe towards the left edge closes the panel. */
+function watchSwipe(panel: HTMLElement): void {
+  let start: { x: number; y: number } | null = null;
+  panel.addEventListener('pointerdown', (event) => {
+    start = { x: event.clientX, y: event.clientY };
+  });
+  panel.addEventListener('pointercancel', () => {
+    start = null;
+  });
+  panel.addEventListener('pointerup', (event) => {
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    start = null;
+    if (dx < -SWIPE_PX && Math.abs(dx) > Math.abs(dy)) closePanel(panel.id);
+  });
+}

@@ -1,0 +1,33 @@
+import { closePanelsWithin } from './panel';
+import { closePopupsWithin } from './popups';
+
+/** The screen that only holds row templates; it is never shown. */
+const TEMPLATE_SCREEN = 'templatePage';
+
+function allScreens(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.screen')];
+}
+
+/** Shows the screen with this id at once and hides every other one; adds no history step. */
+export function showScreen(id: string): void {
+  const target = document.getElementById(id);
+  if (!target || !target.classList.contains('screen') || id === TEMPLATE_SCREEN) {
+    throw new Error(`No screen "${id}" to show`);
+  }
+  for (const screen of allScreens()) {
+    if (screen === target || screen.hidden) continue;
+    // A pop-up or panel left open on a hidden screen would stay modal while out of sight.
+    closePopupsWithin(screen);
+    closePanelsWithin(screen);
+    screen.hidden = true;
+  }
+  if (!target.hidden) return;
+  target.hidden = false;
+  document.documentElement.scrollTop = 0;
+  target.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+}
+
+/** The id of the screen shown, or "" when none is (after the app has ended). */
+export function currentScreenId(): string {
+  return allScreens().find((screen) => !screen.hidden)?.id ?? '';
+}
