@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.js';
 import type { Context } from '../context.js';
-import type { Mailer } from '../mail/mailer.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 /** A service on a loopback port with a throw-away data folder and a clock the test sets. */
@@ -39,12 +39,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { mailer?: Mailer; now?: string } = {},
+  options: { wrapMailer?: (outbox: Mailer) => Mailer; now?: string } = {},
 ): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
   let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
   const settings = testSettings(dataDir, overrides);
-  const { app, context } = await buildApp(settings, { now: () => now, ...(options.mailer && { mailer: options.mailer }) });
+  const outbox = createMailer({ smtpUrl: '', from: settings.mailFrom, outboxDir: path.join(dataDir, 'outbox'), announce: () => {} });
+  const mailer = options.wrapMailer?.(outbox) ?? outbox;
+  const { app, context } = await buildApp(settings, { now: () => now, mailer });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   context.settings.publicUrl = url;

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { forgotPasswordRequest, registerRequest, verifyLoginRequest } from '../../app/server/requests';
+import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
+});
+afterEach(() => service.close());
+
+const lastLink = async () => {
+  const mail = (await service.outbox()).at(-1);
+  const link = mail && linksIn(mail)[0];
+  if (!link) throw new Error('no link mailed');
+  return link;
+};
+const login = (password: string) => service.post(verifyLoginRequest({ email: 'ann@example.com', password }));
+
+const submitReset = (link: string, password: string) =>
+  fetch(new URL('reset', link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password }).toString(),
+  });
+
+describe('verification link', () => {
+  it('activates the account once; a second visit says the link is used', async () => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    const first = await fetch(link);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await first.text()).toContain('Address confirmed');
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it.each([
+    ['works until 7 days have passed', '2015-08-31T09:59:59Z', 200],
+    ['has expired after 7 days', '2015-08-31T10:00:01Z', 410],
+  ])('%s', async (_, moment, status) => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    service.setNow(moment);
+    expect((await fetch(link)).status).toBe(status);
+  });
+
+  it('refuses a made-up token', async () => {
+    expect((await fetch(`${service.url}/verify?token=made-up`)).status).toBe(410);
+  });
+});
+
+describe('reset link', () => {
+  beforeEach(async () => {
+    await registerVerified(service, 'ann@example.com', 'secret1');
+    await service.post(forgotPasswordRequest('ann@example.com'));
+  });
+
+  it('shows a form and sets the new password once, cleaned as the app cleans it', async () => {
+    const link = await lastLink();
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain('<form method="post"');
+    // The app sends "&" as "&amp;", so that is what the stored password must be.
+    expect((await submitReset(link, 'new&pass')).status).toBe(200);
+    expect((await login('new&amp;pass')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('secret1')).json).toEqual(['WRONG_PASSWORD']);
+    expect((await submitReset(link, 'another1')).status).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it.each([
+    ['too short', 'abc12'],
+    ['too long', 'a'.repeat(20)],
+    ['too short once markup is removed', 'abc<b>defgh</b>'],
+  ])('refuses a new password that is %s and leaves the link usable', async (_, password) => {
+    const link = await lastLink();
+    expect((await submitReset(link, password)).status).toBe(400);
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await submitReset(link, 'goodpass')).status).toBe(200);
+  });
+
+  it('expires after an hour', async () => {
+    const link = await lastLink();
+    service.setNow('2015-08-24T11:00:01Z');
+    expect((await fetch(link)).status).toBe(410);
+    expect((await submitReset(link, 'goodpass')).status).toBe(410);
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+  });
+});

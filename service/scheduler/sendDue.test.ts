@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
+  type MessageFields,
+} from '../../app/server/requests';
+import type { Delivery, Mailer } from '../mail/mailer';
+import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
+import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { sendDue } from './sendDue';
+
+const ann = { email: 'ann@example.com', password: 'secret1' };
+const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
+
+const message = (overrides: Partial<MessageFields> = {}): MessageFields => ({
+  to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
+  subject: 'Goodbye &amp; thanks',
+  body: 'Dear friends,\nthank you.',
+  send_option: '0',
+  send_option_value: '2',
+  repeat_type: '0',
+  repeat_num: 'NaN',
+  ...overrides,
+});
+
+let service: TestService;
+afterEach(() => service.close());
+
+/** A service with Ann verified, logged in on 24-Aug-2015, and one message of hers stored. */
+async function setUp(fields: Partial<MessageFields> = {}, wrapMailer?: (outbox: Mailer) => Mailer) {
+  service = await startTestService({}, { now: '2015-08-24T10:00:00Z', ...(wrapMailer && { wrapMailer }) });
+  await registerVerified(service, ann.email, ann.password);
+  await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
+  expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
+}
+
+/** Runs a pass at noon of the day that a date text names, as `send-due --now` does. */
+const passOn = (dateText: string) => {
+  const moment = new Date(`${dateTextToDay(dateText)}T12:00:00Z`);
+  return sendDue({ ...service.context, now: () => moment });
+};
+
+const loginOn = async (dateText: string) => {
+  service.setNow(`${dateTextToDay(dateText)}T08:00:00Z`);
+  expect((await service.post(updateLastLoggedInDateRequest(ann, dateText))).json).toEqual(['SUCCESS']);
+};
+
+const mailsTo = async (address: string) => (await service.outbox()).filter((mail) => mail.to === address);
+const sentDates = async () =>
+  ((await service.post(getSentMsgsRequest(ann))).json as { date: string }[]).map((record) => record.date);
+
+describe('inactivity messages', () => {
+  it('go out on day L+N+1: 24-Aug-2015 and 2 days gives 27-Aug-2015, one mail per recipient', async () => {
+    await setUp();
+    expect((await passOn('26-Aug-2015')).sent).toBe(0);
+    expect(await mailsTo('bob@example.com')).toEqual([]);
+    expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
+    for (const address of RECIPIENTS) {
+      expect(await mailsTo(address)).toEqual([{ to: address, subject: 'Goodbye & thanks', text: 'Dear friends,\nthank you.\n' }]);
+    }
+    expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
+      { id: expect.any(Number), msg_id: 1, to_address: message().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
+    ]);
+  });
+
+  it('are re-armed by a login in between', async () => {
+    await setUp();
+    await loginOn('25-Aug-2015');
+    expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('28-Aug-2015')).sent).toBe(1);
+  });
+
+  it('never go out on a day with a login, even when the reported date lags behind', async () => {
+    await setUp();
+    // A device whose clock is days behind reports an old date; the service saw the login today.
+    service.setNow('2015-08-27T08:00:00Z');
+    await service.post(updateLastLoggedInDateRequest(ann, '20-Aug-2015'));
+    expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('30-Aug-2015')).sent).toBe(1);
+  });
+
+  it('repeat from their first sending, and a login after it ends the repeats', async () => {
+    await setUp({ repeat_type: '1', repeat_num: '3' });
+    await passOn('27-Aug-2015');
+    await passOn('28-Aug-2015');
+    await loginOn('28-Aug-2015');
+    await passOn('29-Aug-2015');
+    await passOn('30-Aug-2015');
+    expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
+  });
+});
+
+describe('the warning the day before', () => {
+  it('mails the account holder once, and its check-in link counts as a login', async () => {
+    await setUp();
+    expect((await passOn('25-Aug-2015')).warnings).toBe(0);
+    expect((await passOn('26-Aug-2015')).warnings).toBe(1);
+    expect((await passOn('26-Aug-2015')).warnings).toBe(0);
+    const warnings = await mailsTo(ann.email);
+    const warning = warnings.at(-1);
+    expect(warning?.subject).toBe('Quillary: a message goes out tomorrow');
+    expect(warning?.text).toContain('"Goodbye & thanks" goes out tomorrow, 27-Aug-2015');
+
+    service.setNow('2015-08-26T20:00:00Z');
+    const [link = ''] = warning ? linksIn(warning) : [];
+    expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(410);
+    expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('29-Aug-2015')).sent).toBe(1);
+  });
+
+  it('is not sent when the setting is off', async () => {
+    await setUp();
+    service.context.settings.inactivityWarning = false;
+    expect((await passOn('26-Aug-2015')).warnings).toBe(0);
+  });
+});
+
+describe('date messages', () => {
+  it.each([
+    ['daily', '24-Aug-2015', '1', '2', ['24-Aug-2015', '25-Aug-2015', '26-Aug-2015']],
+    ['monthly from 31 January', '31-Jan-2016', '2', '3', ['31-Jan-2016', '29-Feb-2016', '31-Mar-2016', '30-Apr-2016']],
+    ['yearly from 29 February', '29-Feb-2016', '3', '2', ['29-Feb-2016', '28-Feb-2017', '28-Feb-2018']],
+    ['once', '25-Aug-2015', '0', '5', ['25-Aug-2015']],
+  ])('go out on their day and repeat %s', async (_, date, repeatType, repeats, expected) => {
+    await setUp({ send_option: '1', send_option_value: date, repeat_type: repeatType, repeat_num: repeats });
+    await loginOn('24-Aug-2015');
+    for (const day of expected) {
+      await passOn(dayToDateText(addDays(dateTextToDay(day) ?? '', -1)));
+      await passOn(day);
+    }
+    await passOn('01-Jan-2019');
+    expect(await sentDates()).toEqual(expected);
+    expect(await mailsTo('bob@example.com')).toHaveLength(expected.length);
+  });
+
+  it('keeps the body as sent after the message is deleted', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
+    await passOn('25-Aug-2015');
+    await service.post(msgDeleteRequest(1, ann));
+    expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
+  });
+
+  it('are not sent for a day before the service held them', async () => {
+    await setUp({ send_option: '1', send_option_value: '20-Aug-2015' });
+    expect((await passOn('25-Aug-2015')).sent).toBe(0);
+  });
+});
+
+describe('sending safely', () => {
+  it('sends once when two passes run at the same moment', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
+    const reports = await Promise.all([passOn('25-Aug-2015'), passOn('25-Aug-2015')]);
+    expect(reports.map((report) => report.sent).sort()).toEqual([0, 1]);
+    await passOn('25-Aug-2015');
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect(await sentDates()).toEqual(['25-Aug-2015']);
+  });
+
+  /** A mail server that answers each recipient from a script, then accepts. */
+  const scripted = (script: Record<string, Delivery[]>) => (outbox: Mailer): Mailer => ({
+    send: async (mail) => {
+      const delivery = script[mail.to]?.shift() ?? 'accepted';
+      return delivery === 'accepted' ? outbox.send(mail) : { delivery, detail: `${delivery} by script` };
+    },
+    close: () => outbox.close(),
+  });
+
+  it('keeps a sending due while the mail server defers a recipient, and records it once accepted', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['retry', 'retry'] }));
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
+    expect(await sentDates()).toEqual([]);
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
+    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
+    expect(await sentDates()).toEqual(['26-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect(await mailsTo('carol@example.org')).toHaveLength(1);
+  });
+
+  it('gives up on a recipient the mail server refuses for good, and reports only the others', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['rejected'] }));
+    expect((await passOn('25-Aug-2015')).sent).toBe(1);
+    await passOn('26-Aug-2015');
+    expect(await mailsTo('bob@example.com')).toEqual([]);
+    expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
+      expect.objectContaining({ to_address: 'carol@example.org ; ', date: '25-Aug-2015' }),
+    ]);
+  });
+
+  it('reports nothing as sent when every recipient is refused', async () => {
+    const refuseAll = { 'bob@example.com': ['rejected'], 'carol@example.org': ['rejected'] } as Record<string, Delivery[]>;
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted(refuseAll));
+    expect((await passOn('25-Aug-2015')).sent).toBe(0);
+    expect((await passOn('26-Aug-2015')).pending).toBe(0);
+    expect(await sentDates()).toEqual([]);
+  });
+});
