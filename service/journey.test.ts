@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { encodeFields } from '../app/server/encoding';
+import {
+  getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
+  verifyLoginRequest, type Field,
+} from '../app/server/requests';
+import { linksIn, startTestService, type TestService } from './testing/harness';
+
+const run = promisify(execFile);
+let service: TestService;
+
+beforeAll(async () => {
+  // The command line runs from the built service, as `npm run service` runs it.
+  await run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'service/tsconfig.json']);
+  service = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
+}, 120_000);
+afterAll(() => service.close());
+
+/** Posts exactly as the app does: its field order, its encoding, its header. */
+async function appPost(fields: Field[]): Promise<unknown> {
+  const response = await fetch(`${service.url}/quillary.pl`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: encodeFields(fields),
+  });
+  expect(response.status).toBe(200);
+  return JSON.parse(await response.text());
+}
+
+it('registers, verifies, logs in, stores a message for tomorrow and finds it sent by send-due', async () => {
+  const login = { email: 'ann@example.com', password: 'p&ss+word' };
+  expect(await appPost(registerRequest('Ann', login.email, login.password))).toEqual(['SUCCESS']);
+  const [verification] = await service.outbox();
+  const [link = ''] = verification ? linksIn(verification) : [];
+  expect(verification?.to).toBe(login.email);
+  expect((await fetch(link)).status).toBe(200);
+
+  const [status, name, userId] = (await appPost(verifyLoginRequest(login))) as unknown[];
+  expect([status, name, typeof userId]).toEqual(['SUCCESS', 'Ann', 'number']);
+  expect(await appPost(updateLastLoggedInDateRequest(login, '24-Aug-2015'))).toEqual(['SUCCESS']);
+  const message = {
+    to_address: 'bob@example.com ; carol@example.org ; ',
+    subject: 'For tomorrow',
+    body: 'See you <b>soon</b> & take care + more',
+    send_option: '1',
+    send_option_value: '25-Aug-2015',
+    repeat_type: '0',
+    repeat_num: 'NaN',
+  };
+  expect(await appPost(msgStoreRequest(1, login, message))).toEqual(['SUCCESS']);
+
+  const { stdout } = await run(
+    process.execPath,
+    ['build/service/cli.js', 'send-due', '--now', '2015-08-25T09:00:00Z'],
+    { env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, QUILLARY_LOG_LEVEL: 'silent' } },
+  );
+  expect(stdout).toContain('1 sent');
+
+  const mails = (await service.outbox()).filter((mail) => mail.to !== login.email);
+  expect(mails.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org']);
+  for (const mail of mails) expect(mail).toMatchObject({ subject: 'For tomorrow', text: `${message.body}\n` });
+
+  const sent = (await appPost(getSentMsgsRequest(login))) as { id: number; msg_id: number }[];
+  expect(sent).toEqual([
+    { id: expect.any(Number), msg_id: 1, to_address: message.to_address, subject: 'For tomorrow', date: '25-Aug-2015' },
+  ]);
+  expect(await appPost(getMsgBodyRequest(sent[0]?.msg_id ?? 0, login))).toEqual([message.body]);
+}, 60_000);
