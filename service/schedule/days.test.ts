@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { addMonths, addYears, dateTextToDay, dayInZone, dayToDateText } from './days';
+
+describe('date texts', () => {
+  it.each([
+    ['24-Aug-2015', '2015-08-24'],
+    ['01-Jan-2016', '2016-01-01'],
+    ['29-Feb-2016', '2016-02-29'],
+    ['4-Jul-2020', '2020-07-04'],
+  ])('%s names %s and is written back the app\'s way', (text, day) => {
+    expect(dateTextToDay(text)).toBe(day);
+    expect(dayToDateText(day)).toBe(text.padStart(11, '0'));
+  });
+
+  it.each(['', '29-Feb-2015', '31-Apr-2016', '00-Jan-2016', '24-aug-2015', '24-August-2015', '2015-08-24', '24-Aug-15', ' 24-Aug-2015'])(
+    '"%s" names no day',
+    (text) => expect(dateTextToDay(text)).toBeUndefined(),
+  );
+});
+
+describe('day arithmetic', () => {
+  it.each([
+    ['2016-01-31', 1, '2016-02-29'],
+    ['2015-01-31', 1, '2015-02-28'],
+    ['2016-01-31', 3, '2016-04-30'],
+    ['2015-11-30', 3, '2016-02-29'],
+  ])('%s plus %i months is %s', (day, count, expected) => expect(addMonths(day, count)).toBe(expected));
+
+  it.each([
+    ['2016-02-29', 1, '2017-02-28'],
+    ['2016-02-29', 4, '2020-02-29'],
+  ])('%s plus %i years is %s', (day, count, expected) => expect(addYears(day, count)).toBe(expected));
+
+  it('takes the day in the service\'s time zone', () => {
+    const moment = new Date('2015-08-24T23:30:00Z');
+    expect(dayInZone(moment, 'UTC')).toBe('2015-08-24');
+    expect(dayInZone(moment, 'Europe/Berlin')).toBe('2015-08-25');
+    expect(dayInZone(moment, 'America/New_York')).toBe('2015-08-24');
+  });
+});

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openSqliteStorage } from './sqlite';
+import type { Storage } from './storage';
+
+let dir: string;
+let open: Storage[];
+const openAgain = () => {
+  const storage = openSqliteStorage(path.join(dir, 'db.sqlite'));
+  open.push(storage);
+  return storage;
+};
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-db-'));
+  open = [];
+});
+afterEach(async () => {
+  for (const storage of open) await storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('keeps its data when opened again, and by a second process at the same time', async () => {
+  const first = openAgain();
+  const id = await first.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' });
+  const second = openAgain();
+  expect((await second.findAccount('ann@example.com'))?.id).toBe(id);
+  expect(await second.createAccount({ email: 'ann@example.com', name: 'Other', passwordHash: 'y' })).toBeUndefined();
+});
+
+it('lets one process at a time hold a sending, until its claim runs out', async () => {
+  const [one, two] = [openAgain(), openAgain()];
+  const key = { accountId: 1, msgId: 7, occurrence: '2015-08-27' };
+  expect(await one.claimSending(key, 1000, 2000)).toBe(true);
+  expect(await two.claimSending(key, 1500, 2500)).toBe(false);
+  expect(await two.claimSending(key, 2000, 3000)).toBe(true);
+  await two.releaseSending(key);
+  expect(await one.claimSending(key, 2100, 3100)).toBe(true);
+});
+
+it('uses a token once, and never after it expired', async () => {
+  const storage = openAgain();
+  const id = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+  await storage.addToken(id, 'verify', 'hash-1', 5000);
+  await storage.addToken(id, 'verify', 'hash-2', 5000);
+  expect(await storage.useToken('reset', 'hash-1', 1000)).toBeUndefined();
+  expect(await storage.useToken('verify', 'hash-1', 1000)).toBe(id);
+  expect(await storage.useToken('verify', 'hash-1', 1000)).toBeUndefined();
+  expect(await storage.useToken('verify', 'hash-2', 5000)).toBeUndefined();
+});
