@@ -10,7 +10,7 @@ export const SCREENS_MARKER = '<!--screens-->';
 /** Alias under which the screens' CSS reaches the icon set's SVG files. */
 export const ICONS_ALIAS = 'lucide-icons';
 
-const screensDir = fileURLToPath(new URL('../app/screens/', import.meta.url));
+const screensDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'screens');
 
 // The main screen comes first so that it is the one the page opens on; the
 // pop-ups close the list because a modal dialog must not sit inside a hidden screen.

@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closePopup, isPopupOpen, onPopupAfterClose, openPopup, removePopupAfterCloseHandlers } from './popups';
+
+const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
+const shownIds = () => [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id);
+/** Waits until every step back has arrived and every closing flip has ended. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <section id="page"><button id="anchor">Tap</button></section>
+    <dialog id="first"><p id="firstText">One</p></dialog>
+    <dialog id="second"><p>Two</p></dialog>`;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const id of ['first', 'second']) {
+    removePopupAfterCloseHandlers(id);
+    closePopup(id);
+  }
+  await settle();
+});
+
+describe('opening and closing', () => {
+  it('opens the dialog modal and one step back closes it, after which its handlers run', async () => {
+    const closed = vi.fn();
+    onPopupAfterClose('first', closed);
+    const push = vi.spyOn(history, 'pushState');
+
+    openPopup('first');
+    expect(push).toHaveBeenCalledOnce();
+    expect(isPopupOpen('first')).toBe(true);
+    expect(shownIds()).toEqual(['first']);
+
+    history.back();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    expect(isPopupOpen('first')).toBe(false);
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('closePopup takes back the step it pushed and runs the handlers once the close has finished', async () => {
+    const closed = vi.fn();
+    onPopupAfterClose('first', closed);
+    openPopup('first');
+    const state = history.state;
+
+    closePopup('first');
+    expect(isPopupOpen('first')).toBe(false);
+    expect(closed).not.toHaveBeenCalled();
+    await settle();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(history.state).not.toBe(state);
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('shows one pop-up at a time: a second one replaces the first and keeps the single step', async () => {
+    const firstClosed = vi.fn();
+    onPopupAfterClose('first', firstClosed);
+    const push = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back');
+
+    openPopup('first');
+    openPopup('second');
+    expect(shownIds()).toEqual(['second']);
+    expect(firstClosed).toHaveBeenCalledOnce();
+    expect([push.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
+
+    history.back();
+    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+  });
+
+  it('a pop-up opened while the previous close is still stepping back gets a step of its own', async () => {
+    openPopup('first');
+    closePopup('first');
+    openPopup('second');
+    await settle();
+    expect(isPopupOpen('second')).toBe(true);
+
+    history.back();
+    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+  });
+
+  it('reopening a pop-up during its closing flip ends that close first', async () => {
+    const closed = vi.fn();
+    onPopupAfterClose('first', closed);
+    openPopup('first');
+    closePopup('first');
+    openPopup('first');
+    expect(closed).toHaveBeenCalledOnce();
+    await settle();
+    expect(isPopupOpen('first')).toBe(true);
+    expect(shownIds()).toEqual(['first']);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it('ignores closing a pop-up that is not open', () => {
+    openPopup('first');
+    closePopup('second');
+    expect(isPopupOpen('first')).toBe(true);
+  });
+
+  it('refuses an id that names no dialog', () => {
+    expect(() => openPopup('page')).toThrow(/page/);
+  });
+});
+
+describe('closing from outside', () => {
+  it.each([
+    ['a tap on the backdrop', () => dialog('first').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }))],
+    ['the Escape key', () => dialog('first').dispatchEvent(new Event('cancel', { cancelable: true }))],
+  ])('%s closes it', async (_, act) => {
+    openPopup('first');
+    act();
+    expect(isPopupOpen('first')).toBe(false);
+  });
+
+  it('a tap on its content does not', () => {
+    openPopup('first');
+    document.getElementById('firstText')?.click();
+    expect(isPopupOpen('first')).toBe(true);
+  });
+});
+
+describe('after-close handlers', () => {
+  it('stay attached for every close until removed', async () => {
+    const closed = vi.fn();
+    onPopupAfterClose('first', closed);
+    for (let i = 0; i < 2; i += 1) {
+      openPopup('first');
+      closePopup('first');
+      await settle();
+    }
+    expect(closed).toHaveBeenCalledTimes(2);
+
+    removePopupAfterCloseHandlers('first');
+    openPopup('first');
+    closePopup('first');
+    await settle();
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
+  it('may open the next pop-up once the first has closed', async () => {
+    onPopupAfterClose('first', () => openPopup('second'));
+    openPopup('first');
+    closePopup('first');
+    await settle();
+    expect(shownIds()).toEqual(['second']);
+
+    history.back();
+    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+  });
+});
+
+describe('placing', () => {
+  it('centres the pop-up on the tapped control, kept inside the viewport', () => {
+    const anchor = document.getElementById('anchor') as HTMLElement;
+    anchor.getBoundingClientRect = () => DOMRect.fromRect({ x: 300, y: 100, width: 40, height: 40 });
+    dialog('first').getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 100 });
+    vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(390);
+
+    openPopup('first', { positionTo: anchor });
+    expect(dialog('first').style.inset).toBe('70px auto auto 182px');
+
+    closePopup('first');
+    openPopup('first');
+    expect(dialog('first').style.inset).toBe('');
+  });
+});

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screensDocument } from '../../scripts/vite-screens';
+import { openPanel, isPanelOpen } from './panel';
+import { isPopupOpen, openPopup } from './popups';
+import { currentScreenId, showScreen } from './screens';
+
+const visible = () => [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).map((s) => s.id);
+
+beforeEach(() => {
+  document.body.innerHTML = screensDocument();
+});
+
+describe('screens', () => {
+  it('starts on the main screen', () => {
+    expect(currentScreenId()).toBe('mainPage');
+  });
+
+  it.each(['loginPage', 'msgPage', 'helpPage', 'mainPage'])('shows %s alone', (id) => {
+    showScreen('msgListPage');
+    showScreen(id);
+    expect(visible()).toEqual([id]);
+    expect(currentScreenId()).toBe(id);
+  });
+
+  it.each(['templatePage', 'statusPopup', 'noSuchPage'])('refuses to show %s', (id) => {
+    expect(() => showScreen(id)).toThrow(id);
+    expect(visible()).toEqual(['mainPage']);
+  });
+
+  it('reports no screen once all are hidden', () => {
+    document.getElementById('mainPage')?.setAttribute('hidden', '');
+    expect(currentScreenId()).toBe('');
+  });
+
+  it('puts the focus on the field marked for it', () => {
+    showScreen('loginPage');
+    expect(document.activeElement?.id).toBe('loginPageEmail');
+  });
+
+  it('keeps the current screen while a pop-up is open over it', () => {
+    showScreen('msgPage');
+    openPopup('statusPopup');
+    expect(currentScreenId()).toBe('msgPage');
+  });
+
+  it('closes a pop-up and the side panel of the screen it hides, but not the notices', () => {
+    showScreen('msgPage');
+    openPopup('msgPageSummary');
+    showScreen('msgListPage');
+    expect(isPopupOpen('msgPageSummary')).toBe(false);
+
+    openPopup('statusPopup');
+    showScreen('mainPage');
+    expect(isPopupOpen('statusPopup')).toBe(true);
+
+    openPanel('myPanel');
+    showScreen('aboutUsPage');
+    expect(isPanelOpen('myPanel')).toBe(false);
+    expect(document.getElementById('myPanel')?.hidden).toBe(true);
+  });
+});
