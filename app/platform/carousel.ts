@@ -23,7 +23,8 @@ export function createCarousel(el: HTMLElement, onChange: (realIndex: number) =>
       nextEl: el.querySelector<HTMLElement>('.swiper-button-next'),
       prevEl: el.querySelector<HTMLElement>('.swiper-button-prev'),
     },
-    pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+    // The dots only tell the position; the arrows are the controls.
+    pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: false },
     a11y: { nextSlideMessage: 'Next slide', prevSlideMessage: 'Previous slide' },
     on: {
       // Under loop the DOM index moves as slides are re-ordered; realIndex is the picture's own.

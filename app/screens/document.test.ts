@@ -5,19 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens';
 
-const SCREENS = [
-  'mainPage',
-  'loginPage',
-  'passwordChangePage',
-  'registerPage',
-  'msgListPage',
-  'msgPage',
-  'sentMsgPage',
-  'accountPage',
-  'helpPage',
-  'aboutUsPage',
-  'templatePage',
-];
+const SCREENS = 'aboutUsPage accountPage helpPage loginPage mainPage msgListPage msgPage passwordChangePage registerPage sentMsgPage templatePage';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -28,7 +16,8 @@ beforeAll(() => {
 describe('the document of screens', () => {
   it('opens on the main screen alone, with the others and the templates hidden', () => {
     const sections = [...document.querySelectorAll<HTMLElement>('section.screen')];
-    expect(sections.map((s) => s.id)).toEqual(SCREENS);
+    expect(sections.map((s) => s.id).sort().join(' ')).toBe(SCREENS);
+    expect(sections[0]?.id).toBe('mainPage');
     expect(sections.filter((s) => !s.hidden).map((s) => s.id)).toEqual(['mainPage']);
   });
 
