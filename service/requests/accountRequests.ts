@@ -39,6 +39,8 @@ const verifyLogin: Handler = async (fields, context) => {
   const authentication = await context.authenticator.authenticate(fields.email, fields.password);
   if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
   const { account } = authentication;
+  // A login is a sign of life even if the app's report of the date never arrives.
+  await context.storage.recordActivity(account.id, today(context));
   return reply(['SUCCESS', account.name, account.id]);
 };
 

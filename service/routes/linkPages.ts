@@ -44,7 +44,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
     const accountId = await storage.useToken('checkin', tokenHash(request.query.token ?? ''), now());
     if (accountId === undefined) return sendPage(response, 410, 'Not checked in', [USED_OR_EXPIRED, 'Log in to the app instead.']);
-    await storage.recordCheckIn(accountId, today(context));
+    await storage.recordActivity(accountId, today(context));
     return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
   });
 

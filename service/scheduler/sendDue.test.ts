@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
-  type MessageFields,
+  verifyLoginRequest, type MessageFields,
 } from '../../app/server/requests';
 import type { Delivery, Mailer } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
@@ -65,6 +65,14 @@ describe('inactivity messages', () => {
   it('are re-armed by a login in between', async () => {
     await setUp();
     await loginOn('25-Aug-2015');
+    expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('28-Aug-2015')).sent).toBe(1);
+  });
+
+  it('are re-armed by a login whose date report never arrived', async () => {
+    await setUp();
+    service.setNow('2015-08-25T08:00:00Z');
+    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });

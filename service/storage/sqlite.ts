@@ -27,7 +27,7 @@ export function openSqliteStorage(file: string): Storage {
       `UPDATE accounts SET last_login_day = @reported,
          last_seen_day = max(coalesce(last_seen_day, ''), @service) WHERE id = @id`,
     ),
-    recordCheckIn: db.prepare(
+    recordActivity: db.prepare(
       "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
     ),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
@@ -141,8 +141,8 @@ export function openSqliteStorage(file: string): Storage {
     async recordLogin(accountId, reported, service) {
       statements.recordLogin.run({ id: accountId, reported, service });
     },
-    async recordCheckIn(accountId, serviceDay) {
-      statements.recordCheckIn.run(serviceDay, accountId);
+    async recordActivity(accountId, serviceDay) {
+      statements.recordActivity.run(serviceDay, accountId);
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);

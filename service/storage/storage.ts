@@ -66,8 +66,8 @@ export interface Storage {
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /** Records a login: the day the app reported and the service's own day. */
   recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
-  /** Records a check-in from a warning mail's link: counts as a login on the service's day. */
-  recordCheckIn(accountId: number, serviceDay: Day): Promise<void>;
+  /** Records a login or a check-in on the service's own day, whatever day the device reports. */
+  recordActivity(accountId: number, serviceDay: Day): Promise<void>;
 
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
   /** Whether an unused, unexpired token exists, without using it. */
