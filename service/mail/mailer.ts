@@ -52,7 +52,7 @@ function smtpMailer({ smtpUrl, from }: MailerOptions): Mailer {
 }
 
 /** A 5xx answer of the mail server is final; anything else may pass on a later try. */
-export function classify(error: unknown): { delivery: Delivery; detail: string } {
+function classify(error: unknown): { delivery: Delivery; detail: string } {
   const { responseCode, message } = error as { responseCode?: number; message?: string };
   const detail = String(message ?? error);
   return responseCode !== undefined && responseCode >= 500 && responseCode < 600

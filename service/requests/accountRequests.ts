@@ -1,19 +1,19 @@
 import { normalAddress } from '../accounts/authenticate.js';
-import { hashPassword } from '../accounts/passwords.js';
+import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
 import { issueLink } from '../accounts/links.js';
+import { hashPassword } from '../accounts/passwords.js';
 import { today, type Context } from '../context.js';
+import type { Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
 import { dateTextToDay } from '../schedule/days.js';
-import type { Fields } from '../schemas/endpoint.js';
 import { validateEmail } from '../text/cleaning.js';
-import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
 import { refusal, reply, status, type Answer } from './answers.js';
 import { forAccount, loginRefusal, type Handler } from './forAccount.js';
 
 const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
 
 /** A mail the caller's answer depends on: not accepted by the mail server, the request fails. */
-async function mailed(context: Context, mail: Parameters<Context['mailer']['send']>[0], success: Answer): Promise<Answer> {
+async function mailed(context: Context, mail: Mail, success: Answer): Promise<Answer> {
   const { delivery, detail } = await context.mailer.send(mail);
   if (delivery === 'accepted') return success;
   context.log.warn({ delivery, detail }, 'account mail not accepted');
@@ -54,7 +54,7 @@ const passwordChange: Handler = async (fields, context) => {
   return status('SUCCESS');
 };
 
-const forgotPassword: Handler = async (fields: Fields, context: Context) => {
+const forgotPassword: Handler = async (fields, context) => {
   const email = normalAddress(fields.email);
   const account = await context.storage.findAccount(email);
   if (!account) return status('NOT REGISTERED');
