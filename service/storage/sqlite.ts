@@ -21,7 +21,6 @@ export function openSqliteStorage(file: string): Storage {
        ON CONFLICT (email) DO NOTHING RETURNING id`,
     ),
     findAccount: db.prepare('SELECT * FROM accounts WHERE email = ?'),
-    findAccountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     recordLogin: db.prepare(
       `UPDATE accounts SET last_login_day = @reported,
@@ -131,9 +130,6 @@ export function openSqliteStorage(file: string): Storage {
     },
     async findAccount(email) {
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
-    },
-    async findAccountById(id) {
-      return toAccount(statements.findAccountById.get(id) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
       statements.setPasswordHash.run(passwordHash, accountId);
