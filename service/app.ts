@@ -20,13 +20,14 @@ const logRequest = (request: FastifyRequest) => ({
 /** Builds the whole service without listening, so tests can start it on any port. */
 export async function buildApp(
   settings: Settings,
-  options: Omit<ContextOptions, 'log'> = {},
+  options: Omit<ContextOptions, 'log'> & { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; context: Context }> {
+  const { logStream, ...contextOptions } = options;
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: { req: logRequest } },
+    logger: { level: settings.logLevel, serializers: { req: logRequest }, ...(logStream && { stream: logStream }) },
     bodyLimit: BODY_LIMIT,
   });
-  const context = openContext(settings, { ...options, log: app.log });
+  const context = openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));
 
   await registerSecurity(app, settings);

@@ -7,6 +7,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Where answers go: a last message is answered to the person who wrote it, not to the service. */
+  replyTo?: string;
   /** The service's own links in the text (never a message's), shown by the outbox. */
   links?: readonly string[];
 }
@@ -41,7 +43,7 @@ function smtpMailer({ smtpUrl, from }: MailerOptions): Mailer {
   return {
     async send(mail) {
       try {
-        const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        const info = await transport.sendMail(envelope(from, mail));
         return info.accepted.length > 0 ? { delivery: 'accepted' } : { delivery: 'retry', detail: info.response };
       } catch (error) {
         return classify(error);
@@ -50,6 +52,8 @@ function smtpMailer({ smtpUrl, from }: MailerOptions): Mailer {
     close: () => transport.close(),
   };
 }
+
+const envelope = (from: string, { to, subject, text, replyTo }: Mail) => ({ from, to, subject, text, ...(replyTo && { replyTo }) });
 
 /** A 5xx answer of the mail server is final; anything else may pass on a later try. */
 function classify(error: unknown): { delivery: Delivery; detail: string } {
@@ -67,7 +71,7 @@ function outboxMailer({ from, outboxDir, announce }: MailerOptions): Mailer {
   return {
     async send(mail) {
       try {
-        const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        const info = await transport.sendMail(envelope(from, mail));
         await fs.mkdir(outboxDir, { recursive: true });
         const file = path.join(outboxDir, `${Date.now()}-${String(sequence++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`);
         await fs.writeFile(file, info.message);

@@ -55,7 +55,9 @@ describe('inactivity messages', () => {
     expect(await mailsTo('bob@example.com')).toEqual([]);
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
     for (const address of RECIPIENTS) {
-      expect(await mailsTo(address)).toEqual([{ to: address, subject: 'Goodbye & thanks', text: 'Dear friends,\nthank you.\n' }]);
+      expect(await mailsTo(address)).toEqual([
+        { to: address, replyTo: ann.email, subject: 'Goodbye & thanks', text: 'Dear friends,\nthank you.\n' },
+      ]);
     }
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
       { id: expect.any(Number), msg_id: 1, to_address: message().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },

@@ -75,7 +75,8 @@ async function deliver(context: Context, key: SendingKey, day: Day): Promise<Out
 
 /** Mails one recipient: true when accepted, false when refused for good, undefined to try later. */
 async function mailOne(context: Context, message: ScheduledMessage, address: string): Promise<boolean | undefined> {
-  const { delivery, detail } = await context.mailer.send({ to: address, subject: plainText(message.subject), text: message.body });
+  const mail = { to: address, replyTo: message.accountEmail, subject: plainText(message.subject), text: message.body };
+  const { delivery, detail } = await context.mailer.send(mail);
   const where = { account: message.accountId, msgId: message.msgId, to: address, detail };
   if (delivery === 'retry') context.log.warn(where, 'mail not accepted yet; trying again on the next pass');
   if (delivery === 'rejected') context.log.error(where, 'mail refused by the mail server; not trying this recipient again');

@@ -21,6 +21,7 @@ export interface TestService {
 
 export interface OutboxMail {
   to: string;
+  replyTo: string;
   subject: string;
   text: string;
 }
@@ -39,14 +40,15 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { wrapMailer?: (outbox: Mailer) => Mailer; now?: string } = {},
+  options: { wrapMailer?: (outbox: Mailer) => Mailer; now?: string; logLines?: string[] } = {},
 ): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
   let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
   const settings = testSettings(dataDir, overrides);
   const outbox = createMailer({ smtpUrl: '', from: settings.mailFrom, outboxDir: path.join(dataDir, 'outbox'), announce: () => {} });
   const mailer = options.wrapMailer?.(outbox) ?? outbox;
-  const { app, context } = await buildApp(settings, { now: () => now, mailer });
+  const logStream = options.logLines && { write: (line: string) => void options.logLines?.push(line) };
+  const { app, context } = await buildApp(settings, { now: () => now, mailer, ...(logStream && { logStream }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   context.settings.publicUrl = url;
@@ -90,6 +92,7 @@ function parseMail(source: string): OutboxMail {
   const quotedPrintable = /quoted-printable/i.test(header('Content-Transfer-Encoding'));
   return {
     to: header('To'),
+    replyTo: header('Reply-To'),
     subject: decodeWords(header('Subject')),
     text: quotedPrintable ? decodeQuotedPrintable(body) : body,
   };
