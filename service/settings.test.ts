@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  it('default to a local service with strong password hashing', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: 'http://127.0.0.1:8080',
+      allowedOrigins: expect.arrayContaining(['http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost']),
+      timeZone: 'UTC',
+      schedulerPeriodMs: 60_000,
+      inactivityWarning: true,
+      scryptLog2Cost: 17,
+      loginCheckTtlMs: 600_000,
+    });
+  });
+
+  it('take the public address and the allowed origins as given', () => {
+    const settings = loadSettings({
+      QUILLARY_PUBLIC_URL: 'https://quillary.example.org/',
+      QUILLARY_ALLOWED_ORIGINS: 'https://a.example, capacitor://localhost',
+      QUILLARY_INACTIVITY_WARNING: 'off',
+    });
+    expect(settings.publicUrl).toBe('https://quillary.example.org');
+    expect(settings.allowedOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
+    expect(settings.inactivityWarning).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['QUILLARY_TIME_ZONE', 'Mars/Olympus'],
+    ['QUILLARY_SCRYPT_LOG2_COST', '4'],
+    ['QUILLARY_INACTIVITY_WARNING', 'maybe'],
+  ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
