@@ -229,9 +229,7 @@ const SCHEDULED = `
   SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail,
     m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
     m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
-    CASE WHEN a.last_login_day IS NULL THEN a.last_seen_day
-         WHEN a.last_seen_day IS NULL THEN a.last_login_day
-         ELSE max(a.last_login_day, a.last_seen_day) END AS lastActiveDay
+    nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay
   FROM messages m JOIN accounts a ON a.id = m.account_id`;
 
 function migrate(db: Database.Database): void {
