@@ -12,8 +12,8 @@ export interface Credentials {
   password: string;
 }
 
-/** A message as it is uploaded. */
-export interface MessageFields {
+/** A message as the service holds it: what is uploaded, and what a download gives back. */
+export interface MessageObject {
   to_address: string;
   subject: string;
   body: string;
@@ -55,7 +55,7 @@ export const msgDeleteRequest = (id: MsgId, login: Credentials): Field[] => [
   request('MSG_DELETE'), msgId(id), ...account(login),
 ];
 
-export const msgStoreRequest = (id: MsgId, login: Credentials, msg: MessageFields): Field[] => [
+export const msgStoreRequest = (id: MsgId, login: Credentials, msg: MessageObject): Field[] => [
   request('MSG_STORE'), msgId(id), ...account(login),
   ['to_address', msg.to_address],
   ['subject', msg.subject],

@@ -1,4 +1,4 @@
-import { isTextNode, parseHtmlFragment, serializeHtmlFragment } from '../platform/html';
+import { isTextNode, parseHtmlFragment, serializeHtmlFragment } from '../platform/html.ts';
 
 /**
  * Cleans typed text of markup: every element (with all its content) and every comment goes,

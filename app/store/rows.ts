@@ -1,3 +1,5 @@
+import type { MessageObject } from '../server/requests';
+
 /**
  * Rows of the device's tables. Every stored value is text, codes included ("0", "1", ...),
  * except the integer key `msg_id`.
@@ -19,14 +21,7 @@ export interface AccountRow {
 }
 
 /** What the editor writes into a message row: every column but the key and the synced mark. */
-export interface MessageFields {
-  to_address: string;
-  subject: string;
-  body: string;
-  send_option: string;
-  send_option_value: string;
-  repeat_type: string;
-  repeat_num: string;
+export interface MessageFields extends MessageObject {
   msg_status: string;
 }
 
@@ -37,7 +32,7 @@ export interface MessageRow extends MessageFields {
 }
 
 /** A message downloaded from the service: it is stored as active and synced. */
-export type RestoredMessageFields = Omit<MessageFields, 'msg_status'>;
+export type RestoredMessageFields = MessageObject;
 
 /** The columns a message list draws. */
 export type MessageListRow = Pick<MessageRow, 'msg_id' | 'to_address' | 'subject' | 'synced'>;

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
-  updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageFields,
+  updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../app/server/requests';
 import { registerVerified, startTestService, type TestService } from '../testing/harness';
 
-const message = (overrides: Partial<MessageFields> = {}): MessageFields => ({
+const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: 'bob@example.com ; carol@example.org ; ',
   subject: 'Tom &amp; Jerry',
   body: 'Dear <b>Bob</b>, & more',

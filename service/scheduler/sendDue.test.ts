@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
-  verifyLoginRequest, type MessageFields,
+  verifyLoginRequest, type MessageObject,
 } from '../../app/server/requests';
 import type { Delivery, Mailer } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
@@ -11,7 +11,7 @@ import { sendDue } from './sendDue';
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
 
-const message = (overrides: Partial<MessageFields> = {}): MessageFields => ({
+const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
   subject: 'Goodbye &amp; thanks',
   body: 'Dear friends,\nthank you.',
@@ -26,7 +26,7 @@ let service: TestService;
 afterEach(() => service.close());
 
 /** A service with Ann verified, logged in on 24-Aug-2015, and one message of hers stored. */
-async function setUp(fields: Partial<MessageFields> = {}, wrapMailer?: (outbox: Mailer) => Mailer) {
+async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer) {
   service = await startTestService({}, { now: '2015-08-24T10:00:00Z', ...(wrapMailer && { wrapMailer }) });
   await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));

@@ -1,3 +1,4 @@
+import type { MessageObject } from '../../app/server/requests.ts';
 import type { Day } from '../schedule/days.js';
 
 /**
@@ -14,15 +15,7 @@ export interface Account {
 }
 
 /** A message's fields as the app uploads them. */
-export interface MessageFields {
-  to_address: string;
-  subject: string;
-  body: string;
-  send_option: string;
-  send_option_value: string;
-  repeat_type: string;
-  repeat_num: string;
-}
+export type MessageFields = MessageObject;
 
 export interface SentRecord {
   id: number;
