@@ -207,3 +207,9 @@ function outside(dialog: HTMLDialogElement, event: MouseEvent): boolean {
   const { clientX: x, clientY: y } = event;
   return x < box.left || x > box.right || y < box.top || y > box.bottom;
 }
+
+/** Closes the pop-up that holds this control (its Close, No or Back button). */
+export function closePopupOf(control: Element): void {
+  const dialog = control.closest('dialog');
+  if (dialog) closePopup(dialog.id);
+}

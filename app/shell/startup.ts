@@ -5,7 +5,7 @@ import { createCarousel } from '../platform/carousel';
 import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
 import { openPanel } from '../platform/panel';
-import { closePopup } from '../platform/popups';
+import { closePopupOf } from '../platform/popups';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
 import { listenForActions, onTap, registerActions } from './actions';
@@ -27,10 +27,7 @@ export function onScreensReady(): void {
     rateUs,
     exitApp,
     openPanel: () => openPanel('myPanel'),
-    closePopup: (control) => {
-      const popup = control.closest('dialog');
-      if (popup) closePopup(popup.id);
-    },
+    closePopup: closePopupOf,
   });
   listenForActions(document);
   onTap('accountDetailsButton', go_to_account_page);

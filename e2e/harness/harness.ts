@@ -7,16 +7,11 @@ import '../../app/screens/styles.css';
 import { onDatabaseBlocked } from '../../app/platform/database';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices';
 import { listenForActions, registerActions } from '../../app/shell/actions';
-import { closePopup } from '../../app/platform/popups';
+import { closePopupOf } from '../../app/platform/popups';
 import { openAppDatabase } from '../../app/store/database';
 import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements';
 
-registerActions({
-  closePopup: (control) => {
-    const popup = control.closest('dialog');
-    if (popup) closePopup(popup.id);
-  },
-});
+registerActions({ closePopup: closePopupOf });
 listenForActions(document);
 
 let blocked = false;
