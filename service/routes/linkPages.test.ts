@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgotPasswordRequest, registerRequest, verifyLoginRequest } from '../../app/server/requests';
+import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../app/server/requests';
+import { issueLink } from '../accounts/links';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
 let service: TestService;
+let logLines: string[];
 beforeEach(async () => {
-  service = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
+  logLines = [];
+  service = await startTestService({ logLevel: 'info' }, { now: '2015-08-24T10:00:00Z', logLines });
 });
 afterEach(() => service.close());
 
@@ -16,12 +19,16 @@ const lastLink = async () => {
 };
 const login = (password: string) => service.post(verifyLoginRequest({ email: 'ann@example.com', password }));
 
-const submitReset = (link: string, password: string) =>
-  fetch(new URL('reset', link), {
+const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
+
+/** Sends a link's form as a browser would: the token from the link, fields as typed. */
+const submitForm = (link: string, fields: Record<string, string> = {}) =>
+  fetch(new URL(new URL(link).pathname, link), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password }).toString(),
+    body: new URLSearchParams({ token: tokenOf(link), ...fields }).toString(),
   });
+const submitReset = (link: string, password: string) => submitForm(link, { password });
 
 describe('verification link', () => {
   it('activates the account once; a second visit says the link is used', async () => {
@@ -86,5 +93,54 @@ describe('reset link', () => {
     expect((await fetch(link)).status).toBe(410);
     expect((await submitReset(link, 'goodpass')).status).toBe(410);
     expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+  });
+});
+
+describe('check-in link', () => {
+  let accountId: number;
+  let link: string;
+  beforeEach(async () => {
+    accountId = await registerVerified(service, 'ann@example.com', 'secret1');
+    const message = {
+      to_address: 'bob@example.com ; ', subject: 'Hi', body: 'Bye', send_option: '0',
+      send_option_value: '2', repeat_type: '0', repeat_num: 'NaN',
+    };
+    await service.post(msgStoreRequest(1, { email: 'ann@example.com', password: 'secret1' }, message));
+    link = await issueLink(service.context, accountId, 'checkin');
+    service.setNow('2015-08-25T20:00:00Z');
+  });
+  const lastActiveDay = async () => (await service.context.storage.scheduledMessages())[0]?.lastActiveDay;
+
+  it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
+    for (const visit of [1, 2]) {
+      const page = await fetch(link);
+      expect(page.status, `visit ${visit}`).toBe(200);
+      const text = await page.text();
+      expect(text).toContain('<form method="post" action="checkin">');
+      expect(text).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
+      expect(text).toContain('<button type="submit">Check in</button>');
+    }
+    expect(await lastActiveDay()).toBe('2015-08-24');
+
+    const checkIn = await submitForm(link);
+    expect(checkIn.status).toBe(200);
+    expect(await checkIn.text()).toContain('Checked in');
+    expect(await lastActiveDay()).toBe('2015-08-25');
+    expect((await submitForm(link)).status).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+    expect(logLines.join('')).toContain('/checkin');
+    expect(logLines.join('')).not.toContain(tokenOf(link));
+  });
+
+  it.each([
+    ['has expired after 2 days', () => service.setNow('2015-08-26T10:00:01Z')],
+    ['is made up', () => (link = `${service.url}/checkin?token=made-up`)],
+  ])('says so and checks nobody in when the token %s', async (_, spoil) => {
+    spoil();
+    const page = await fetch(link);
+    expect(page.status).toBe(410);
+    expect(await page.text()).toContain('Not checked in');
+    expect((await submitForm(link)).status).toBe(410);
+    expect(await lastActiveDay()).toBe('2015-08-24');
   });
 });

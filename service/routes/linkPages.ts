@@ -6,28 +6,35 @@ import { today, type Context } from '../context.js';
 import { sanitizeInput } from '../text/cleaning.js';
 import { escapeHtml, html, sendPage } from './page.js';
 
-const tokenQuery = {
-  querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
-} as const;
+const tokenField = { type: 'string', maxLength: 200 } as const;
+
+const tokenQuery = { querystring: { type: 'object', properties: { token: tokenField } } } as const;
+
+const checkinForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
 
 const resetForm = {
   body: {
     type: 'object',
     required: ['token', 'password'],
-    properties: { token: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 256 } },
+    properties: { token: tokenField, password: { type: 'string', maxLength: 256 } },
   },
 } as const;
 
 const USED_OR_EXPIRED = 'This link has expired or has already been used.';
+const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 
-function resetFormHtml(token: string): string {
-  return `<form method="post" action="reset">
+/** A form that posts a link's token back to the page it came from, with `fields` in between. */
+function tokenFormHtml(action: string, token: string, button: string, fields = ''): string {
+  return `<form method="post" action="${action}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<p><label>New password<br><input type="password" name="password" required autocomplete="new-password"
-  minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
-<p><button type="submit">Set password</button></p>
+${fields}<p><button type="submit">${button}</button></p>
 </form>`;
 }
+
+const resetFormHtml = (token: string) =>
+  tokenFormHtml('reset', token, 'Set password', `<p><label>New password<br><input type="password" name="password" required
+  autocomplete="new-password" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+`);
 
 /** The pages that the links in the service's mails open. */
 export async function linkPages(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
@@ -41,9 +48,22 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     return sendPage(response, 200, 'Address confirmed', ['Thank you. Your account is active: you can log in to the app now.']);
   });
 
+  // Mail scanners and link previews open every link in a mail: opening this one only shows the
+  // button, or the warning would check its reader in by itself and the message would never go out.
   app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
-    const accountId = await storage.useToken('checkin', tokenHash(request.query.token ?? ''), now());
-    if (accountId === undefined) return sendPage(response, 410, 'Not checked in', [USED_OR_EXPIRED, 'Log in to the app instead.']);
+    const token = request.query.token ?? '';
+    if (!(await storage.tokenValid('checkin', tokenHash(token), now()))) {
+      return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
+    }
+    return sendPage(response, 200, 'Check in', [
+      'Checking in counts as a login: your messages then wait as before.',
+      html(tokenFormHtml('checkin', token, 'Check in')),
+    ]);
+  });
+
+  app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
+    const accountId = await storage.useToken('checkin', tokenHash(request.body.token), now());
+    if (accountId === undefined) return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
     await storage.recordActivity(accountId, today(context));
     return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
   });

@@ -112,8 +112,11 @@ describe('the warning the day before', () => {
 
     service.setNow('2015-08-26T20:00:00Z');
     const [link = ''] = warning ? linksIn(warning) : [];
+    const checkIn = () =>
+      fetch(new URL('checkin', link), { method: 'POST', body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '' }) });
     expect((await fetch(link)).status).toBe(200);
-    expect((await fetch(link)).status).toBe(410);
+    expect((await checkIn()).status).toBe(200);
+    expect((await checkIn()).status).toBe(410);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('29-Aug-2015')).sent).toBe(1);
   });
