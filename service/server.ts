@@ -9,7 +9,7 @@ const stopScheduler = startScheduler(context);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    stopScheduler();
-    void app.close();
+    // The pass in progress finishes first: closing the app closes the storage it records into.
+    void stopScheduler().then(() => app.close());
   });
 }

@@ -1,22 +1,33 @@
 import type { Context } from '../context.js';
 import { sendDue } from './sendDue.js';
 
-/** Runs a pass every period, never two at once; returns the stop. */
-export function startScheduler(context: Context): () => void {
-  let running = false;
+/**
+ * Runs a pass every period, never two at once. The stop it returns resolves once a pass in
+ * progress has finished: a mail the server accepted is recorded before the storage closes, so a
+ * restart does not send it again.
+ */
+export function startScheduler(context: Context): () => Promise<void> {
+  let passInProgress: Promise<void> | undefined;
+  let stopped = false;
   const pass = async () => {
-    if (running) return;
-    running = true;
     try {
       const report = await sendDue(context);
       if (report.sent || report.pending || report.warnings) context.log.info({ ...report }, 'scheduler pass');
     } catch (error) {
       context.log.error({ error: String(error) }, 'scheduler pass failed');
-    } finally {
-      running = false;
     }
   };
-  void pass();
-  const timer = setInterval(() => void pass(), context.settings.schedulerPeriodMs);
-  return () => clearInterval(timer);
+  const startPass = () => {
+    if (stopped || passInProgress) return;
+    passInProgress = pass().finally(() => {
+      passInProgress = undefined;
+    });
+  };
+  startPass();
+  const timer = setInterval(startPass, context.settings.schedulerPeriodMs);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await passInProgress;
+  };
 }

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Context } from '../context';
+import { startScheduler } from './loop';
+import { sendDue, type PassReport } from './sendDue';
+
+vi.mock('./sendDue', () => ({ sendDue: vi.fn() }));
+
+const PERIOD_MS = 1000;
+const context = { settings: { schedulerPeriodMs: PERIOD_MS }, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } } as unknown as Context;
+
+/** Passes that last until the test ends them, as a pass waiting on a slow mail server does. */
+let endPass: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(sendDue).mockImplementation(
+    () => new Promise<PassReport>((resolve) => (endPass = () => resolve({ sent: 1, pending: 0, warnings: 0 }))),
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.mocked(sendDue).mockReset();
+});
+
+it('stopping waits for the pass in progress, and no pass starts after it', async () => {
+  const stop = startScheduler(context);
+  expect(sendDue).toHaveBeenCalledTimes(1);
+  let stopped = false;
+  const stopping = stop().then(() => (stopped = true));
+  await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
+  expect(stopped).toBe(false);
+
+  endPass();
+  await stopping;
+  await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
+  expect(sendDue).toHaveBeenCalledTimes(1);
+  expect(context.log.info).toHaveBeenCalledWith({ sent: 1, pending: 0, warnings: 0 }, 'scheduler pass');
+});
+
+it('runs a pass every period, never two at once, and stops at once between passes', async () => {
+  const stop = startScheduler(context);
+  await vi.advanceTimersByTimeAsync(3 * PERIOD_MS);
+  expect(sendDue).toHaveBeenCalledTimes(1);
+  endPass();
+  await vi.advanceTimersByTimeAsync(PERIOD_MS);
+  expect(sendDue).toHaveBeenCalledTimes(2);
+  endPass();
+  await vi.advanceTimersByTimeAsync(0);
+
+  await stop();
+  await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
+  expect(sendDue).toHaveBeenCalledTimes(2);
+});
