@@ -7,7 +7,7 @@ export type Authentication =
   | { outcome: 'not verified'; account: Account }
   | { outcome: 'not registered' }
   | { outcome: 'wrong password' }
-  /** Too many wrong passwords for the address lately: refused without looking. */
+  /** Too many wrong passwords for the address from this client lately: refused without looking. */
   | { outcome: 'locked' };
 
 export interface AuthenticateOptions {
@@ -30,46 +30,47 @@ export function createAuthenticator(options: AuthenticateOptions) {
   const { storage, now } = options;
   const cacheKey = randomBytes(32);
   const remembered = new Map<string, number>();
+  // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
+  // the logins that keep their last messages from going out.
   const failures = new Map<string, { count: number; since: number }>();
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
 
-  function locked(email: string): boolean {
-    const entry = failures.get(email);
-    if (entry && now() - entry.since >= options.failureWindowMs) failures.delete(email);
-    return (failures.get(email)?.count ?? 0) >= options.failureLimit;
+  function dropExpired(): void {
+    for (const [key, until] of remembered) if (until <= now()) remembered.delete(key);
+    for (const [key, entry] of failures) if (now() - entry.since >= options.failureWindowMs) failures.delete(key);
   }
 
-  function countFailure(email: string): void {
-    const entry = failures.get(email) ?? { count: 0, since: now() };
-    failures.set(email, { ...entry, count: entry.count + 1 });
+  const locked = (key: string): boolean => (failures.get(key)?.count ?? 0) >= options.failureLimit;
+
+  function countFailure(key: string): void {
+    const entry = failures.get(key) ?? { count: 0, since: now() };
+    failures.set(key, { ...entry, count: entry.count + 1 });
   }
 
-  function remember(key: string): void {
-    for (const [old, until] of remembered) if (until <= now()) remembered.delete(old);
-    remembered.set(key, now() + options.checkTtlMs);
-  }
+  const isRemembered = (key: string): boolean => (remembered.get(key) ?? 0) > now();
 
-  async function matches(account: Account, password: string): Promise<boolean> {
-    const key = fingerprint(account, password);
-    if ((remembered.get(key) ?? 0) > now()) return true;
-    if (!(await passwordMatches(password, account.passwordHash))) return false;
-    remember(key);
-    return true;
-  }
-
-  /** Whether `email` and `password` belong to an account, and in what state it is. */
-  async function authenticate(email: string, password: string): Promise<Authentication> {
+  /**
+   * Whether `email` and `password` belong to an account, and in what state it is. `client`
+   * names the caller (its address), whose wrong guesses are counted.
+   */
+  async function authenticate(email: string, password: string, client: string): Promise<Authentication> {
+    dropExpired();
     const address = normalAddress(email);
-    if (locked(address)) return { outcome: 'locked' };
     const account = await storage.findAccount(address);
+    const checkedBefore = account !== undefined && isRemembered(fingerprint(account, password));
+    const failureKey = JSON.stringify([client, address]);
+    if (!checkedBefore && locked(failureKey)) return { outcome: 'locked' };
     if (!account) return { outcome: 'not registered' };
-    if (!(await matches(account, password))) {
-      countFailure(address);
-      return { outcome: 'wrong password' };
+    if (!checkedBefore) {
+      if (!(await passwordMatches(password, account.passwordHash))) {
+        countFailure(failureKey);
+        return { outcome: 'wrong password' };
+      }
+      remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
+      failures.delete(failureKey);
     }
-    failures.delete(address);
     return account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
   }
 

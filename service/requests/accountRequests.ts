@@ -5,10 +5,10 @@ import { hashPassword } from '../accounts/passwords.js';
 import { today, type Context } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
-import { dateTextToDay } from '../schedule/days.js';
+import { addDays, dateTextToDay } from '../schedule/days.js';
 import { validateEmail } from '../text/cleaning.js';
 import { refusal, reply, status, type Answer } from './answers.js';
-import { forAccount, loginRefusal, type Handler } from './forAccount.js';
+import { forAccount, loginRefusal, signIn, type Handler } from './forAccount.js';
 
 const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
 
@@ -34,19 +34,18 @@ const register: Handler = async (fields, context) => {
   return mailed(context, verificationMail(email, account.name, link), status(id === undefined ? 'NOT_VERIFIED' : 'SUCCESS'));
 };
 
-const verifyLogin: Handler = async (fields, context) => {
+const verifyLogin: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
-  const authentication = await context.authenticator.authenticate(fields.email, fields.password);
+  // A login is a sign of life even if the app's report of the date never arrives.
+  const authentication = await signIn(context, fields.email, fields.password, client);
   if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
   const { account } = authentication;
-  // A login is a sign of life even if the app's report of the date never arrives.
-  await context.storage.recordActivity(account.id, today(context));
   return reply(['SUCCESS', account.name, account.id]);
 };
 
-const passwordChange: Handler = async (fields, context) => {
+const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
-  const authentication = await context.authenticator.authenticate(fields.email, fields.oldPassword);
+  const authentication = await signIn(context, fields.email, fields.oldPassword, client);
   if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status('FAIL');
   const passwordHash = await hashPassword(fields.newPassword, context.settings.scryptLog2Cost);
@@ -65,7 +64,9 @@ const forgotPassword: Handler = async (fields, context) => {
 const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {
   const day = dateTextToDay(fields.date);
   if (!day) return status('FAIL');
-  await context.storage.recordLogin(account.id, day, today(context));
+  // A phone's clock set far ahead must not hold the last messages back for years.
+  const latest = addDays(today(context), 1);
+  await context.storage.recordLogin(account.id, day < latest ? day : latest, today(context));
   return status('SUCCESS');
 });
 

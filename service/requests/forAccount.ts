@@ -1,11 +1,12 @@
 import { type Authentication } from '../accounts/authenticate.js';
-import type { Context } from '../context.js';
+import { today, type Context } from '../context.js';
 import type { Fields } from '../schemas/endpoint.js';
 import type { Account } from '../storage/storage.js';
 import { refusal, status, type Answer } from './answers.js';
 
 type AccountHandler = (fields: Fields, context: Context, account: Account) => Promise<Answer>;
-export type Handler = (fields: Fields, context: Context) => Promise<Answer>;
+/** Answers one request; `client` names the caller (its address) for the wrong-password count. */
+export type Handler = (fields: Fields, context: Context, client: string) => Promise<Answer>;
 
 const STATUS_WORDS: Record<Exclude<Authentication['outcome'], 'ok' | 'locked'>, string> = {
   'not registered': 'NOT_REGISTERED',
@@ -24,13 +25,24 @@ export function loginRefusal(authentication: Exclude<Authentication, { outcome: 
 }
 
 /**
+ * Checks the address and password of a request. A request that carries the right password
+ * comes from the account holder using the app, so it counts as a sign of life on the service's
+ * own day: an inactivity message must never go out while its writer is at work on it.
+ */
+export async function signIn(context: Context, email: string, password: string, client: string): Promise<Authentication> {
+  const authentication = await context.authenticator.authenticate(email, password, client);
+  if (authentication.outcome === 'ok') await context.storage.recordActivity(authentication.account.id, today(context));
+  return authentication;
+}
+
+/**
  * Runs `handler` for the verified account that the request's address and password name.
  * `withStatusWord` says whether the request's reply has a status word to refuse with;
  * the others refuse with an HTTP status.
  */
 export function forAccount(withStatusWord: boolean, handler: AccountHandler): Handler {
-  return async (fields, context) => {
-    const authentication = await context.authenticator.authenticate(fields.email, fields.password);
+  return async (fields, context, client) => {
+    const authentication = await signIn(context, fields.email, fields.password, client);
     if (authentication.outcome !== 'ok') return loginRefusal(authentication, withStatusWord);
     return handler(fields, context, authentication.account);
   };

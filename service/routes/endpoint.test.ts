@@ -225,15 +225,16 @@ describe('refusals', () => {
 });
 
 describe('brute force', () => {
-  it('locks an address after too many wrong passwords, even for the right one', async () => {
+  it('stops checking passwords for the guessing client, while the password its owner logged in with still works', async () => {
     const guarded = await startTestService({ passwordFailureLimit: 3, passwordFailureWindowMs: 60_000 });
     try {
       await registerVerified(guarded, 'ivy@example.com', 'secret1');
       const guess = (password: string) => guarded.post(verifyLoginRequest({ email: 'IVY@example.com', password }));
       for (const password of ['guess01', 'guess02', 'guess03']) expect((await guess(password)).json).toEqual(['WRONG_PASSWORD']);
-      expect((await guess('secret1')).status).toBe(429);
-      guarded.setNow('2015-08-24T10:01:01Z');
+      expect((await guess('guess04')).status).toBe(429);
       expect((await guess('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+      guarded.setNow('2015-08-24T10:01:01Z');
+      expect((await guess('guess05')).json).toEqual(['WRONG_PASSWORD']);
     } finally {
       await guarded.close();
     }

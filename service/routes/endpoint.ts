@@ -18,7 +18,7 @@ export async function endpointRoutes(app: FastifyInstance, { context }: { contex
       const missing = REQUIRED_FIELDS[name].filter((field) => given[field] === undefined);
       const answer = missing.length
         ? refusal(400, `missing fields: ${missing.join(', ')}`)
-        : await handlers[name](given as Fields, { ...context, log: request.log });
+        : await handlers[name](given as Fields, { ...context, log: request.log }, request.ip);
       return response.code(answer.code).send(answer.body);
     },
   );

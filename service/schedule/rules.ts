@@ -15,7 +15,7 @@ export interface ScheduleState {
   repeat_num: string;
   /** The first day the service held the message: date sendings before it are never due. */
   storedDay: Day;
-  /** For an inactivity message, the day of its first sending once that went out. */
+  /** For an inactivity message, the day of its latest first sending once that went out. */
   firstSentDay: Day | null;
   /** The latest day on which the account holder was seen: reported login or check-in. */
   lastActiveDay: Day | null;
@@ -44,6 +44,15 @@ export function inactivityDueDay(state: ScheduleState): Day {
   return addDays(base, Number(state.send_option_value) + 1);
 }
 
+/**
+ * Whether an inactivity message is going through the repeats of a sending that went out with
+ * no sign of life since. Any sign of life ends them and arms the message again: it goes out
+ * anew once the writer has been inactive for its days once more, as the app tells its writer.
+ */
+function inRepeats(state: ScheduleState): state is ScheduleState & { firstSentDay: Day } {
+  return state.firstSentDay !== null && (state.lastActiveDay === null || state.lastActiveDay < state.firstSentDay);
+}
+
 /** The sendings of the message that are due by `today`, sent or not, earliest first. */
 export function dueSendings(state: ScheduleState, today: Day): Day[] {
   if (state.send_option === SEND_ON_DATE) {
@@ -51,18 +60,18 @@ export function dueSendings(state: ScheduleState, today: Day): Day[] {
     if (!first) return [];
     return sendingDays(first, state).filter((day) => day >= state.storedDay && day <= today);
   }
-  if (state.firstSentDay === null) {
-    const first = inactivityDueDay(state);
-    return first <= today ? [first] : [];
-  }
-  // Once it went out, any sign of life ends the rest of it.
-  if (state.lastActiveDay !== null && state.lastActiveDay >= state.firstSentDay) return [];
-  return sendingDays(state.firstSentDay, state).filter((day) => day <= today);
+  if (inRepeats(state)) return sendingDays(state.firstSentDay, state).filter((day) => day <= today);
+  const first = inactivityDueDay(state);
+  return first <= today ? [first] : [];
 }
+
+/** Whether a sending due now is the first of an inactivity message's round, which its repeats follow. */
+export const startsRepeats = (state: ScheduleState): boolean =>
+  state.send_option === SEND_AFTER_INACTIVITY && !inRepeats(state);
 
 /** The day of an inactivity message's first sending when that is tomorrow, else undefined. */
 export function warningFor(state: ScheduleState, today: Day): Day | undefined {
-  if (state.send_option !== SEND_AFTER_INACTIVITY || state.firstSentDay !== null) return undefined;
+  if (!startsRepeats(state)) return undefined;
   const due = inactivityDueDay(state);
   return due === addDays(today, 1) ? due : undefined;
 }

@@ -97,6 +97,50 @@ describe('inactivity messages', () => {
     await passOn('30-Aug-2015');
     expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
   });
+
+  it('are armed again by a login after they went out, and go out after the days once more', async () => {
+    await setUp();
+    await passOn('27-Aug-2015');
+    await loginOn('29-Aug-2015');
+    expect((await passOn('31-Aug-2015')).sent).toBe(0);
+    expect((await passOn('01-Sep-2015')).sent).toBe(1);
+    expect(await sentDates()).toEqual(['27-Aug-2015', '01-Sep-2015']);
+  });
+
+  it('count from the day their writer last worked on them in the app', async () => {
+    // Logged in on 24-Aug, then busy in the app on 10-Sep storing a message of 5 days.
+    await setUp({ send_option_value: '5' });
+    service.setNow('2015-09-10T10:00:00Z');
+    expect((await service.post(msgStoreRequest(2, ann, message({ send_option_value: '5' })))).json).toEqual(['SUCCESS']);
+    expect((await passOn('10-Sep-2015')).sent).toBe(0);
+    expect((await passOn('15-Sep-2015')).sent).toBe(0);
+    expect((await passOn('16-Sep-2015')).sent).toBe(2);
+  });
+
+  it('take a date reported from the future as no later than tomorrow', async () => {
+    await setUp();
+    await service.post(updateLastLoggedInDateRequest(ann, '01-Jan-2099'));
+    expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('28-Aug-2015')).sent).toBe(1);
+  });
+
+  it('stop at once when their writer logs in while the recipients are mailed, showing whom they reached', async () => {
+    // The login lands while the mail to the first recipient is on its way.
+    const loginDuringMail = (outbox: Mailer): Mailer => ({
+      send: async (mail) => {
+        if (mail.to === 'bob@example.com') await loginOn('27-Aug-2015');
+        return outbox.send(mail);
+      },
+      close: () => outbox.close(),
+    });
+    await setUp({}, loginDuringMail);
+    expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
+    await passOn('28-Aug-2015');
+    expect(await mailsTo('carol@example.org')).toEqual([]);
+    expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
+      expect.objectContaining({ to_address: 'bob@example.com ; ', date: '27-Aug-2015' }),
+    ]);
+  });
 });
 
 describe('the warning the day before', () => {
@@ -178,13 +222,14 @@ describe('sending safely', () => {
     close: () => outbox.close(),
   });
 
-  it('keeps a sending due while the mail server defers a recipient, and records it once accepted', async () => {
+  it('keeps a sending due while the mail server defers a recipient, showing whom it reached so far', async () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['retry', 'retry'] }));
+    const sentTo = async () => ((await service.post(getSentMsgsRequest(ann))).json as { to_address: string; date: string }[]);
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
+    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: 'carol@example.org ; ', date: '25-Aug-2015' })]);
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
-    expect(await sentDates()).toEqual([]);
-    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
-    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
-    expect(await sentDates()).toEqual(['26-Aug-2015']);
+    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
+    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' })]);
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
   });
@@ -197,6 +242,12 @@ describe('sending safely', () => {
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
       expect.objectContaining({ to_address: 'carol@example.org ; ', date: '25-Aug-2015' }),
     ]);
+  });
+
+  it('mails an address named twice in other letter case once', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'bob@example.com ; BOB@Example.com ; ' });
+    await passOn('25-Aug-2015');
+    expect((await service.outbox()).filter((mail) => mail.to.toLowerCase() === 'bob@example.com')).toHaveLength(1);
   });
 
   it('reports nothing as sent when every recipient is refused', async () => {

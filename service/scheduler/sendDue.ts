@@ -3,7 +3,7 @@ import { today, type Context } from '../context.js';
 import { warningMail } from '../mail/serviceMails.js';
 import { recipients } from '../messages/messageRules.js';
 import { dayToDateText, type Day } from '../schedule/days.js';
-import { dueSendings, SEND_AFTER_INACTIVITY, warningFor } from '../schedule/rules.js';
+import { dueSendings, startsRepeats, warningFor } from '../schedule/rules.js';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 
@@ -18,8 +18,6 @@ export interface PassReport {
   warnings: number;
 }
 
-type Outcome = 'sent' | 'pending' | 'none';
-
 /**
  * One pass of the scheduler at the context's moment: every due sending that is not in the sent
  * log yet goes out, one mail per recipient, and each warning due today.
@@ -29,8 +27,9 @@ export async function sendDue(context: Context): Promise<PassReport> {
   const day = today(context);
   for (const message of await context.storage.scheduledMessages()) {
     for (const occurrence of dueSendings(message, day)) {
-      const outcome = await deliver(context, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
-      if (outcome !== 'none') report[outcome] += 1;
+      const { shown, pending } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
+      if (shown) report.sent += 1;
+      if (pending) report.pending += 1;
     }
     const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
     if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
@@ -38,39 +37,61 @@ export async function sendDue(context: Context): Promise<PassReport> {
   return report;
 }
 
-async function deliver(context: Context, key: SendingKey, day: Day): Promise<Outcome> {
+/** The recipients of a message, each once whatever its letter case. */
+function addressesOf(message: ScheduledMessage): string[] {
+  return [...new Map(recipients(message.to_address).map((address) => [address.toLowerCase(), address])).values()];
+}
+
+/** What one pass did with one due sending. */
+interface Delivered {
+  /** The sending entered the sent log in this pass. */
+  shown: boolean;
+  /** Recipients are left for a later pass. */
+  pending: boolean;
+}
+
+const NOTHING: Delivered = { shown: false, pending: false };
+const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
+
+/**
+ * Mails one due sending to every recipient the mail server has not answered for yet. The sent
+ * log shows the sending from its first accepted recipient on, with the recipients reached so
+ * far, so a sending that really went out is always shown, even when the rest of it is called off.
+ */
+async function deliver(context: Context, scheduled: ScheduledMessage, key: SendingKey, day: Day): Promise<Delivered> {
   const { storage } = context;
-  if ((await storage.sendingState(key)).recorded) return 'none';
+  const unanswered = (message: ScheduledMessage, delivered: Map<string, boolean>) =>
+    addressesOf(message).filter((address) => !delivered.has(address));
+  if (unanswered(scheduled, (await storage.sendingState(key)).delivered).length === 0) return NOTHING;
   // Leases are about processes, so they run on the wall clock, whatever moment the pass is for.
-  if (!(await storage.claimSending(key, Date.now(), Date.now() + CLAIM_MS))) return 'none';
+  if (!(await storage.claimSending(key, Date.now(), Date.now() + CLAIM_MS))) return NOTHING;
   try {
-    // Read again under the claim: a login, a change or a delete may have come in since.
-    const message = await storage.scheduledMessage(key.accountId, key.msgId);
-    if (!message || !dueSendings(message, day).includes(key.occurrence)) return 'none';
-    const state = await storage.sendingState(key);
-    if (state.recorded) return 'none';
-    const firstSending = message.send_option === SEND_AFTER_INACTIVITY && message.firstSentDay === null;
-    const addresses = [...new Set(recipients(message.to_address))];
-    for (const address of addresses.filter((address) => !state.delivered.has(address))) {
+    const { delivered } = await storage.sendingState(key);
+    const shownBefore = reachedAny(delivered);
+    const triedNow = new Set<string>();
+    for (;;) {
+      // Read again before every mail: a login, a change or a delete may have come in meanwhile,
+      // and a last message must not go out to one more recipient once its writer is back.
+      const message = await storage.scheduledMessage(key.accountId, key.msgId);
+      if (!message || !dueSendings(message, day).includes(key.occurrence)) return { shown: !shownBefore && reachedAny(delivered), pending: false };
+      const left = unanswered(message, delivered);
+      const address = left.find((candidate) => !triedNow.has(candidate));
+      if (address === undefined) return { shown: !shownBefore && reachedAny(delivered), pending: left.length > 0 };
+      triedNow.add(address);
       const accepted = await mailOne(context, message, address);
       if (accepted === undefined) continue;
-      await storage.recordDelivery(key, address, accepted, firstSending);
-      state.delivered.set(address, accepted);
+      await storage.recordDelivery(key, address, accepted, startsRepeats(message));
+      delivered.set(address, accepted);
+      if (accepted) await recordReached(context, message, key, delivered, day);
     }
-    if (!addresses.every((address) => state.delivered.has(address))) return 'pending';
-    const delivered = addresses.filter((address) => state.delivered.get(address));
-    // A sending that reached nobody is not reported as sent.
-    if (delivered.length === 0) return 'none';
-    await storage.recordSending(key, {
-      toAddress: delivered.map((address) => `${address} ; `).join(''),
-      subject: message.subject,
-      body: message.body,
-      sentDay: day,
-    });
-    return 'sent';
   } finally {
     await storage.releaseSending(key);
   }
+}
+
+async function recordReached(context: Context, message: ScheduledMessage, key: SendingKey, delivered: Map<string, boolean>, day: Day) {
+  const reached = addressesOf(message).filter((address) => delivered.get(address)).map((address) => `${address} ; `);
+  await context.storage.recordSending(key, { toAddress: reached.join(''), subject: message.subject, body: message.body, sentDay: day });
 }
 
 /** Mails one recipient: true when accepted, false when refused for good, undefined to try later. */

@@ -80,9 +80,6 @@ export function openSqliteStorage(file: string): Storage {
     releaseSending: db.prepare(
       'DELETE FROM sending_claims WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
     ),
-    sendingRecorded: db.prepare(
-      'SELECT 1 FROM sent_log WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
-    ),
     deliveries: db.prepare(
       `SELECT address, accepted FROM deliveries
        WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence`,
@@ -94,12 +91,12 @@ export function openSqliteStorage(file: string): Storage {
     ),
     startRepeats: db.prepare(
       `UPDATE messages SET first_sent_day = @occurrence
-       WHERE account_id = @account AND msg_id = @msg AND first_sent_day IS NULL`,
+       WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
     ),
     recordSending: db.prepare(
       `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
        VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
-       ON CONFLICT DO NOTHING`,
+       ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
     claimWarning: db.prepare(
       `INSERT INTO warnings (account_id, msg_id, occurrence) VALUES (@account, @msg, @occurrence)
@@ -193,10 +190,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     async sendingState(k) {
       const rows = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
-      return {
-        recorded: statements.sendingRecorded.get(key(k)) !== undefined,
-        delivered: new Map(rows.map((row) => [row.address, row.accepted === 1])),
-      };
+      return { delivered: new Map(rows.map((row) => [row.address, row.accepted === 1])) };
     },
     async recordDelivery(k, address, accepted, firstSending) {
       recordDelivery(k, address, accepted, firstSending);

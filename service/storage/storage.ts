@@ -45,8 +45,6 @@ export interface SendingKey {
 }
 
 export interface SendingState {
-  /** Whether the sending is in the sent log. */
-  recorded: boolean;
   /** Recipients already answered for by the mail server: true when accepted. */
   delivered: Map<string, boolean>;
 }
@@ -85,9 +83,9 @@ export interface Storage {
   claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
   releaseSending(key: SendingKey): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
-  /** Records the mail server's answer for one recipient; an accepted first sending starts the repeats. */
+  /** Records the mail server's answer for one recipient; an accepted first sending of a round starts its repeats. */
   recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean): Promise<void>;
-  /** Puts a sending into the sent log, once however often it is called. */
+  /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
   /** Takes the warning for one sending; false when it was already taken. */
   claimWarning(key: SendingKey): Promise<boolean>;

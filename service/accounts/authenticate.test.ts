@@ -1,0 +1,42 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Account, Storage } from '../storage/storage';
+import { createAuthenticator } from './authenticate';
+import { hashPassword } from './passwords';
+
+let account: Account;
+
+beforeAll(async () => {
+  account = { id: 7, email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10), verified: true };
+});
+
+function authenticator(clock = { now: 0 }) {
+  const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
+  const { authenticate } = createAuthenticator({ storage, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
+  return authenticate;
+}
+
+describe('wrong-password limit', () => {
+  it('locks only the guessing client, so a stranger cannot lock the owner out', async () => {
+    const authenticate = authenticator();
+    for (let i = 0; i < 3; i++) expect((await authenticate('ann@example.com', `guess${i}`, 'stranger')).outcome).toBe('wrong password');
+    expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('locked');
+    expect((await authenticate('ANN@example.com', 'secret1', 'owner')).outcome).toBe('ok');
+  });
+
+  it('lets a password that was checked before through while its client is locked', async () => {
+    const authenticate = authenticator();
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+    for (let i = 0; i < 3; i++) await authenticate('ann@example.com', `guess${i}`, 'phone');
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+    expect((await authenticate('ann@example.com', 'guess9', 'phone')).outcome).toBe('locked');
+  });
+
+  it('unlocks once the window has passed', async () => {
+    const clock = { now: 0 };
+    const authenticate = authenticator(clock);
+    for (let i = 0; i < 3; i++) await authenticate('ann@example.com', `guess${i}`, 'stranger');
+    expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('locked');
+    clock.now = 60_000;
+    expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('ok');
+  });
+});
