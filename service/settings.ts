@@ -21,6 +21,8 @@ export interface Settings {
   clientRateLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
+  /** Shortest time between two verification or reset mails to one address. */
+  accountMailIntervalMs: number;
   logLevel: string;
 }
 
@@ -55,6 +57,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
+    accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }

@@ -10,6 +10,12 @@ const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   checkin: 2 * DAY_MS,
 };
 
+/** Whether a link for this purpose went to the account within the last `withinMs`. */
+export async function linkIssuedLately(context: Pick<Context, 'storage' | 'now'>, accountId: number, purpose: TokenPurpose, withinMs: number) {
+  const issuedAfter = context.now().getTime() - withinMs;
+  return context.storage.tokenIssuedAfter(accountId, purpose, issuedAfter + TOKEN_LIFETIME_MS[purpose]);
+}
+
 /** Makes a single-use link to the page named like its purpose; only the token's hash is kept. */
 export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose) {
   const token = newToken();

@@ -22,6 +22,6 @@ export const warningMail = (to: string, subject: string, dateText: string, link:
   to,
   subject: 'Quillary: a message goes out tomorrow',
   text: `Your Quillary message "${subject}" goes out tomorrow, ${dateText}, because you have not logged in.\n\n` +
-    `If you do not want it sent, log in to the app today, or check in with one click:\n\n${link}\n`,
+    `If you do not want it sent, log in to the app today, or open this link and check in:\n\n${link}\n`,
   links: [link],
 });

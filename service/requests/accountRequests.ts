@@ -1,6 +1,6 @@
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink } from '../accounts/links.js';
+import { issueLink, linkIssuedLately } from '../accounts/links.js';
 import { hashPassword } from '../accounts/passwords.js';
 import { today, type Context } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
@@ -20,18 +20,27 @@ async function mailed(context: Context, mail: Mail, success: Answer): Promise<An
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
+/** Whether an address was mailed a link of this kind so lately that another would be a flood. */
+const mailedLately = (context: Context, accountId: number, purpose: 'verify' | 'reset') =>
+  linkIssuedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
+
 const register: Handler = async (fields, context) => {
   const email = normalAddress(fields.email);
   const name = fields.name.trim();
   if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status('FAIL');
+  const existing = await context.storage.findAccount(email);
+  if (existing?.verified) return status('REGISTERED');
+  if (existing && (await mailedLately(context, existing.id, 'verify'))) return status('NOT_VERIFIED');
   const passwordHash = await hashPassword(fields.password, context.settings.scryptLog2Cost);
-  const id = await context.storage.createAccount({ email, name, passwordHash });
-  const account = id === undefined ? await context.storage.findAccount(email) : { id, name, verified: false };
-  if (!account) return refusal(500, 'account vanished while registering');
-  if (account.verified) return status('REGISTERED');
-  // An address that is still unverified gets a fresh link: the first may have expired or gone astray.
-  const link = await issueLink(context, account.id, 'verify');
-  return mailed(context, verificationMail(email, account.name, link), status(id === undefined ? 'NOT_VERIFIED' : 'SUCCESS'));
+  // Registering an address again before it is verified takes the new name and password and
+  // voids the earlier links: whoever verifies gets the password they chose, not a stranger's.
+  const id = existing
+    ? ((await context.storage.reregister(existing.id, name, passwordHash)) ? existing.id : undefined)
+    : await context.storage.createAccount({ email, name, passwordHash });
+  // Verified in the meantime, or registered at the same moment by another request.
+  if (id === undefined) return status(existing ? 'REGISTERED' : 'NOT_VERIFIED');
+  const link = await issueLink(context, id, 'verify');
+  return mailed(context, verificationMail(email, name, link), status(existing ? 'NOT_VERIFIED' : 'SUCCESS'));
 };
 
 const verifyLogin: Handler = async (fields, context, client) => {
@@ -57,6 +66,8 @@ const forgotPassword: Handler = async (fields, context) => {
   const email = normalAddress(fields.email);
   const account = await context.storage.findAccount(email);
   if (!account) return status('NOT REGISTERED');
+  // A reset link went out a moment ago: the inbox already holds it.
+  if (await mailedLately(context, account.id, 'reset')) return status('SUCCESS');
   const link = await issueLink(context, account.id, 'reset');
   return mailed(context, resetMail(account.email, link), status('SUCCESS'));
 };

@@ -4,7 +4,7 @@ import {
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../app/server/requests';
-import { registerVerified, startTestService, type TestService } from '../testing/harness';
+import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: 'bob@example.com ; carol@example.org ; ',
@@ -29,12 +29,10 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe('accounts', () => {
-  it('registers once: a second try says registered, an unverified one says not verified and mails again', async () => {
+  it('registers once: a second try says registered, an unverified one says not verified', async () => {
     expect((await post(registerRequest('Ann', 'ANN@example.com', 'secret1'))).json).toEqual(['REGISTERED']);
     expect((await post(registerRequest('Dan', 'dan@example.com', 'secret1'))).json).toEqual(['SUCCESS']);
-    const mails = await service.outbox();
     expect((await post(registerRequest('Dan', 'dan@example.com', 'secret1'))).json).toEqual(['NOT_VERIFIED']);
-    expect(await service.outbox()).toHaveLength(mails.length + 1);
     expect((await post(verifyLoginRequest({ email: 'dan@example.com', password: 'secret1' }))).json).toEqual(['NOT_VERIFIED']);
   });
 
@@ -249,5 +247,38 @@ describe('brute force', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('registering an address not verified yet', () => {
+  let fresh: TestService;
+  beforeAll(async () => {
+    fresh = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
+  });
+  afterAll(() => fresh.close());
+  const linksTo = async (address: string) => (await fresh.outbox()).filter((mail) => mail.to === address).flatMap(linksIn);
+
+  it('takes the latest name and password, voids the earlier link, and mails at most once a minute', async () => {
+    // A stranger registers the address first; its owner registers it a few minutes later.
+    expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['SUCCESS']);
+    expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['NOT_VERIFIED']);
+    expect(await linksTo('gus@example.com')).toHaveLength(1);
+    fresh.setNow('2015-08-24T10:05:00Z');
+    expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['NOT_VERIFIED']);
+    const [strangers, owners] = await linksTo('gus@example.com');
+    expect((await fetch(strangers as string)).status).toBe(410);
+    expect((await fetch(owners as string)).status).toBe(200);
+    expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
+  });
+
+  it('mails a reset link at most once a minute', async () => {
+    await registerVerified(fresh, 'hal@example.com', 'secret1');
+    const resets = async () => (await linksTo('hal@example.com')).filter((link) => link.includes('/reset'));
+    for (let i = 0; i < 3; i++) expect((await fresh.post(forgotPasswordRequest('hal@example.com'))).json).toEqual(['SUCCESS']);
+    expect(await resets()).toHaveLength(1);
+    fresh.setNow('2015-08-24T10:07:00Z');
+    expect((await fresh.post(forgotPasswordRequest('hal@example.com'))).json).toEqual(['SUCCESS']);
+    expect(await resets()).toHaveLength(2);
   });
 });

@@ -30,6 +30,9 @@ export function openSqliteStorage(file: string): Storage {
       "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
     ),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
+    tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
+    reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
+    dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
     addToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -115,6 +118,12 @@ export function openSqliteStorage(file: string): Storage {
     return true;
   });
 
+  const reregister = db.transaction((accountId: number, name: string, passwordHash: string) => {
+    if (statements.reregister.run(name, passwordHash, accountId).changes === 0) return false;
+    statements.dropTokens.run(accountId, 'verify');
+    return true;
+  });
+
   const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean) => {
     statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0 });
     if (accepted && firstSending) statements.startRepeats.run(key(k));
@@ -152,6 +161,12 @@ export function openSqliteStorage(file: string): Storage {
     },
     async verifyAccount(accountId) {
       statements.verifyAccount.run(accountId);
+    },
+    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
+      return statements.tokenIssuedAfter.get(accountId, purpose, expiresAfter) !== undefined;
+    },
+    async reregister(accountId, name, passwordHash) {
+      return reregister(accountId, name, passwordHash);
     },
     async storeMessage(accountId, msgId, fields, today) {
       statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });

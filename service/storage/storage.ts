@@ -67,6 +67,13 @@ export interface Storage {
   /** Uses a reset token and sets the new password (and verifies the address) in one step. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
+  /** Whether the account has a token for this purpose that expires after `expiresAfter`. */
+  tokenIssuedAfter(accountId: number, purpose: TokenPurpose, expiresAfter: number): Promise<boolean>;
+  /**
+   * A new registration of an address not verified yet: its name and password replace the
+   * earlier ones and its earlier verification links stop working. False once it is verified.
+   */
+  reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
 
   storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day): Promise<void>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
