@@ -26,7 +26,9 @@ export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, warnings: 0 };
   const day = today(context);
   for (const message of await context.storage.scheduledMessages()) {
-    for (const occurrence of dueSendings(message, day)) {
+    // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+    const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+    for (const occurrence of open) {
       const { shown, pending } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
       if (shown) report.sent += 1;
       if (pending) report.pending += 1;

@@ -238,7 +238,8 @@ const SCHEDULED = `
   SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail,
     m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
     m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
-    nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay
+    nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay,
+    (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS lastShownOccurrence
   FROM messages m JOIN accounts a ON a.id = m.account_id`;
 
 function migrate(db: Database.Database): void {

@@ -35,6 +35,8 @@ export interface ScheduledMessage extends MessageFields {
   storedDay: Day;
   firstSentDay: Day | null;
   lastActiveDay: Day | null;
+  /** The latest of its sendings in the sent log: the ones before it are behind it for good. */
+  lastShownOccurrence: Day | null;
 }
 
 /** One sending of one message: the message on the day it is due. */
