@@ -27,13 +27,14 @@ test.describe('notices', () => {
   test('a second timed notice shows its text and closes when the first timer fires', async ({ page }) => {
     await page.evaluate(() => {
       window.harness.showStatusNotice('Syncing all msgs in background', 2000);
-      setTimeout(() => window.harness.showStatusNotice('Failed to sync messages.', 2000), 500);
+      setTimeout(() => window.harness.showStatusNotice('Failed to sync messages.', 2000), 1500);
     });
     const popup = page.locator('#statusPopup');
     await expect(popup).toHaveText('Failed to sync messages.');
     const shown = Date.now();
     await expect(popup).toBeHidden({ timeout: 3000 });
-    expect(Date.now() - shown).toBeLessThan(1900);
+    // The first timer closes it about half a second after the second text came; its own would take two.
+    expect(Date.now() - shown).toBeLessThan(1500);
   });
 
   test('a tap outside closes a timed notice early', async ({ page }) => {
