@@ -9,20 +9,15 @@ const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLEle
 const LOGIN_ENTRIES = ['msgPageNewMsgButton', 'msgPageActiveMsgsButton', 'msgPageDraftMsgsButton', 'msgPageSentMsgsButton', 'mainPageSyncAllButton'] as const;
 type LoginEntry = (typeof LOGIN_ENTRIES)[number];
 
+// Empty until the device is ready: until then a tap on these entries does nothing.
 const entryActions = new Map<LoginEntry, () => void>();
 
-/** Until the device is ready the entries have no action at all, so they are wired on first use. */
-function wireLoginEntries(): void {
-  for (const id of LOGIN_ENTRIES) {
-    const entry = byId(id);
-    if (entry.dataset.wired) continue;
-    entry.dataset.wired = '1';
-    entry.addEventListener('click', () => entryActions.get(id)?.());
-  }
+/** Lets taps on the side-menu entries 1 to 5 run whatever action the login state gave them. */
+export function listenToLoginEntries(): void {
+  for (const id of LOGIN_ENTRIES) byId(id).addEventListener('click', () => entryActions.get(id)?.());
 }
 
 function setLoginEntries(opacity: string, action: (id: LoginEntry) => (() => void) | undefined): void {
-  wireLoginEntries();
   for (const id of LOGIN_ENTRIES) {
     byId(id).style.opacity = opacity;
     const run = action(id);

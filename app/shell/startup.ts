@@ -1,4 +1,4 @@
-import { accountPageLoginLogout, go_to_account_page, goToLoginPage, updateAfterLogout } from '../account/session';
+import { accountPageLoginLogout, go_to_account_page, goToLoginPage, listenToLoginEntries, updateAfterLogout } from '../account/session';
 import { go_to_aboutUs_page, rateUs, showHelpPage } from '../info/about';
 import { updateMainPageContent } from '../mainscreen/content';
 import { createCarousel } from '../platform/carousel';
@@ -30,6 +30,7 @@ export function onScreensReady(): void {
     closePopup: closePopupOf,
   });
   listenForActions(document);
+  listenToLoginEntries();
   onTap('accountDetailsButton', go_to_account_page);
   onTap('accountPageLoginStatus', accountPageLoginLogout);
   updateMainPageContent(state.currentSlideIndex);
