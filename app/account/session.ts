@@ -1,9 +1,7 @@
 import { closePanel } from '../platform/panel';
-import { showScreen } from '../platform/screens';
+import { byId, showScreen } from '../platform/screens';
 import { go_to_main_page } from '../shell/navigation';
 import { isLoggedIn, state } from '../shell/state';
-
-const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
 /** Side-menu entries whose action and opacity follow the login state. */
 const LOGIN_ENTRIES = ['msgPageNewMsgButton', 'msgPageActiveMsgsButton', 'msgPageDraftMsgsButton', 'msgPageSentMsgsButton', 'mainPageSyncAllButton'] as const;

@@ -1,6 +1,6 @@
 import { openLink } from '../platform/links';
 import { renderRichText } from '../platform/richtext';
-import { showScreen } from '../platform/screens';
+import { byId, showScreen } from '../platform/screens';
 import { _customer_care_email_id, _store_link } from '../shell/constants';
 
 const PICTURES_TEXT = '<br>Have a pic with people you love ?<br><br>Send us <br>and <br>we will put it on the front page of the app.<br>';
@@ -14,7 +14,7 @@ export function openMail(address: string, subject: string): void {
 /** Shows the about screen, its picture-mail box built afresh on every visit. */
 export function go_to_aboutUs_page(): void {
   showScreen('aboutUsPage');
-  const box = document.getElementById('aboutUsPageContentDiv2') as HTMLElement;
+  const box = byId('aboutUsPageContentDiv2');
   renderRichText(box, PICTURES_TEXT);
   const button = document.createElement('button');
   button.type = 'button';

@@ -1,9 +1,8 @@
 import { isLoggedIn } from '../shell/state';
 import { cloneTemplate } from '../platform/templates';
+import { byId } from '../platform/screens';
 
 const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'];
-
-const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
 /** Redraws the main screen's title, status area and both tables for a carousel slide. */
 export function updateMainPageContent(slideIndex: number): void {

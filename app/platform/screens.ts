@@ -31,3 +31,10 @@ export function showScreen(id: string): void {
 export function currentScreenId(): string {
   return allScreens().find((screen) => !screen.hidden)?.id ?? '';
 }
+
+/** The element of the document of screens with this id (controls, areas, labels). */
+export function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`No element "${id}" in the screens`);
+  return el;
+}

@@ -1,3 +1,5 @@
+import { byId } from '../platform/screens';
+
 /**
  * Taps on controls marked `data-action="<operation>"` in the screens run the operation of that
  * name. Each subsystem registers its operations once at start-up; the markup stays free of code.
@@ -28,5 +30,5 @@ export function runAction(name: string, control: HTMLElement = document.body): v
 
 /** Runs `action` on taps of the control with this id (controls whose action never changes). */
 export function onTap(id: string, action: () => void): void {
-  document.getElementById(id)?.addEventListener('click', action);
+  byId(id).addEventListener('click', action);
 }

@@ -2,8 +2,7 @@ import { shakeThenFade } from '../platform/effects';
 import { closePopup, openPopup } from '../platform/popups';
 import { renderRichText } from '../platform/richtext';
 import { startTimer } from '../platform/timers';
-
-const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+import { byId } from '../platform/screens';
 
 /**
  * Shows rich text in the timed-notice pop-up, which closes itself after `ms`. The timer is never

@@ -6,6 +6,7 @@ import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
 import { openPanel } from '../platform/panel';
 import { closePopupOf } from '../platform/popups';
+import { byId } from '../platform/screens';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
 import { listenForActions, onTap, registerActions } from './actions';
@@ -34,7 +35,7 @@ export function onScreensReady(): void {
   onTap('accountDetailsButton', go_to_account_page);
   onTap('accountPageLoginStatus', accountPageLoginLogout);
   updateMainPageContent(state.currentSlideIndex);
-  createCarousel(document.getElementById('slider1') as HTMLElement, (index) => {
+  createCarousel(byId('slider1'), (index) => {
     state.currentSlideIndex = index;
     updateMainPageContent(index);
   });
