@@ -25,7 +25,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     root: '.',
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import {
   forgotPasswordRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, verifyLoginRequest,
-} from '../app/server/requests';
+} from '../protocol/index.ts';
 import { sendDue } from './scheduler/sendDue';
 import { linksIn, startTestService } from './testing/harness';
 

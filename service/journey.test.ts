@@ -5,7 +5,7 @@ import { encodeFields } from '../app/server/encoding';
 import {
   getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type Field,
-} from '../app/server/requests';
+} from '../protocol/index.ts';
 import { linksIn, startTestService, type TestService } from './testing/harness';
 
 const run = promisify(execFile);

@@ -1,4 +1,4 @@
-import type { Field } from './requests';
+import type { Field } from '../../protocol/index.ts';
 
 /** The body of a form post (application/x-www-form-urlencoded), fields kept in order. */
 export function encodeFields(fields: readonly Field[]): string {

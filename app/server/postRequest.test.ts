@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { postRequest, replyText } from './postRequest';
+import { postRequest } from './postRequest';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -47,18 +47,5 @@ describe('postRequest', () => {
     ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
   ])('takes the one failure path for %s', async (_name, fetchImpl) => {
     expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: 1 });
-  });
-});
-
-describe('replyText', () => {
-  it.each([
-    [['SUCCESS', 'Ann', 42], 2, '42'],
-    [['SUCCESS', 'Ann', '42'], 1, 'Ann'],
-    [['SUCCESS'], 1, undefined],
-    [['SUCCESS', null], 1, undefined],
-    [{ 0: 'SUCCESS' }, 0, undefined],
-    ['SUCCESS', 0, undefined],
-  ])('reads element %#', (reply, index, text) => {
-    expect(replyText(reply, index)).toBe(text);
   });
 });

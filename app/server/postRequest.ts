@@ -1,7 +1,7 @@
 import { postForm } from '../platform/http';
 import { _url } from '../shell/constants';
 import { encodeFields } from './encoding';
-import type { Field } from './requests';
+import type { Field } from '../../protocol/index.ts';
 
 /** A parsed JSON reply of the service. */
 export type Reply = unknown;
@@ -30,17 +30,4 @@ function parseJson(text: string): unknown {
   } catch {
     return NOT_JSON;
   }
-}
-
-/**
- * Element `index` of an array reply, read as text (a JSON number counts as its decimal text).
- * Undefined when the reply has no such element, so callers can send a malformed reply down
- * their failure path instead of throwing.
- */
-export function replyText(reply: Reply, index: number): string | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  const value: unknown = reply[index];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
 }

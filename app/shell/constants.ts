@@ -15,20 +15,6 @@ export const _store_link = __QUILLARY_STORE_LINK__;
 export const _tablePrefix = 'quillary';
 export const _accountsTableName = `${_tablePrefix}_account`;
 
-export const _email_max_length = 39;
-export const _password_min_length = 6;
-export const _password_max_length = 19;
-export const _name_max_length = 19;
-
-export const _msgRepeatMaxLimit = 1000;
-export const _msgInactivityDaysMaxLimit = 60;
-
-export const _sendOptionInactivity = 0;
-export const _sendOptionDate = 1;
-
-export const _repeatTypeOneTimeEvent = 0;
-export const _repeatTypeDaily = 1;
-export const _repeatTypeMonthly = 2;
-export const _repeatTypeYearly = 3;
+// The account limits and the message codes and limits are the protocol's, shared with the service.
 
 export const _MS_PER_DAY = 1000 * 60 * 60 * 24;

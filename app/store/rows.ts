@@ -1,4 +1,4 @@
-import type { MessageObject } from '../server/requests';
+import type { MessageObject } from '../../protocol/index.ts';
 
 /**
  * Rows of the device's tables. Every stored value is text, codes included ("0", "1", ...),

@@ -1,5 +1,6 @@
 import { dateTextToDay } from '../schedule/days.js';
-import { INACTIVITY_DAYS, REPEAT_COUNT, REPEAT_TYPES, SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
+import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
+import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
 import type { MessageFields } from '../storage/storage.js';
 import { validateEmail } from '../text/cleaning.js';
 
@@ -33,7 +34,7 @@ export function messageProblem(message: MessageFields): string | undefined {
   } else {
     return 'unknown send option';
   }
-  if (!(REPEAT_TYPES as readonly string[]).includes(message.repeat_type)) return 'unknown repeat type';
-  if (message.repeat_type !== '0' && !countWithin(message.repeat_num, REPEAT_COUNT)) return 'repeat count out of range';
+  if (!(REPEAT_TYPE_CODES as readonly string[]).includes(message.repeat_type)) return 'unknown repeat type';
+  if (message.repeat_type !== code(_repeatTypeOneTimeEvent) && !countWithin(message.repeat_num, REPEAT_COUNT)) return 'repeat count out of range';
   return undefined;
 }

@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
 import { issueLink, linkIssuedLately } from '../accounts/links.js';
@@ -27,7 +28,7 @@ const mailedLately = (context: Context, accountId: number, purpose: 'verify' | '
 const register: Handler = async (fields, context) => {
   const email = normalAddress(fields.email);
   const name = fields.name.trim();
-  if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status('FAIL');
+  if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status(REFUSED);
   const existing = await context.storage.findAccount(email);
   if (existing?.verified) return status('REGISTERED');
   if (existing && (await mailedLately(context, existing.id, 'verify'))) return status('NOT_VERIFIED');
@@ -56,7 +57,7 @@ const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   const authentication = await signIn(context, fields.email, fields.oldPassword, client);
   if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
-  if (!acceptablePassword(fields.newPassword)) return status('FAIL');
+  if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
   const passwordHash = await hashPassword(fields.newPassword, context.settings.scryptLog2Cost);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
@@ -74,7 +75,7 @@ const forgotPassword: Handler = async (fields, context) => {
 
 const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {
   const day = dateTextToDay(fields.date);
-  if (!day) return status('FAIL');
+  if (!day) return status(REFUSED);
   // A phone's clock set far ahead must not hold the last messages back for years.
   const latest = addDays(today(context), 1);
   await context.storage.recordLogin(account.id, day < latest ? day : latest, today(context));

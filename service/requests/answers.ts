@@ -1,11 +1,13 @@
+import type { RequestWithStatus, StatusWord } from '../../protocol/index.ts';
+
 /** What a request handler answers: a JSON reply, with an HTTP status where it is a refusal. */
 export interface Answer {
   code: number;
   body: unknown;
 }
 
-/** A reply that carries a status word, as the app reads it. */
-export const status = (word: string): Answer => ({ code: 200, body: [word] });
+/** A reply that carries a status word of the protocol, as the app reads it. */
+export const status = (word: StatusWord<RequestWithStatus>): Answer => ({ code: 200, body: [word] });
 
 export const reply = (body: unknown): Answer => ({ code: 200, body });
 

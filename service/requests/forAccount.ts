@@ -1,3 +1,4 @@
+import type { StatusWord } from '../../protocol/index.ts';
 import { type Authentication } from '../accounts/authenticate.js';
 import { today, type Context } from '../context.js';
 import type { Fields } from '../schemas/endpoint.js';
@@ -8,7 +9,7 @@ type AccountHandler = (fields: Fields, context: Context, account: Account) => Pr
 /** Answers one request; `client` names the caller (its address) for the wrong-password count. */
 export type Handler = (fields: Fields, context: Context, client: string) => Promise<Answer>;
 
-const STATUS_WORDS: Record<Exclude<Authentication['outcome'], 'ok' | 'locked'>, string> = {
+const STATUS_WORDS: Record<Exclude<Authentication['outcome'], 'ok' | 'locked'>, StatusWord<'VERIFY_LOGIN'>> = {
   'not registered': 'NOT_REGISTERED',
   'wrong password': 'WRONG_PASSWORD',
   'not verified': 'NOT_VERIFIED',

@@ -1,3 +1,4 @@
+import { REFUSED } from '../../protocol/index.ts';
 import { today } from '../context.js';
 import { parseMsgId, messageProblem } from '../messages/messageRules.js';
 import { dayToDateText } from '../schedule/days.js';
@@ -21,7 +22,7 @@ const msgStore = forAccount(true, async (fields, context, account) => {
   const problem = messageProblem(message);
   if (msgId === undefined || problem) {
     context.log.info({ account: account.id, problem: problem ?? 'bad msg_id' }, 'message refused');
-    return status('FAIL');
+    return status(REFUSED);
   }
   await context.storage.storeMessage(account.id, msgId, message, today(context));
   return status('SUCCESS');
@@ -36,7 +37,7 @@ const msgDelete = forAccount(false, async (fields, context, account) => {
 
 const deleteOtherMsgIds = forAccount(true, async (fields, context, account) => {
   const ids = fields.msg_ids === '' ? [] : fields.msg_ids.split(',').map(parseMsgId);
-  if (ids.includes(undefined)) return status('FAIL');
+  if (ids.includes(undefined)) return status(REFUSED);
   await context.storage.deleteOtherMessages(account.id, ids as number[]);
   return status('SUCCESS');
 });
@@ -50,7 +51,7 @@ const getMsgIds = forAccount(true, async (_fields, context, account) => {
 const getMsgData = forAccount(true, async (fields, context, account) => {
   const msgId = parseMsgId(fields.msg_id);
   const message = msgId === undefined ? undefined : await context.storage.message(account.id, msgId);
-  return message ? reply(['SUCCESS', message]) : status('FAIL');
+  return message ? reply(['SUCCESS', message]) : status(REFUSED);
 });
 
 const getSentMsgs = forAccount(false, async (_fields, context, account) => {

@@ -3,7 +3,7 @@ import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
-} from '../../app/server/requests';
+} from '../../protocol/index.ts';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../app/server/requests';
+import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
 import { issueLink } from '../accounts/links';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 

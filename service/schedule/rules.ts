@@ -1,11 +1,9 @@
+import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
 import { addDays, addMonths, addYears, dateTextToDay, type Day } from './days.js';
 
 /** Codes of a message as the app sends them. */
-export const SEND_AFTER_INACTIVITY = '0';
-export const SEND_ON_DATE = '1';
-export const REPEAT_TYPES = ['0', '1', '2', '3'] as const;
-export const INACTIVITY_DAYS = { min: 1, max: 60 };
-export const REPEAT_COUNT = { min: 1, max: 1000 };
+export const SEND_AFTER_INACTIVITY = code(_sendOptionInactivity);
+export const SEND_ON_DATE = code(_sendOptionDate);
 
 /** What the schedule of one stored message depends on. */
 export interface ScheduleState {
@@ -22,9 +20,9 @@ export interface ScheduleState {
 }
 
 const stepBy: Record<string, (day: Day, count: number) => Day> = {
-  '1': addDays,
-  '2': addMonths,
-  '3': addYears,
+  [code(_repeatTypeDaily)]: addDays,
+  [code(_repeatTypeMonthly)]: addMonths,
+  [code(_repeatTypeYearly)]: addYears,
 };
 
 /** Every day of the message's schedule, first sending first; repeats included. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type MessageObject,
-} from '../../app/server/requests';
+} from '../../protocol/index.ts';
 import type { Delivery, Mailer } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';

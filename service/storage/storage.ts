@@ -1,4 +1,4 @@
-import type { MessageObject } from '../../app/server/requests.ts';
+import type { MessageObject } from '../../protocol/index.ts';
 import type { Day } from '../schedule/days.js';
 
 /**

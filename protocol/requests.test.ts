@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFields } from './encoding';
+import { encodeFields } from '../app/server/encoding.ts';
 import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Field,
-} from './requests';
+} from './requests.ts';
 
 const login = { email: 'ann@example.com', password: 'secret1' };
 const names = (fields: Field[]): string[] => fields.map(([name]) => name);

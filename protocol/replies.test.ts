@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { decodeLogin, decodeMessage, decodeMsgIdText, decodeSentRecords, replyText, statusOf } from './replies.ts';
+
+describe('replyText', () => {
+  it.each([
+    [['SUCCESS', 'Ann', 42], 2, '42'],
+    [['SUCCESS', 'Ann', '42'], 1, 'Ann'],
+    [['SUCCESS'], 1, undefined],
+    [['SUCCESS', null], 1, undefined],
+    [{ 0: 'SUCCESS' }, 0, undefined],
+    ['SUCCESS', 0, undefined],
+  ])('reads element %#', (reply, index, text) => {
+    expect(replyText(reply, index)).toBe(text);
+  });
+
+  it('takes no status word from a reply that is not an array', () => {
+    expect(statusOf({ error: 'x' })).toBeUndefined();
+  });
+});
+
+describe('decoders', () => {
+  const message = {
+    to_address: 'a@b.com ; ', subject: 's', body: 'b', send_option: '1', send_option_value: '24-Aug-2015', repeat_type: '0', repeat_num: 1,
+  };
+  it.each<[string, unknown, unknown]>([
+    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42' }],
+    ['a login without an id', ['SUCCESS', 'Ann'], undefined],
+    ['a login with an empty id', ['SUCCESS', 'Ann', ''], undefined],
+    ['a login in other letter case', ['success', 'Ann', 42], undefined],
+  ])('%s', (_name, reply, decoded) => {
+    expect(decodeLogin(reply)).toEqual(decoded);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [['SUCCESS', '7,9,'], '7,9,'],
+    [['SUCCESS', null], ''],
+    [['SUCCESS'], undefined],
+    [['FAIL', '7,'], undefined],
+  ])('id text of %j', (reply, text) => {
+    expect(decodeMsgIdText(reply)).toBe(text);
+  });
+
+  it('reads a message object field by field, numbers as text, and refuses one that lacks a field', () => {
+    expect(decodeMessage(['SUCCESS', message])).toEqual({ ...message, repeat_num: '1' });
+    const { body: _, ...withoutBody } = message;
+    expect(decodeMessage(['SUCCESS', withoutBody])).toBeUndefined();
+    expect(decodeMessage(['FAIL', message])).toBeUndefined();
+  });
+
+  it('reads sent records, and refuses a reply that is not a list of records', () => {
+    const record = { id: 3, msg_id: 7, to_address: 'a@b.com', subject: 's', date: '24-Aug-2015' };
+    expect(decodeSentRecords([record])).toEqual([{ ...record, id: '3', msg_id: '7' }]);
+    expect(decodeSentRecords([])).toEqual([]);
+    expect(decodeSentRecords(['SUCCESS'])).toBeUndefined();
+    expect(decodeSentRecords({})).toBeUndefined();
+  });
+});

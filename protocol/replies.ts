@@ -1,0 +1,116 @@
+/**
+ * The replies of the service: the status words each request's reply may carry, and decoders
+ * that turn a parsed reply into a typed value, or into undefined when it lacks what its caller
+ * reads (the caller then takes its failure path instead of throwing).
+ */
+import { MESSAGE_FIELDS, type MessageObject } from './message.ts';
+import type { RequestName } from './requests.ts';
+
+/**
+ * The status words of the nine replies that carry one, as element 0. Words are compared
+ * exactly: "NOT REGISTERED" (with a blank) is the reset request's own, "NOT_REGISTERED" the
+ * others'. Any other word is an other status for its caller.
+ */
+export const STATUS_WORDS = {
+  REGISTER: ['SUCCESS', 'NOT_VERIFIED', 'REGISTERED'],
+  VERIFY_LOGIN: ['SUCCESS', 'NOT_VERIFIED', 'WRONG_PASSWORD', 'NOT_REGISTERED', 'WRONG_EMAILID'],
+  PASSWORD_CHANGE: ['SUCCESS', 'NOT_VERIFIED', 'WRONG_PASSWORD', 'NOT_REGISTERED', 'WRONG_EMAILID', 'FAIL'],
+  UPDATE_LAST_LOGGED_IN_DATE: ['SUCCESS'],
+  FORGOT_PASSWORD: ['SUCCESS', 'NOT REGISTERED'],
+  MSG_STORE: ['SUCCESS'],
+  DELETE_OTHER_MSG_IDS: ['SUCCESS'],
+  GET_MSG_IDS: ['SUCCESS'],
+  GET_MSG_DATA: ['SUCCESS'],
+} as const satisfies Partial<Record<RequestName, readonly string[]>>;
+
+export type RequestWithStatus = keyof typeof STATUS_WORDS;
+export type StatusWord<N extends RequestWithStatus> = (typeof STATUS_WORDS)[N][number];
+
+/** The word the service answers with where it refuses a request whose callers tell only "SUCCESS" apart. */
+export const REFUSED = 'FAIL';
+
+/**
+ * Element `index` of an array reply, read as text (a JSON number counts as its decimal text).
+ * Undefined when the reply has no such element.
+ */
+export function replyText(reply: unknown, index: number): string | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  return asText(reply[index]);
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The status word of a reply (element 0), undefined when there is none. */
+export const statusOf = (reply: unknown): string | undefined => replyText(reply, 0);
+
+/** What a successful login gives: the user's name, and the id that names the user's tables. */
+export interface LoginSuccess {
+  userName: string;
+  userId: string;
+}
+
+/** A "SUCCESS" login reply with a user name and a non-empty user id; anything else is undefined. */
+export function decodeLogin(reply: unknown): LoginSuccess | undefined {
+  const userName = replyText(reply, 1);
+  const userId = replyText(reply, 2);
+  if (statusOf(reply) !== 'SUCCESS' || userName === undefined || !userId) return undefined;
+  return { userName, userId };
+}
+
+/**
+ * The id text of a "SUCCESS" reply to GET_MSG_IDS: every id followed by a comma. A null id
+ * text counts as the empty text.
+ */
+export function decodeMsgIdText(reply: unknown): string | undefined {
+  if (statusOf(reply) !== 'SUCCESS' || !Array.isArray(reply)) return undefined;
+  return reply[1] === null ? '' : asText(reply[1]);
+}
+
+/** The message object of a "SUCCESS" reply to GET_MSG_DATA, every field read as text. */
+export function decodeMessage(reply: unknown): MessageObject | undefined {
+  if (statusOf(reply) !== 'SUCCESS' || !Array.isArray(reply)) return undefined;
+  const object: unknown = reply[1];
+  if (typeof object !== 'object' || object === null) return undefined;
+  const message: Partial<MessageObject> = {};
+  for (const field of MESSAGE_FIELDS) {
+    const value = asText((object as Record<string, unknown>)[field]);
+    if (value === undefined) return undefined;
+    message[field] = value;
+  }
+  return message as MessageObject;
+}
+
+/** One message the service has sent, as GET_SENT_MSGS lists it; `date` is the service's text. */
+export interface SentRecord {
+  id: string;
+  msg_id: string;
+  to_address: string;
+  subject: string;
+  date: string;
+}
+
+const SENT_RECORD_KEYS = ['id', 'msg_id', 'to_address', 'subject', 'date'] as const satisfies readonly (keyof SentRecord)[];
+
+/** The records of a GET_SENT_MSGS reply, undefined when it is not a list of records. */
+export function decodeSentRecords(reply: unknown): SentRecord[] | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  const records: SentRecord[] = [];
+  for (const item of reply as unknown[]) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const record: Partial<SentRecord> = {};
+    for (const key of SENT_RECORD_KEYS) {
+      const value = asText((item as Record<string, unknown>)[key]);
+      if (value === undefined) return undefined;
+      record[key] = value;
+    }
+    records.push(record as SentRecord);
+  }
+  return records;
+}
+
+/** The body of a GET_MSG_BODY reply (element 0). */
+export const decodeMsgBody = (reply: unknown): string | undefined => replyText(reply, 0);

@@ -1,0 +1,79 @@
+/**
+ * The requests of the app to the service: their names with their fields in wire order
+ * (`request` first, then the fields the service expects, in the order it expects them), and
+ * one builder per request.
+ */
+import { MESSAGE_FIELDS, type MessageObject } from './message.ts';
+
+export const REQUEST_FIELDS = {
+  REGISTER: ['name', 'email', 'password'],
+  VERIFY_LOGIN: ['email', 'password'],
+  PASSWORD_CHANGE: ['email', 'oldPassword', 'newPassword'],
+  UPDATE_LAST_LOGGED_IN_DATE: ['email', 'password', 'date'],
+  FORGOT_PASSWORD: ['email'],
+  GET_SENT_MSGS: ['email', 'password'],
+  GET_MSG_BODY: ['msg_id', 'email', 'password'],
+  MSG_DELETE: ['msg_id', 'email', 'password'],
+  MSG_STORE: ['msg_id', 'email', 'password', ...MESSAGE_FIELDS],
+  DELETE_OTHER_MSG_IDS: ['email', 'password', 'msg_ids'],
+  GET_MSG_IDS: ['email', 'password'],
+  GET_MSG_DATA: ['msg_id', 'email', 'password'],
+} as const;
+
+export type RequestName = keyof typeof REQUEST_FIELDS;
+export const REQUEST_NAMES = Object.keys(REQUEST_FIELDS) as RequestName[];
+/** Every field name that some request carries. */
+export type FieldName = (typeof REQUEST_FIELDS)[RequestName][number];
+/** The values of one request's fields by name. */
+export type RequestValues<N extends RequestName> = Record<(typeof REQUEST_FIELDS)[N][number], string>;
+
+/** One form field: name and text value. */
+export type Field = readonly [name: string, value: string];
+
+/** The account a request speaks for. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** A message id as the app holds it: the key itself, or the decimal text that spells it. */
+export type MsgId = number | string;
+
+/** The fields of a request in wire order. */
+export function requestFields<N extends RequestName>(name: N, values: RequestValues<N>): Field[] {
+  const names: readonly (keyof RequestValues<N>)[] = REQUEST_FIELDS[name];
+  return [['request', name], ...names.map((field): Field => [String(field), values[field]])];
+}
+
+export const registerRequest = (name: string, email: string, password: string): Field[] =>
+  requestFields('REGISTER', { name, email, password });
+
+export const verifyLoginRequest = (login: Credentials): Field[] => requestFields('VERIFY_LOGIN', login);
+
+export const passwordChangeRequest = (email: string, oldPassword: string, newPassword: string): Field[] =>
+  requestFields('PASSWORD_CHANGE', { email, oldPassword, newPassword });
+
+export const updateLastLoggedInDateRequest = (login: Credentials, date: string): Field[] =>
+  requestFields('UPDATE_LAST_LOGGED_IN_DATE', { ...login, date });
+
+export const forgotPasswordRequest = (email: string): Field[] => requestFields('FORGOT_PASSWORD', { email });
+
+export const getSentMsgsRequest = (login: Credentials): Field[] => requestFields('GET_SENT_MSGS', login);
+
+export const getMsgBodyRequest = (id: MsgId, login: Credentials): Field[] =>
+  requestFields('GET_MSG_BODY', { msg_id: String(id), ...login });
+
+export const msgDeleteRequest = (id: MsgId, login: Credentials): Field[] =>
+  requestFields('MSG_DELETE', { msg_id: String(id), ...login });
+
+export const msgStoreRequest = (id: MsgId, login: Credentials, msg: MessageObject): Field[] =>
+  requestFields('MSG_STORE', { msg_id: String(id), ...login, ...msg });
+
+/** `ids` are joined by single commas, no blank, no trailing comma; no id sends the empty text. */
+export const deleteOtherMsgIdsRequest = (login: Credentials, ids: readonly MsgId[]): Field[] =>
+  requestFields('DELETE_OTHER_MSG_IDS', { ...login, msg_ids: ids.map(String).join(',') });
+
+export const getMsgIdsRequest = (login: Credentials): Field[] => requestFields('GET_MSG_IDS', login);
+
+export const getMsgDataRequest = (id: MsgId, login: Credentials): Field[] =>
+  requestFields('GET_MSG_DATA', { msg_id: String(id), ...login });
