@@ -1,4 +1,4 @@
-import { openDatabase, type Database, type SqlError } from '../platform/database';
+import { openDatabase, type Database, type SqlError, type SqlTransaction } from '../platform/database';
 
 /** Opens the one database of the device, shared by every user, afresh for each operation. */
 export function openAppDatabase(): Database {
@@ -11,4 +11,12 @@ export function dbLocalError(_error: SqlError): void {}
 /** Writes a table name as a quoted identifier, so that no user id can change a statement. */
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs one transaction on the database for callers that need only its outcome: settles after
+ * the commit, or rejects with the error after the rollback.
+ */
+export function transact(db: Database, body: (tx: SqlTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => db.transaction(body, (error) => reject(new Error(error.message)), resolve));
 }

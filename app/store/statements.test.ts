@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../platform/database/memoryDatabase';
-import type { Database, SqlError, SqlTransaction, SqlValue } from '../platform/database';
+import type { Database, SqlTransaction, SqlValue } from '../platform/database';
+import { transact as transactOn } from './database';
 import type { MessageFields, MessageRow } from './rows';
 import {
   createAccountsTable,
@@ -40,12 +41,7 @@ const active: MessageFields = { ...draft, subject: 'Going', send_option: '1', se
 
 let db: Database;
 
-/** Runs one transaction and resolves after its commit; rejects with the error after a rollback. */
-function transact(body: (tx: SqlTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(body, (error: SqlError) => reject(new Error(error.message)), resolve),
-  );
-}
+const transact = (body: (tx: SqlTransaction) => void): Promise<void> => transactOn(db, body);
 
 /** Runs one read and resolves with what its callback was given. */
 function read<T>(queue: (tx: SqlTransaction, deliver: (value: T) => void) => void): Promise<T> {

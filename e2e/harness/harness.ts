@@ -8,7 +8,7 @@ import { onDatabaseBlocked } from '../../app/platform/database';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices';
 import { listenForActions, registerActions } from '../../app/shell/actions';
 import { closePopupOf } from '../../app/platform/popups';
-import { openAppDatabase } from '../../app/store/database';
+import { openAppDatabase, transact as transactOn } from '../../app/store/database';
 import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements';
 
 registerActions({ closePopup: closePopupOf });
@@ -17,10 +17,7 @@ listenForActions(document);
 let blocked = false;
 onDatabaseBlocked(() => (blocked = true));
 
-/** Runs one transaction; resolves after its commit, rejects with the error after its rollback. */
-function transact(body: Parameters<ReturnType<typeof openAppDatabase>['transaction']>[0]): Promise<void> {
-  return new Promise((resolve, reject) => openAppDatabase().transaction(body, (e) => reject(new Error(e.message)), resolve));
-}
+const transact = (body: Parameters<typeof transactOn>[1]): Promise<void> => transactOn(openAppDatabase(), body);
 
 const harness = {
   showStatusNotice,
