@@ -1,6 +1,7 @@
 import { openLink } from '../platform/links';
 import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
+import type { Action } from '../shell/actions';
 import { _customer_care_email_id, _store_link } from '../shell/constants';
 
 const PICTURES_TEXT = '<br>Have a pic with people you love ?<br><br>Send us <br>and <br>we will put it on the front page of the app.<br>';
@@ -34,3 +35,5 @@ export function rateUs(): void {
 export function showHelpPage(): void {
   showScreen('helpPage');
 }
+
+export const infoActions: Record<string, Action> = { go_to_aboutUs_page, rateUs, showHelpPage };

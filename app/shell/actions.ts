@@ -1,34 +1,32 @@
-import { byId } from '../platform/screens';
-
 /**
- * Taps on controls marked `data-action="<operation>"` in the screens run the operation of that
- * name. Each subsystem registers its operations once at start-up; the markup stays free of code.
+ * The one way a tap reaches an operation: controls marked `data-action="<operation>"` in the
+ * screens run the registered operation of that name. The markup stays free of code, and a name
+ * with no operation behind it is an error, never a tap that silently does nothing.
  */
 
 export type Action = (control: HTMLElement) => void;
 
 const actions = new Map<string, Action>();
 
-/** Makes these operations reachable from `data-action` controls. */
+/** Makes these operations reachable from `data-action` controls; a name is registered once. */
 export function registerActions(table: Record<string, Action>): void {
-  for (const [name, action] of Object.entries(table)) actions.set(name, action);
+  for (const [name, action] of Object.entries(table)) {
+    if (actions.has(name)) throw new Error(`Operation "${name}" is registered twice`);
+    actions.set(name, action);
+  }
 }
 
 /** Starts dispatching taps on `data-action` controls below `root`. */
 export function listenForActions(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => {
     const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    const action = control ? actions.get(control.dataset.action ?? '') : undefined;
-    if (control && action) action(control);
+    if (control) runAction(control.dataset.action ?? '', control);
   });
 }
 
-/** Runs a registered operation by name, as a tap on its control would; unknown names do nothing. */
+/** Runs a registered operation by name, as a tap on its control would. */
 export function runAction(name: string, control: HTMLElement = document.body): void {
-  actions.get(name)?.(control);
-}
-
-/** Runs `action` on taps of the control with this id (controls whose action never changes). */
-export function onTap(id: string, action: () => void): void {
-  byId(id).addEventListener('click', action);
+  const action = actions.get(name);
+  if (!action) throw new Error(`No operation "${name}" for a tap`);
+  action(control);
 }

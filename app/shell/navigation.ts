@@ -1,14 +1,15 @@
 import { endApp } from '../platform/device';
-import { openPopup } from '../platform/popups';
+import { openPanel } from '../platform/panel';
+import { closePopupOf, openPopup } from '../platform/popups';
 import { currentScreenId, showScreen } from '../platform/screens';
 import { updateMainPageContent } from '../mainscreen/content';
-import { runAction } from './actions';
-import { state } from './state';
+import { runAction, type Action } from './actions';
+import { context } from './state';
 
 /** Shows the main screen and redraws its content for the slide the carousel shows. */
 export function go_to_main_page(): void {
   showScreen('mainPage');
-  updateMainPageContent(state.currentSlideIndex);
+  updateMainPageContent(context.currentSlideIndex);
 }
 
 /** Screens whose back key returns to the main screen. */
@@ -31,3 +32,10 @@ export function onBackKeyDown(): void {
 export function exitApp(): void {
   endApp();
 }
+
+export const navigationActions: Record<string, Action> = {
+  go_to_main_page,
+  exitApp,
+  openPanel: (control) => openPanel(control.dataset.panel ?? ''),
+  closePopup: closePopupOf,
+};

@@ -1,42 +1,26 @@
-import { accountPageLoginLogout, go_to_account_page, goToLoginPage, listenToLoginEntries, updateAfterLogout } from '../account/session';
-import { go_to_aboutUs_page, rateUs, showHelpPage } from '../info/about';
+import { updateAfterLogout } from '../account/session';
 import { updateMainPageContent } from '../mainscreen/content';
 import { createCarousel } from '../platform/carousel';
 import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
-import { openPanel } from '../platform/panel';
-import { closePopupOf } from '../platform/popups';
 import { byId } from '../platform/screens';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
-import { listenForActions, onTap, registerActions } from './actions';
-import { exitApp, go_to_main_page, onBackKeyDown } from './navigation';
+import { TAP_ACTIONS } from '../taps';
+import { listenForActions, registerActions } from './actions';
+import { onBackKeyDown } from './navigation';
 import { showClosableNotice } from './notices';
-import { state } from './state';
+import { context } from './state';
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
 
 /** The document of screens is built: draw the first slide and follow the carousel. */
 export function onScreensReady(): void {
-  registerActions({
-    go_to_main_page,
-    goToLoginPage,
-    go_to_account_page,
-    accountPageLoginLogout,
-    go_to_aboutUs_page,
-    showHelpPage,
-    rateUs,
-    exitApp,
-    openPanel: () => openPanel('myPanel'),
-    closePopup: closePopupOf,
-  });
+  registerActions(TAP_ACTIONS);
   listenForActions(document);
-  listenToLoginEntries();
-  onTap('accountDetailsButton', go_to_account_page);
-  onTap('accountPageLoginStatus', accountPageLoginLogout);
-  updateMainPageContent(state.currentSlideIndex);
+  updateMainPageContent(context.currentSlideIndex);
   createCarousel(byId('slider1'), (index) => {
-    state.currentSlideIndex = index;
+    context.currentSlideIndex = index;
     updateMainPageContent(index);
   });
 }

@@ -1,19 +1,68 @@
+import { _tablePrefix } from './constants';
+
 /** List target: where a list is drawn. */
 export type ListTarget = 'msgListPage' | 'mainPage';
 /** List kind of the active and draft lists. */
 export type ListKind = 'active' | 'draft';
 
 /**
- * The process-wide state. Never stored: every start of the app begins logged out.
+ * Who is logged in. Never stored: every start of the app begins logged out. Logged in means
+ * `_email` is not empty. Replaced whole by `logIn` and `logOut`, never changed field by field,
+ * so an operation that took the session when it started keeps the tables it started on.
+ */
+export interface Session {
+  readonly _email: string;
+  readonly _password: string;
+  readonly _user_id: string;
+  readonly _user_name: string;
+  readonly _msgTableName: string;
+  readonly _sentMsgTableName: string;
+}
+
+const LOGGED_OUT: Session = {
+  _email: '',
+  _password: '',
+  _user_id: '',
+  _user_name: '',
+  _msgTableName: '',
+  _sentMsgTableName: '',
+};
+
+let current: Session = LOGGED_OUT;
+
+/** The session as it stands now. */
+export const session = (): Session => current;
+
+export const isLoggedIn = (): boolean => current._email !== '';
+
+/** Starts the session of a login the service accepted; the user id names the user's tables. */
+export function logIn(email: string, password: string, userName: string, userId: string): Session {
+  current = {
+    _email: email,
+    _password: password,
+    _user_id: userId,
+    _user_name: userName,
+    _msgTableName: `${_tablePrefix}_${userId}_msg`,
+    _sentMsgTableName: `${_tablePrefix}_${userId}_sent_msg`,
+  };
+  return current;
+}
+
+/** Ends the session. The password stays: a later request of the same run may still send it. */
+export function logOut(): void {
+  current = { ...LOGGED_OUT, _password: current._password };
+}
+
+/** A password change the service accepted: later requests send the new password. */
+export function changePassword(password: string): void {
+  current = { ...current, _password: password };
+}
+
+/**
+ * Where the user is and what was drawn last: kept across login and logout, never stored.
  * `undefined` means unset, which is not the same as the empty text.
  */
-export interface AppState {
-  _email: string;
-  _password: string;
-  _user_id: string;
-  _user_name: string;
-  _msgTableName: string;
-  _sentMsgTableName: string;
+export interface ScreenContext {
   _msg_list_page: ListTarget | undefined;
   _msg_type: ListKind | undefined;
   _msg_id: string | undefined;
@@ -24,13 +73,7 @@ export interface AppState {
   currentSlideIndex: number;
 }
 
-export const state: AppState = {
-  _email: '',
-  _password: '',
-  _user_id: '',
-  _user_name: '',
-  _msgTableName: '',
-  _sentMsgTableName: '',
+export const context: ScreenContext = {
   _msg_list_page: undefined,
   _msg_type: undefined,
   _msg_id: undefined,
@@ -40,6 +83,3 @@ export const state: AppState = {
   _last_logged_in_date_local: undefined,
   currentSlideIndex: 0,
 };
-
-/** Logged in means `_email` is not empty. */
-export const isLoggedIn = (): boolean => state._email !== '';

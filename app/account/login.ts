@@ -1,0 +1,102 @@
+import { _email_max_length, _password_max_length, _password_min_length, decodeLogin, statusOf, verifyLoginRequest, type StatusWord } from '../../protocol/index.ts';
+import type { Action } from '../shell/actions';
+import { renderRichText } from '../platform/richtext';
+import { byId, showScreen } from '../platform/screens';
+import { postRequest } from '../server/postRequest';
+import { sanitize_input, validateEmail } from '../shell/cleaning';
+import { go_to_main_page } from '../shell/navigation';
+import { logIn, session } from '../shell/state';
+import { dbLocalError, openAppDatabase } from '../store/database';
+import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
+import { update_last_logged_in_date } from './lastLogin';
+import { enableLoggedInEntries } from './menuEntries';
+
+const CONNECTION_FAILED = 'Could not connect to server.';
+const UNEXPECTED_ERROR = 'You have hit an unexpected error. <br>Please try again';
+const REFUSALS: Record<Exclude<StatusWord<'VERIFY_LOGIN'>, 'SUCCESS'>, string> = {
+  NOT_VERIFIED:
+    'Your Email ID has not been verified yet.<br>Please check your Email inbox for our verification mail.<br>If you can not find the mail, please register again',
+  WRONG_PASSWORD: 'Wrong Password.<br>Please try again',
+  NOT_REGISTERED: 'You are not registerd.<br>Please register first.',
+  WRONG_EMAILID: 'You have entered a wrong Email ID.',
+};
+
+const emailField = () => byId('loginPageEmail') as HTMLInputElement;
+const passwordField = () => byId('loginPagePassword') as HTMLInputElement;
+const showStatus = (text: string) => renderRichText(byId('loginPageStatus'), text);
+
+/** Opens the login screen with its password field and status area emptied; the e-mail stays. */
+export function goToLoginPage(): void {
+  passwordField().value = '';
+  byId('loginPageStatus').replaceChildren();
+  showScreen('loginPage');
+}
+
+/**
+ * Checks both fields, every rule whatever failed before, one line per failure in the status
+ * area; a field that passes is written back cleaned (the e-mail trimmed too). Gives 1 or 0.
+ */
+export function validate_login_page(): 0 | 1 {
+  const email = sanitize_input(emailField().value).trim();
+  const password = sanitize_input(passwordField().value);
+  let report = '';
+  if (email === '') report += '<br/>Please enter your EMail ID.';
+  else if (validateEmail(email)) emailField().value = email;
+  else report += '<br/>Your Email ID is incorrect.';
+  if (email.length > _email_max_length) report += `<br/>Please enter an email with less than ${_email_max_length}  characters.`;
+  if (password === '') report += '<br/>Please enter your Password.';
+  else if (password.length < _password_min_length) report += `<br/>Password can not be less than ${_password_min_length} characters.`;
+  else if (password.length > _password_max_length) report += `<br/>Password can not be more ${_password_max_length} characters.`;
+  else passwordField().value = password;
+  showStatus(report);
+  return report === '' ? 1 : 0;
+}
+
+/** The Login button: checks the fields, then asks the service to verify the login. */
+export function loginButtonOnClick(): void {
+  if (validate_login_page() === 0) return;
+  const email = sanitize_input(emailField().value);
+  const password = sanitize_input(passwordField().value);
+  showStatus('');
+  postRequest(
+    verifyLoginRequest({ email, password }),
+    (reply) => {
+      const word = statusOf(reply);
+      if (word === 'SUCCESS') {
+        // A login without the user's name or id would name no tables: it is no login.
+        const login = decodeLogin(reply);
+        if (!login) showStatus(UNEXPECTED_ERROR);
+        else completeLogin(email, password, login.userName, login.userId);
+      } else {
+        showStatus(word !== undefined && Object.hasOwn(REFUSALS, word) ? REFUSALS[word as keyof typeof REFUSALS] : UNEXPECTED_ERROR);
+      }
+    },
+    () => showStatus(CONNECTION_FAILED),
+  );
+}
+
+function completeLogin(email: string, password: string, userName: string, userId: string): void {
+  logIn(email, password, userName, userId);
+  updateAfterLogin(session()._user_name);
+  go_to_main_page();
+}
+
+/**
+ * Sets up after a login: the greeting, the date report (sent before the set-up transaction is
+ * opened, its reply handled after it), the side-menu entries, and the user's tables and accounts row.
+ */
+export function updateAfterLogin(userName: string): void {
+  byId('myPanelHeader').textContent = `Hi ${userName}`;
+  update_last_logged_in_date();
+  enableLoggedInEntries();
+  const { _email, _msgTableName, _sentMsgTableName } = session();
+  openAppDatabase().transaction((tx) => {
+    createMsgTable(tx, _msgTableName);
+    createSentMsgTable(tx, _sentMsgTableName);
+    readAccount(tx, _email, (exists) => {
+      if (!exists) insertAccount(tx, _email);
+    });
+  }, dbLocalError);
+}
+
+export const loginActions: Record<string, Action> = { goToLoginPage, loginButtonOnClick };

@@ -1,0 +1,22 @@
+import { loginActions } from './account/login';
+import { sessionActions } from './account/session';
+import { infoActions } from './info/about';
+import type { Action } from './shell/actions';
+import { navigationActions } from './shell/navigation';
+
+/** Every operation a tap on a `data-action` control of the screens can run, by name. */
+export const TAP_ACTIONS: Record<string, Action> = {
+  ...navigationActions,
+  ...loginActions,
+  ...sessionActions,
+  ...infoActions,
+};
+
+/** Names the screens already carry whose operations come with features still to be built. */
+export const ACTIONS_TO_COME: readonly string[] = [
+  'forgotPassword', 'goToRegisterPage', 'registerButtonOnClick', 'go_to_password_change_page', 'changePasswordButtonOnClick',
+  'helpPageOnClick',
+  'go_back_from_msgPage', 'updateNumberCounter', 'summarizeMsg', 'saveMsg',
+  'msgListPagePopupEdit', 'openMsgDeleteConfirmationPopup', 'msgListPagePopupDelete',
+  'refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage',
+];
