@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shakeThenFade } from './effects';
+import { shakeThenFade, SWING } from './effects';
 
 let label: HTMLElement;
 
@@ -56,5 +56,25 @@ describe('shakeThenFade', () => {
     expect(label.hidden).toBe(false);
     vi.runAllTimers();
     expect(label.hidden).toBe(true);
+  });
+});
+
+describe('SWING', () => {
+  const [x1 = NaN, y1 = NaN, x2 = NaN, y2 = NaN] = (/^cubic-bezier\((.*)\)$/.exec(SWING)?.[1] ?? '').split(',').map(Number);
+  const bezier = (a: number, b: number, t: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+
+  /** The curve's progress at time p: x(t) = p solved by halving, x being monotonic on [0, 1]. */
+  function progressAt(p: number): number {
+    let [low, high] = [0, 1];
+    for (let step = 0; step < 60; step++) {
+      const mid = (low + high) / 2;
+      if (bezier(x1, x2, mid) < p) low = mid;
+      else high = mid;
+    }
+    return bezier(y1, y2, (low + high) / 2);
+  }
+
+  it.each([0, 0.1, 0.2, 0.33, 0.5, 0.67, 0.8, 0.9, 1])('follows 0.5 - cos(pπ)/2 at p = %d', (p) => {
+    expect(progressAt(p)).toBeCloseTo(0.5 - Math.cos(p * Math.PI) / 2, 2);
   });
 });

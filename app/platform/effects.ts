@@ -4,7 +4,7 @@ export interface Playing {
 }
 
 /** jQuery's "swing": 0.5 - cos(pπ)/2, as a cubic Bézier. */
-export const SWING = 'cubic-bezier(.02,.01,.47,1)';
+export const SWING = 'cubic-bezier(.37, 0, .63, 1)';
 
 const SHAKE_MS = 1000;
 const FADE_MS = 400;

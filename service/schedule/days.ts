@@ -1,10 +1,13 @@
+import { DATE_TEXT_MONTHS } from '../../protocol/index.ts';
+
 /**
  * Calendar days as ISO texts ("2015-08-24"). Kept as texts so that they sort, compare and
  * store as they are, and so that no local time zone of the machine ever leaks into a day.
  */
 export type Day = string;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// Widened so that any typed month name can be looked up.
+const MONTHS: readonly string[] = DATE_TEXT_MONTHS;
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
 /** The calendar day of `moment` in the IANA time zone `timeZone`. */

@@ -1,0 +1,124 @@
+/**
+ * The check an active message must pass before it is saved, and the summary that tells its
+ * schedule in words. Both read the editor's texts as the user left them and touch no DOM.
+ */
+import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS } from '../../protocol/index.ts';
+import { sanitize_input, validateEmail } from '../shell/cleaning.ts';
+import { dateTextToDay, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
+
+/** The editor's texts as they stand, one per control read by the check and the summary. */
+export interface EditorContents {
+  /** `msgTo` */
+  to: string;
+  /** `msgSubject` */
+  subject: string;
+  /** `msgBody` */
+  body: string;
+  /** `msgPageSendOption`: a send option code */
+  sendOption: string;
+  /** `msgPageNumOfInactiveDays` */
+  inactiveDays: string;
+  /** `msgPageSendDate` */
+  sendDate: string;
+  /** `msgPageMsgStatus`: a status code */
+  status: string;
+  /** `msgPageRepeatType`: a repeat type code */
+  repeatType: string;
+  /** `msgPageRepeatNumber` */
+  repeatNumber: string;
+}
+
+/** What the check gives the editor: the subject to write back, the outcome and the To list. */
+export type CheckOutcome = {
+  /** The cleaned subject, written back into its field whatever the outcome. */
+  subject: string;
+  /** The formatted To list that replaces the To field; undefined when the field stays as typed. */
+  to: string | undefined;
+} & ({ passes: true } | { passes: false; report: string });
+
+const REPORT_HEADING =
+  '<span style="color:black">Please fix below error, if you want to save an <b>active message</b>.' +
+  '<br>If you do not want to fix the below error now , save the message as a <b>draft</b><br><br></span>';
+const TO_TOO_LONG = '<li><b>To address</b> must have less than 255 characters';
+const SUBJECT_TOO_LONG = '<li><b>Subject</b> must have less than 50 characters';
+const BODY_TOO_LONG = '<li><b>Message Body</b> must have less than 65535 characters';
+const DATE_NOT_LATER = "<li>Enter a date after today's date.";
+const NO_INACTIVE_DAYS = '<li><b>Number of inactive days</b> must be greater than 0';
+const TO_EMPTY = '<li>"TO" field can not be empty for an Active message. Enter atleast an address';
+const addressNotCorrect = (address: string): string => `<li>Address ${address} is not correct .`;
+const NO_REPEAT_COUNT =
+  '<li><b>repeat</b> value must be greater than 0.If you do not want to repeat the message, select <b>Send Only Once</b> option';
+
+/** Accepted addresses in the stored form ("a@b.com ; "), and an item for each refused one. */
+function readRecipients(to: string): { formatted: string; items: string[] } {
+  const addresses = to.split(';').map((piece) => piece.trim()).filter((address) => address !== '');
+  if (addresses.length === 0) return { formatted: '', items: [TO_EMPTY] };
+  const accepted = addresses.filter(validateEmail);
+  return {
+    formatted: accepted.map((address) => `${address} ; `).join(''),
+    items: addresses.filter((address) => !validateEmail(address)).map(addressNotCorrect),
+  };
+}
+
+function scheduleItems(contents: EditorContents, now: Date): string[] {
+  if (contents.sendOption === code(_sendOptionDate)) {
+    const day = dateTextToDay(contents.sendDate);
+    return day !== undefined && day.getTime() > now.getTime() ? [] : [DATE_NOT_LATER];
+  }
+  return (parseCount(contents.inactiveDays) ?? 0) > 0 ? [] : [NO_INACTIVE_DAYS];
+}
+
+/** Checks the editor's contents at the moment `now`; a draft passes untested. */
+export function checkMessage(contents: EditorContents, now: Date): CheckOutcome {
+  const subject = sanitize_input(contents.subject);
+  if (contents.status === DRAFT) return { subject, to: undefined, passes: true };
+
+  const to = sanitize_input(contents.to);
+  const recipients = readRecipients(to);
+  const items = [
+    ...(to.length > MESSAGE_MAX_LENGTHS.to_address ? [TO_TOO_LONG] : []),
+    ...(subject.length > MESSAGE_MAX_LENGTHS.subject ? [SUBJECT_TOO_LONG] : []),
+    ...(contents.body.length > MESSAGE_MAX_LENGTHS.body ? [BODY_TOO_LONG] : []),
+    ...scheduleItems(contents, now),
+    ...recipients.items,
+  ];
+  // The repeat test comes after the To field is settled: its item alone keeps the formatted list.
+  const formattedTo = items.length === 0 ? recipients.formatted : undefined;
+  if (contents.repeatType !== code(_repeatTypeOneTimeEvent) && (parseCount(contents.repeatNumber) ?? 0) <= 0) {
+    items.push(NO_REPEAT_COUNT);
+  }
+  return items.length === 0
+    ? { subject, to: formattedTo, passes: true }
+    : { subject, to: formattedTo, passes: false, report: REPORT_HEADING + items.join('') };
+}
+
+/** The summary's rich text for contents that passed the check; counters as typed. */
+export function summaryText(contents: Omit<EditorContents, 'to' | 'subject' | 'body'>): string {
+  return statusLines(contents.status) + sendingLine(contents) + repeatLine(contents) + '<br><br>';
+}
+
+function statusLines(status: string): string {
+  return status === DRAFT
+    ? '<br>You are saving an <b>draft</b> message.<br>' +
+        '<br>The msg will be kept in Drafts and will not be sent yet.' +
+        '<br><br>When the message is made active,'
+    : '<br>You are saving an <b>active</b> message.<br>' +
+        '<br>Once you save, the msg will be sent when the time comes. ' +
+        '<br>You will still be able to edit the msg later.<br>';
+}
+
+function sendingLine({ sendOption, inactiveDays, sendDate }: Pick<EditorContents, 'sendOption' | 'inactiveDays' | 'sendDate'>): string {
+  if (sendOption === code(_sendOptionDate)) return `<br><li>The message will be sent on ${sendDate} .</li>`;
+  if (inactiveDays === '') {
+    return '<br><li><b>You have selected <b>inactivity<b> option but have not provided any value</b></li>';
+  }
+  return `<br><li>The message will be sent after continuous inactivity of ${inactiveDays} ${inactivityUnitWord(inactiveDays) ?? ''} on the app.</li>`;
+}
+
+function repeatLine({ repeatType, repeatNumber }: Pick<EditorContents, 'repeatType' | 'repeatNumber'>): string {
+  if (repeatType === code(_repeatTypeOneTimeEvent)) return '<br><li>The msg will be sent only once.</li>';
+  if (repeatNumber === '') {
+    return '<br><li><b>You have selected to repeat the message but have not provided any repeat value</b></li>';
+  }
+  return `<br><li>The msg will be sent once and then repeated for ${repeatNumber} more ${repeatUnitWord(repeatType, repeatNumber) ?? ''}</li>`;
+}
