@@ -1,6 +1,11 @@
 import { loginActions } from './account/login';
+import type { EntryActions } from './account/menuEntries';
 import { sessionActions } from './account/session';
 import { infoActions } from './info/about';
+import { editorActions, loadMsgPage } from './messages/editor';
+import { listActions, loadMsgListPage } from './messages/lists';
+import { saveActions } from './messages/save';
+import { summaryActions } from './messages/summary';
 import type { Action } from './shell/actions';
 import { navigationActions } from './shell/navigation';
 
@@ -10,13 +15,22 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...loginActions,
   ...sessionActions,
   ...infoActions,
+  ...editorActions,
+  ...summaryActions,
+  ...saveActions,
+  ...listActions,
+};
+
+/** What the side menu's entries 1 to 5 open while a user is logged in. */
+export const LOGGED_IN_ENTRIES: EntryActions = {
+  msgPageNewMsgButton: () => loadMsgPage('new'),
+  msgPageActiveMsgsButton: () => loadMsgListPage('active', 'msgListPage'),
+  msgPageDraftMsgsButton: () => loadMsgListPage('draft', 'msgListPage'),
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
 export const ACTIONS_TO_COME: readonly string[] = [
   'forgotPassword', 'goToRegisterPage', 'registerButtonOnClick', 'go_to_password_change_page', 'changePasswordButtonOnClick',
   'helpPageOnClick',
-  'go_back_from_msgPage', 'updateNumberCounter', 'summarizeMsg', 'saveMsg',
-  'msgListPagePopupEdit', 'openMsgDeleteConfirmationPopup', 'msgListPagePopupDelete',
   'refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage',
 ];

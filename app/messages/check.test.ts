@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMessage, summaryText, type EditorContents } from './check';
+import { checkMessage, summaryPieces, type EditorContents } from './check';
 
 const HEADING =
   '<span style="color:black">Please fix below error, if you want to save an <b>active message</b>.' +
@@ -119,7 +119,7 @@ describe('checkMessage', () => {
   });
 });
 
-describe('summaryText', () => {
+describe('summaryPieces', () => {
   const ACTIVE_LINES =
     '<br>You are saving an <b>active</b> message.<br>' +
     '<br>Once you save, the msg will be sent when the time comes. ' +
@@ -164,6 +164,6 @@ describe('summaryText', () => {
         '<br><li>The msg will be sent once and then repeated for 0 more </li><br><br>',
     ],
   ])('tells %s', (_case, change, text) => {
-    expect(summaryText({ ...active, ...change })).toBe(text);
+    expect(summaryPieces({ ...active, ...change }).join('')).toBe(text);
   });
 });

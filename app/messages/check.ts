@@ -92,9 +92,12 @@ export function checkMessage(contents: EditorContents, now: Date): CheckOutcome 
     : { subject, to: formattedTo, passes: false, report: REPORT_HEADING + items.join('') };
 }
 
-/** The summary's rich text for contents that passed the check; counters as typed. */
-export function summaryText(contents: Omit<EditorContents, 'to' | 'subject' | 'body'>): string {
-  return statusLines(contents.status) + sendingLine(contents) + repeatLine(contents) + '<br><br>';
+/**
+ * The summary's rich text for contents that passed the check, counters as typed, in pieces
+ * that are each shown on their own: bold left open in one piece ends with it.
+ */
+export function summaryPieces(contents: Omit<EditorContents, 'to' | 'subject' | 'body'>): string[] {
+  return [statusLines(contents.status), sendingLine(contents), repeatLine(contents), '<br><br>'];
 }
 
 function statusLines(status: string): string {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderRichText } from './richtext';
+import { renderRichText, renderRichTextPieces } from './richtext';
 
 const render = (text: string): HTMLElement => {
   const el = document.createElement('div');
@@ -29,5 +29,13 @@ describe('renderRichText', () => {
     const el = render('old');
     renderRichText(el, 'new');
     expect(el.textContent).toBe('new');
+  });
+});
+
+describe('renderRichTextPieces', () => {
+  it('ends markup left open in one piece with that piece', () => {
+    const el = document.createElement('div');
+    renderRichTextPieces(el, ['<li><b>open <b>twice<b> here</b></li>', '<br><li>plain</li>']);
+    expect(el.lastElementChild?.outerHTML).toBe('<li>plain</li>');
   });
 });

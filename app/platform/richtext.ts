@@ -13,8 +13,13 @@ const BLACK_SPAN_STYLE = 'color:black';
  * nodes are built here from an inert parse instead of handing the markup to the browser.
  */
 export function renderRichText(target: Element, text: string): void {
+  renderRichTextPieces(target, [text]);
+}
+
+/** Shows rich text made of pieces, each parsed on its own, so that markup left open in one piece ends with it. */
+export function renderRichTextPieces(target: Element, pieces: readonly string[]): void {
   const doc = target.ownerDocument;
-  const nodes = parseHtmlFragment(text).childNodes.flatMap((node) => toDom(doc, node));
+  const nodes = pieces.flatMap((piece) => parseHtmlFragment(piece).childNodes.flatMap((node) => toDom(doc, node)));
   target.replaceChildren(...nodes);
 }
 

@@ -11,3 +11,10 @@ export function cloneTemplate(templateId: string, suffix: string, copyId = templ
   for (const named of copy.querySelectorAll<HTMLElement>('[id]')) named.id += suffix;
   return copy;
 }
+
+/** The named control of a copy, found before the copy joins the document. */
+export function namedIn(copy: HTMLElement, id: string): HTMLElement {
+  const found = copy.id === id ? copy : [...copy.querySelectorAll<HTMLElement>('[id]')].find((el) => el.id === id);
+  if (!found) throw new Error(`No element "${id}" in the copy`);
+  return found;
+}

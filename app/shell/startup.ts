@@ -1,3 +1,4 @@
+import { setLoggedInEntries } from '../account/menuEntries';
 import { updateAfterLogout } from '../account/session';
 import { updateMainPageContent } from '../mainscreen/content';
 import { createCarousel } from '../platform/carousel';
@@ -6,7 +7,7 @@ import { onBackButton } from '../platform/device';
 import { byId } from '../platform/screens';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
-import { TAP_ACTIONS } from '../taps';
+import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from '../taps';
 import { listenForActions, registerActions } from './actions';
 import { onBackKeyDown } from './navigation';
 import { showClosableNotice } from './notices';
@@ -17,6 +18,7 @@ const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it t
 /** The document of screens is built: draw the first slide and follow the carousel. */
 export function onScreensReady(): void {
   registerActions(TAP_ACTIONS);
+  setLoggedInEntries(LOGGED_IN_ENTRIES);
   listenForActions(document);
   updateMainPageContent(context.currentSlideIndex);
   createCarousel(byId('slider1'), (index) => {

@@ -133,6 +133,19 @@ export function setSynced(tx: SqlTransaction, table: string, id: MsgId, synced: 
   tx.executeSql(`UPDATE ${quoteIdent(table)} SET synced = ? WHERE msg_id = ?`, [synced, id]);
 }
 
+/**
+ * Marks a row synced only while it still holds what was uploaded from it: the late success of
+ * an older upload must never mark newer changes synced.
+ */
+export function setSyncedIfUnchanged(tx: SqlTransaction, table: string, uploaded: MessageRow): void {
+  const synced: SyncedCode = '1';
+  tx.executeSql(
+    `UPDATE ${quoteIdent(table)} SET synced = ? WHERE msg_id = ? AND to_address IS ? AND subject IS ? AND body IS ? ` +
+      'AND send_option IS ? AND send_option_value IS ? AND repeat_type IS ? AND repeat_num IS ? AND msg_status IS ?',
+    [synced, uploaded.msg_id, ...fieldValues(uploaded)],
+  );
+}
+
 /** Writes the editor's fields over a stored message; its synced mark is left as it is. */
 export function updateMsg(tx: SqlTransaction, table: string, id: MsgId, fields: MessageFields): void {
   tx.executeSql(

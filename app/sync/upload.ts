@@ -1,0 +1,67 @@
+import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
+import { loadMsgListPage } from '../messages/lists';
+import { postRequest } from '../server/postRequest';
+import { sanitize_input } from '../shell/cleaning';
+import { showClosableNotice } from '../shell/notices';
+import { context, session, type ListKind } from '../shell/state';
+import { dbLocalError, openAppDatabase } from '../store/database';
+import type { MessageRow } from '../store/rows';
+import { readMsg, setSyncedIfUnchanged } from '../store/statements';
+
+const SYNC_FAILED =
+  '<b>Failed to sync the message.</b><br><br>New changes are only saved in your device.<br>Please sync this message to update the server';
+
+/** The message as it is uploaded: every field cleaned but the body, which goes exactly as stored. */
+function uploadedFields(row: MessageRow): MessageObject {
+  return {
+    to_address: sanitize_input(row.to_address),
+    subject: sanitize_input(row.subject),
+    body: row.body,
+    send_option: sanitize_input(row.send_option),
+    send_option_value: sanitize_input(row.send_option_value),
+    repeat_type: sanitize_input(row.repeat_type),
+    repeat_num: sanitize_input(row.repeat_num),
+  };
+}
+
+/**
+ * Uploads one stored message and marks it synced once the service holds it. `msg_type` is
+ * given by an upload started from a list row: its presence asks for the list last drawn to be
+ * redrawn after a success. The session is taken when the upload starts, so a reply that
+ * arrives after a logout or another login changes nothing on the device.
+ */
+export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKind }): void {
+  const started = session();
+  const table = started._msgTableName;
+  openAppDatabase().transaction(
+    (tx) =>
+      readMsg(tx, table, msg_id, (row) => {
+        // Only active messages live on the service; a row turned draft meanwhile stays home.
+        if (!row || row.msg_status !== ACTIVE) return;
+        postRequest(
+          msgStoreRequest(msg_id, { email: started._email, password: started._password }, uploadedFields(row)),
+          (reply) => {
+            if (statusOf(reply) !== 'SUCCESS') showClosableNotice(SYNC_FAILED);
+            else if (session()._msgTableName === table) markSynced(table, row, msg_type !== undefined);
+          },
+          () => showClosableNotice(SYNC_FAILED),
+        );
+      }),
+    dbLocalError,
+  );
+}
+
+function markSynced(table: string, uploaded: MessageRow, redraw: boolean): void {
+  openAppDatabase().transaction((tx) => setSyncedIfUnchanged(tx, table, uploaded), dbLocalError);
+  // Opened after the update, so the redrawn list shows the new mark.
+  if (redraw && context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
+}
+
+/**
+ * Deletes one message on the service. The callback gets true when any reply came, whatever
+ * it says, and false when the request failed.
+ */
+export function deleteMsgFromServer(msg_id: MsgId, callback: (replied: boolean) => void): void {
+  const { _email, _password } = session();
+  postRequest(msgDeleteRequest(msg_id, { email: _email, password: _password }), () => callback(true), () => callback(false));
+}
