@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screensDocument } from '../../scripts/vite-screens';
+import { memoryEngine } from '../platform/database/memoryDatabase';
+import { createDatabase } from '../platform/database/transactions';
+import type { Database } from '../platform/database';
+import type { SqlEngine } from '../platform/database/types';
+import { context, logIn, session } from '../shell/state';
+import { transact } from '../store/database';
+import { createMsgTable, insertMsg, readMsg } from '../store/statements';
+import type { MessageFields, MessageRow } from '../store/rows';
+
+// The store under the save: a real SQLite in memory whose updates can be made to fail.
+let db: Database;
+let failUpdates = false;
+vi.mock('../store/database', async (original) => ({
+  ...(await original<typeof import('../store/database')>()),
+  openAppDatabase: () => db,
+}));
+const post = vi.fn();
+vi.mock('../server/postRequest', () => ({ postRequest: (...args: unknown[]) => post(...args) }));
+
+const { saveMsg } = await import('./save');
+
+const stored: MessageFields = {
+  to_address: 'bob@example.com ; ',
+  subject: 'Going',
+  body: 'Dear Bob',
+  send_option: '0',
+  send_option_value: '5',
+  repeat_type: '0',
+  repeat_num: '1',
+  msg_status: '1',
+};
+
+function failing(engine: SqlEngine): SqlEngine {
+  return {
+    run: (sql, params) => (failUpdates && sql.startsWith('UPDATE') ? Promise.reject(new Error('disk full')) : engine.run(sql, params)),
+  };
+}
+
+const setField = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
+const settled = () => transact(db, () => {});
+
+async function storedRow(): Promise<MessageRow | undefined> {
+  let row: MessageRow | undefined;
+  await transact(db, (tx) => readMsg(tx, session()._msgTableName, 1, (found) => (row = found)));
+  return row;
+}
+
+beforeAll(() => {
+  document.body.innerHTML = screensDocument();
+  logIn('ann@example.com', 'secret1', 'Ann', '42');
+});
+
+beforeEach(async () => {
+  failUpdates = false;
+  post.mockReset();
+  db = createDatabase(failing(await memoryEngine()));
+  await transact(db, (tx) => {
+    createMsgTable(tx, session()._msgTableName);
+    insertMsg(tx, session()._msgTableName, stored);
+  });
+  context._msg_id = '1';
+  context._msg_status = 1;
+  setField('msgTo', stored.to_address);
+  setField('msgSubject', 'Changed');
+  setField('msgBody', stored.body);
+  setField('msgPageNumOfInactiveDays', '5');
+});
+
+describe('saving a stored message over a store whose update fails', () => {
+  it.each([
+    ['saved as active', '1'],
+    ['turned into a draft', '0'],
+  ])('%s: nothing is sent, "Saved" is not flashed, the row and its status stay as they were', async (_name, status) => {
+    setField('msgPageMsgStatus', status);
+    failUpdates = true;
+    saveMsg();
+    await settled();
+    await settled();
+    expect(post).not.toHaveBeenCalled();
+    expect(document.getElementById('msgPageAlert')?.hidden).toBe(true);
+    expect(await storedRow()).toMatchObject({ subject: 'Going', msg_status: '1' });
+    // The next save still knows the message as active, so a turn to draft asks the service then.
+    expect(context._msg_status).toBe(1);
+  });
+
+  it('a save that succeeds is confirmed and uploaded', async () => {
+    setField('msgPageMsgStatus', '1');
+    saveMsg();
+    await settled();
+    await settled();
+    expect(await storedRow()).toMatchObject({ subject: 'Changed', synced: '0' });
+    expect(document.getElementById('msgPageAlert')?.textContent).toBe('Saved');
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+});
