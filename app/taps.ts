@@ -1,4 +1,6 @@
 import { loginActions } from './account/login';
+import { passwordActions } from './account/password';
+import { registrationActions } from './account/registration';
 import { sessionActions } from './account/session';
 import { infoActions } from './info/about';
 import type { Action } from './shell/actions';
@@ -8,13 +10,14 @@ import { navigationActions } from './shell/navigation';
 export const TAP_ACTIONS: Record<string, Action> = {
   ...navigationActions,
   ...loginActions,
+  ...registrationActions,
+  ...passwordActions,
   ...sessionActions,
   ...infoActions,
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
 export const ACTIONS_TO_COME: readonly string[] = [
-  'forgotPassword', 'goToRegisterPage', 'registerButtonOnClick', 'go_to_password_change_page', 'changePasswordButtonOnClick',
   'helpPageOnClick',
   'go_back_from_msgPage', 'updateNumberCounter', 'summarizeMsg', 'saveMsg',
   'msgListPagePopupEdit', 'openMsgDeleteConfirmationPopup', 'msgListPagePopupDelete',

@@ -1,6 +1,13 @@
 import { resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startScriptedService, type ScriptedService } from './scripted-service';
+
+declare global {
+  interface Window {
+    /** Every link the page asked to open, as URL and target, in order. */
+    openedLinks: [string, string | undefined][];
+  }
+}
 
 interface Fixtures {
   /** The scripted service of this test, serving the built app. */
@@ -18,6 +25,14 @@ export const test = base.extend<Fixtures>({
     await service.close();
   },
   app: async ({ page, service }, use) => {
+    // A test opens no real windows: the app's links (mail composer, store page) are only recorded.
+    await page.addInitScript(() => {
+      window.openedLinks = [];
+      window.open = (url, target) => {
+        window.openedLinks.push([String(url), target]);
+        return null;
+      };
+    });
     await page.goto(service.url);
     await expect(page.locator('#myPanelHeader')).toHaveText('Hi');
     await use(page);
@@ -29,4 +44,38 @@ export { expect };
 /** Dispatches the device back key, as a phone shell would. */
 export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The links the app asked to open so far. */
+export const openedLinks = (page: Page): Promise<[string, string | undefined][]> => page.evaluate(() => window.openedLinks);
+
+/**
+ * Waits until an area shows exactly this rich text: its markup compared with the text as the
+ * browser's own parser reads it, so a missing blank, line break or list item counts.
+ */
+export async function expectRichText(area: Locator, text: string): Promise<void> {
+  const parsed = await area.page().evaluate((markup) => {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    return template.innerHTML;
+  }, text);
+  await expect(area).toHaveJSProperty('innerHTML', parsed);
+}
+
+/** Logs in through the login screen as a user the service accepts, landing on the main screen. */
+export async function logIn(page: Page, service: ScriptedService, email: string, password: string): Promise<void> {
+  service.answer('VERIFY_LOGIN', { json: ['SUCCESS', 'Ann', 42] });
+  service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
+  await page.getByRole('button', { name: 'Click here to login' }).click();
+  await page.locator('#loginPageEmail').fill(email);
+  await page.locator('#loginPagePassword').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(page.locator('#myPanelHeader')).toHaveText('Hi Ann');
+}
+
+/** Opens an entry of the main screen's side menu by its label. */
+export async function openFromMenu(page: Page, label: string): Promise<void> {
+  await page.locator('.ui-icon-myIconOptions').click();
+  await page.locator('#myPanel').getByText(label, { exact: true }).click();
 }

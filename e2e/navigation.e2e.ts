@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, pressBackKey, test } from './fixtures';
+import { expect, openFromMenu, pressBackKey, test } from './fixtures';
 
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
-
-async function openFromMenu(page: Page, label: string): Promise<void> {
-  await page.locator('.ui-icon-myIconOptions').click();
-  await page.locator('#myPanel').getByText(label, { exact: true }).click();
-}
 
 test.describe('back key', () => {
   test('on the main screen asks before exiting; "No", "Close" and a tap outside keep the app', async ({ app }) => {
