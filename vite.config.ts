@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { buildSettings } from './scripts/build-settings.ts';
 import { screensPlugin } from './scripts/vite-screens.ts';
 
-// The service origin is fixed at build time; empty means "the page's own origin".
-const serviceOrigin = process.env.QUILLARY_SERVICE_ORIGIN ?? '';
-const contactEmail = process.env.QUILLARY_CONTACT_EMAIL || 'care@quillary.app';
-const storeLink = process.env.QUILLARY_STORE_LINK || 'https://play.google.com/store/apps/details?id=app.quillary';
+const { serviceOrigin, contactEmail, storeLink } = buildSettings;
 
 export default defineConfig({
   root: 'app',

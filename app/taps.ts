@@ -1,7 +1,10 @@
 import { loginActions } from './account/login';
 import type { EntryActions } from './account/menuEntries';
+import { passwordActions } from './account/password';
+import { registrationActions } from './account/registration';
 import { sessionActions } from './account/session';
-import { infoActions } from './info/about';
+import { aboutActions } from './info/about';
+import { helpActions } from './info/help';
 import { editorActions, loadMsgPage } from './messages/editor';
 import { listActions, loadMsgListPage } from './messages/lists';
 import { saveActions } from './messages/save';
@@ -13,8 +16,11 @@ import { navigationActions } from './shell/navigation';
 export const TAP_ACTIONS: Record<string, Action> = {
   ...navigationActions,
   ...loginActions,
+  ...registrationActions,
+  ...passwordActions,
   ...sessionActions,
-  ...infoActions,
+  ...aboutActions,
+  ...helpActions,
   ...editorActions,
   ...summaryActions,
   ...saveActions,
@@ -29,8 +35,4 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
-export const ACTIONS_TO_COME: readonly string[] = [
-  'forgotPassword', 'goToRegisterPage', 'registerButtonOnClick', 'go_to_password_change_page', 'changePasswordButtonOnClick',
-  'helpPageOnClick',
-  'refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage',
-];
+export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage'];

@@ -1,8 +1,15 @@
 import { resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startScriptedService, type ScriptedService } from './scripted-service';
 
 export type { ScriptedService };
+
+declare global {
+  interface Window {
+    /** Every link the page asked to open, as URL and target, in order. */
+    openedLinks: [string, string | undefined][];
+  }
+}
 
 interface Fixtures {
   /** The scripted service of this test, serving the built app. */
@@ -20,6 +27,14 @@ export const test = base.extend<Fixtures>({
     await service.close();
   },
   app: async ({ page, service }, use) => {
+    // A test opens no real windows: the app's links (mail composer, store page) are only recorded.
+    await page.addInitScript(() => {
+      window.openedLinks = [];
+      window.open = (url, target) => {
+        window.openedLinks.push([String(url), target]);
+        return null;
+      };
+    });
     await page.goto(service.url);
     await expect(page.locator('#myPanelHeader')).toHaveText('Hi');
     await use(page);
@@ -33,6 +48,22 @@ export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** The links the app asked to open so far. */
+export const openedLinks = (page: Page): Promise<[string, string | undefined][]> => page.evaluate(() => window.openedLinks);
+
+/**
+ * Waits until an area shows exactly this rich text: its markup compared with the text as the
+ * browser's own parser reads it, so a missing blank, line break or list item counts.
+ */
+export async function expectRichText(area: Locator, text: string): Promise<void> {
+  const parsed = await area.page().evaluate((markup) => {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    return template.innerHTML;
+  }, text);
+  await expect(area).toHaveJSProperty('innerHTML', parsed);
+}
+
 /** An account the scripted service accepts. */
 export interface TestAccount {
   email: string;
@@ -44,7 +75,8 @@ export interface TestAccount {
 export const ANN: TestAccount = { email: 'ann@example.com', password: 'secret1', name: 'Ann', id: 42 };
 
 /** Logs in through the login screen, the service accepting the account; ends on the main screen. */
-export async function logIn(page: Page, service: ScriptedService, account: TestAccount = ANN): Promise<void> {
+export async function logIn(page: Page, service: ScriptedService, login: Partial<TestAccount> = {}): Promise<void> {
+  const account = { ...ANN, ...login };
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', account.name, account.id] });
   service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
   await openFromMenu(page, 'Account Settings');
@@ -53,6 +85,7 @@ export async function logIn(page: Page, service: ScriptedService, account: TestA
   await page.locator('#loginPagePassword').fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.locator('#mainPage')).toBeVisible();
+  await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${account.name}`);
 }
 
 /** Logs out through the account screen; ends on the main screen. */
@@ -62,7 +95,7 @@ export async function logOut(page: Page): Promise<void> {
   await expect(page.locator('#mainPage')).toBeVisible();
 }
 
-/** Opens the side menu and taps one of its entries by its label. */
+/** Opens an entry of the main screen's side menu by its label. */
 export async function openFromMenu(page: Page, label: string): Promise<void> {
   await page.locator('.ui-icon-myIconOptions').click();
   await page.locator('#myPanel').getByText(label, { exact: true }).click();

@@ -3,7 +3,6 @@ import { expect, openFromMenu, pressBackKey, test } from './fixtures';
 
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
 
-
 test.describe('back key', () => {
   test('on the main screen asks before exiting; "No", "Close" and a tap outside keep the app', async ({ app }) => {
     for (const dismiss of ['No', 'Close', 'outside'] as const) {

@@ -31,9 +31,4 @@ export function rateUs(): void {
   openLink(_store_link);
 }
 
-/** Shows the help screen; it needs no preparation. */
-export function showHelpPage(): void {
-  showScreen('helpPage');
-}
-
-export const infoActions: Record<string, Action> = { go_to_aboutUs_page, rateUs, showHelpPage };
+export const aboutActions: Record<string, Action> = { go_to_aboutUs_page, rateUs };

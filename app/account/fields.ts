@@ -1,0 +1,45 @@
+import { _email_max_length, _password_max_length, _password_min_length, statusOf } from '../../protocol/index.ts';
+import { byId } from '../platform/screens';
+import { sanitize_input, validateEmail } from '../shell/cleaning';
+
+/**
+ * The field rules that the register and change-password screens share. Each rule gives the
+ * lines it appends to its screen's status area ("" when the field passes) and writes a value
+ * that passes back into its field, cleaned, so that the screen shows what will be sent.
+ */
+
+export const inputField = (id: string): HTMLInputElement => byId(id) as HTMLInputElement;
+
+/** A field's value as it is tested and sent: cleaned, and for names and e-mails trimmed. */
+export const cleanedValue = (id: string, trim: boolean): string => {
+  const value = sanitize_input(inputField(id).value);
+  return trim ? value.trim() : value;
+};
+
+/** The e-mail's format, then its length whatever the format gave, so an over-long malformed address gets both lines. */
+export function emailRules(id: string, tooLong: string): string {
+  const email = cleanedValue(id, true);
+  let lines = '';
+  if (validateEmail(email)) inputField(id).value = email;
+  else lines += '<br/>Your Email ID seems incorrect.';
+  if (email.length > _email_max_length) lines += tooLong;
+  return lines;
+}
+
+/** A password, never trimmed: the too-short line, else the too-long line, else written back. */
+export function passwordRules(id: string, tooShort: string, tooLong: string): string {
+  const password = cleanedValue(id, false);
+  if (password.length < _password_min_length) return tooShort;
+  if (password.length > _password_max_length) return tooLong;
+  inputField(id).value = password;
+  return '';
+}
+
+/**
+ * The text a screen shows for a reply's status word. Only the table's own words count, so a
+ * reply word such as "constructor" or "toString" is an other status like any unknown word.
+ */
+export function textForStatus<W extends string>(texts: Readonly<Record<W, string>>, reply: unknown, other: string): string {
+  const word = statusOf(reply);
+  return word !== undefined && Object.hasOwn(texts, word) ? texts[word as W] : other;
+}

@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { screensDocument } from '../../scripts/vite-screens';
+import { postRequest, type Reply } from '../server/postRequest';
+import { logIn, logOut, session } from '../shell/state';
+import { changePasswordButtonOnClick } from './password';
+
+// The service is whatever the case answers; the rule under test is what the session keeps.
+vi.mock('../server/postRequest', () => ({ postRequest: vi.fn() }));
+
+function changeAnswered(address: string, reply: Reply): void {
+  vi.mocked(postRequest).mockImplementationOnce((_fields, onReply) => onReply(reply));
+  (document.getElementById('passwordChangePageEmail') as HTMLInputElement).value = address;
+  (document.getElementById('passwordChangePageOldPassword') as HTMLInputElement).value = 'secret1';
+  (document.getElementById('passwordChangePageNewPassword') as HTMLInputElement).value = 'secret2';
+  changePasswordButtonOnClick();
+}
+
+beforeAll(() => {
+  document.body.innerHTML = screensDocument();
+});
+
+describe('the password the session sends after a change', () => {
+  it.each([
+    ['"SUCCESS" for the logged-in account', 'ann@example.com', ['SUCCESS'], 'secret2'],
+    ['"SUCCESS" for it in other letter case', 'Ann@EXAMPLE.com', ['SUCCESS'], 'secret2'],
+    ['"SUCCESS" for another account', 'bob@example.com', ['SUCCESS'], 'secret1'],
+    ['a refusal for the logged-in account', 'ann@example.com', ['WRONG_PASSWORD'], 'secret1'],
+  ])('after %s', (_title, address, reply, password) => {
+    logIn('ann@example.com', 'secret1', 'Ann', '42');
+    changeAnswered(address, reply);
+    expect(session()).toMatchObject({ _email: 'ann@example.com', _password: password });
+  });
+
+  it('stays as it was when nobody is logged in, and nobody is logged in after', () => {
+    logIn('ann@example.com', 'secret1', 'Ann', '42');
+    logOut();
+    changeAnswered('ann@example.com', ['SUCCESS']);
+    expect(session()).toMatchObject({ _email: '', _password: 'secret1' });
+  });
+});
