@@ -1,3 +1,4 @@
+import { lastLoginActions } from './account/lastLogin';
 import { loginActions } from './account/login';
 import type { EntryActions } from './account/menuEntries';
 import { passwordActions } from './account/password';
@@ -16,6 +17,7 @@ import { navigationActions } from './shell/navigation';
 export const TAP_ACTIONS: Record<string, Action> = {
   ...navigationActions,
   ...loginActions,
+  ...lastLoginActions,
   ...registrationActions,
   ...passwordActions,
   ...sessionActions,
@@ -35,4 +37,4 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
-export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage'];
+export const ACTIONS_TO_COME: readonly string[] = ['downloadAllMessages', 'go_back_from_sentMsgPage'];

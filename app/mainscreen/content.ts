@@ -1,15 +1,53 @@
-import { isLoggedIn } from '../shell/state';
-import { cloneTemplate } from '../platform/templates';
 import { byId } from '../platform/screens';
+import { cloneTemplate } from '../platform/templates';
+import { loadMsgListPage } from '../messages/lists';
+import { startDraw } from '../shell/draws';
+import { context, isLoggedIn, session } from '../shell/state';
+import { dbLocalError, openAppDatabase } from '../store/database';
+import { readLastLoggedInDate } from '../store/statements';
+import { showLastLoginDate, showLastLoginText } from './accountSlide';
+import { update_msg_alerts } from './alerts';
 
 const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'];
 
-/** Redraws the main screen's title, status area and both tables for a carousel slide. */
+/**
+ * Redraws the main screen's title, status area and both tables for a carousel slide. Results
+ * that an earlier redraw still waits for are dropped once this one has started.
+ */
 export function updateMainPageContent(slideIndex: number): void {
   byId('mainPageTypeLabel').textContent = SLIDE_TITLES[slideIndex] ?? '';
   byId('mainPageContentStatus').replaceChildren();
   byId('mainPageTBody1').replaceChildren();
   byId('mainPageTBody2').replaceChildren();
-  // The slides of a logged-in user (account, lists, sent messages) come with the features that fill them.
+  const stillWanted = startDraw('mainPage');
   if (!isLoggedIn()) byId('mainPageTBody1').append(cloneTemplate('NotLoggedInSample', '1'));
+  else if (slideIndex === 0) drawAccountSlide(stillWanted);
+  else if (slideIndex === 1) loadMsgListPage('active', 'mainPage');
+  else if (slideIndex === 2) loadMsgListPage('draft', 'mainPage');
+}
+
+/** The account row with the last-login date, cached or stored, and the alerts when a date is known. */
+function drawAccountSlide(stillWanted: () => boolean): void {
+  byId('mainPageTBody1').append(cloneTemplate('lastLoggedInDetailSample', '1', 'lastLoggedInDetail'));
+  const cached = context._last_logged_in_date_local;
+  if (cached !== undefined) {
+    showLastLoginDate(cached);
+    update_msg_alerts();
+    return;
+  }
+  const { _email } = session();
+  openAppDatabase().transaction(
+    (tx) =>
+      readLastLoggedInDate(tx, _email, (date) => {
+        if (!stillWanted()) return;
+        if (!date) {
+          showLastLoginText('Refresh to update the last logged in date');
+          return;
+        }
+        showLastLoginDate(date);
+        context._last_logged_in_date_local = date;
+        update_msg_alerts();
+      }),
+    dbLocalError,
+  );
 }

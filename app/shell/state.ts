@@ -48,6 +48,10 @@ export function logIn(email: string, password: string, userName: string, userId:
   return current;
 }
 
+/** Whether the user of a session taken earlier is still the one logged in. */
+export const stillLoggedInAs = (earlier: Session): boolean =>
+  current._email === earlier._email && current._user_id === earlier._user_id && current._email !== '';
+
 /** Ends the session. The password stays: a later request of the same run may still send it. */
 export function logOut(): void {
   current = { ...LOGGED_OUT, _password: current._password };
