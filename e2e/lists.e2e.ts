@@ -1,0 +1,213 @@
+import type { Page } from '@playwright/test';
+import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures';
+import { activeMessage, storeMessage, summarizeAndSave } from './messages';
+
+const listBody = (page: Page) => page.locator('#msgListPageTBody');
+const mainBody = (page: Page) => page.locator('#mainPageTBody1');
+
+/** Moves the carousel forward until it shows the slide with this title. */
+async function showSlide(page: Page, title: string): Promise<void> {
+  const label = page.locator('#mainPageTypeLabel');
+  for (let step = 0; step < 4; step += 1) {
+    const shown = await label.textContent();
+    if (shown === title) return;
+    await page.getByRole('button', { name: 'Next slide' }).click();
+    await expect(label).not.toHaveText(shown ?? '');
+  }
+  await expect(label).toHaveText(title);
+}
+
+async function openOptions(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+  await row.locator('.ui-icon-myIconVOptions').click();
+  await expect(page.locator('#msgListPagePopup')).toBeVisible();
+}
+
+test.beforeEach(async ({ app, service }) => {
+  await logIn(app, service);
+  service.answer('MSG_STORE', { json: ['SUCCESS'] });
+  service.answer('MSG_DELETE', { json: ['SUCCESS'] });
+});
+
+test.describe('the lists', () => {
+  test('an empty folder says so on both targets', async ({ app }) => {
+    await openFromMenu(app, 'Active Msgs');
+    await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
+    await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+    await backButtonOf(app, 'msgListPage').click();
+    await showSlide(app, 'Draft Messages');
+    await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
+    await expect(mainBody(app).locator('tr')).toHaveCount(0);
+  });
+
+  test('drafts show no sync icon, active rows one form, and the same list on both targets keeps its ids apart', async ({ app, service }) => {
+    await storeMessage(app, { subject: 'A draft' });
+    service.answer('MSG_STORE', { json: ['FAIL'] });
+    await storeMessage(app, activeMessage('Not synced'));
+    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    service.answer('MSG_STORE', { json: ['SUCCESS'] });
+    await storeMessage(app, activeMessage('Tom & Jerry<i>!</i>'));
+
+    await openFromMenu(app, 'Draft Msgs');
+    await expect(listBody(app).locator('tr')).toHaveCount(1);
+    await expect(listBody(app).locator('.sync-button')).toBeHidden();
+    await backButtonOf(app, 'msgListPage').click();
+    await openFromMenu(app, 'Active Msgs');
+    await expect(listBody(app).locator('tr')).toHaveCount(2);
+    await expect(app.locator('#msgSyncedStatusmsgListPage_2')).toHaveClass(/ui-icon-myIconNotSync/);
+    await expect(app.locator('#msgSyncedStatusmsgListPage_3')).toHaveClass(/ui-icon-myIconSync(\s|$)/);
+    // Stored cleaned ("Tom &amp; Jerry"), a cell shows the text as rich text: "&" again, no markup.
+    await expect(app.locator('#msgListColSubjectmsgListPage_3')).toHaveText('Tom & Jerry');
+
+    await backButtonOf(app, 'msgListPage').click();
+    await showSlide(app, 'Active Messages');
+    await expect(app.locator('#msgListRowmainPage_2')).toBeAttached();
+    await expect(app.locator('#msgListRowmsgListPage_2')).toBeAttached();
+    const ids = await app.locator('[id]').evaluateAll((els) => els.map((el) => el.id));
+    expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
+  });
+
+  test('the synced icon flashes "Synced" on the label of the list it is on', async ({ app }) => {
+    await storeMessage(app, activeMessage('Synced'));
+    await openFromMenu(app, 'Active Msgs');
+    await app.locator('#msgSyncedStatusmsgListPage_1.ui-icon-myIconSync').click();
+    await expect(app.locator('#msgListPageAlert')).toHaveText('Synced');
+    await expect(app.locator('#msgListPageAlert')).toBeVisible();
+    await backButtonOf(app, 'msgListPage').click();
+    await showSlide(app, 'Active Messages');
+    await app.locator('#msgSyncedStatusmainPage_1').click();
+    await expect(app.locator('#mainPageAlert')).toBeVisible();
+    await expect(app.locator('#mainPageAlert')).toHaveText('Synced');
+  });
+
+  test('the not-synced icon uploads its message and the list comes back with the synced icon', async ({ app, service }) => {
+    service.answer('MSG_STORE', { json: ['FAIL'] });
+    await storeMessage(app, activeMessage('Again'));
+    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    service.answer('MSG_STORE', { json: ['SUCCESS'] });
+    await openFromMenu(app, 'Active Msgs');
+    await app.locator('#msgSyncedStatusmsgListPage_1.ui-icon-myIconNotSync').click();
+    await expect(app.locator('#msgSyncedStatusmsgListPage_1')).toHaveClass(/ui-icon-myIconSync(\s|$)/);
+    expect(service.requestsOf('MSG_STORE').at(-1)?.field('msg_id')).toBe('1');
+  });
+});
+
+test.describe('deleting', () => {
+  test('an active message with the service down stays, and goes once the service answers', async ({ app, service }) => {
+    await storeMessage(app, activeMessage('Going'));
+    await openFromMenu(app, 'Active Msgs');
+    service.answer('MSG_DELETE', { drop: true });
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Delete' }).click();
+    await expect(app.locator('#msgDeleteCPopup')).toBeVisible();
+    await expect(app.locator('#msgDeleteCPopup')).toContainText('Delete this message ?');
+    await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'Yes' }).click();
+    await expect(app.locator('#statusPopup')).toHaveJSProperty('innerHTML', 'Failed to delete the message.<br>An active message needs to be deleted from server too.');
+    await expect(listBody(app).locator('tr')).toHaveCount(1);
+
+    service.answer('MSG_DELETE', { json: ['FAIL'] });
+    await expect(app.locator('#statusPopup')).toBeHidden({ timeout: 6000 });
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Delete' }).click();
+    await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'Yes' }).click();
+    await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+    expect(service.requestsOf('MSG_DELETE').at(-1)?.body).toBe('request=MSG_DELETE&msg_id=1&email=ann%40example.com&password=secret1');
+  });
+
+  test('a draft goes from the device alone, with no request', async ({ app, service }) => {
+    await storeMessage(app, { subject: 'Draft' });
+    await showSlide(app, 'Draft Messages');
+    await openOptions(app, mainBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Delete' }).click();
+    await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'Yes' }).click();
+    await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
+    expect(service.requestsOf('MSG_DELETE')).toHaveLength(0);
+  });
+
+  for (const dismiss of ['No', 'Close', 'outside'] as const) {
+    test(`"${dismiss}" on the confirmation deletes nothing`, async ({ app, service }) => {
+      await storeMessage(app, { subject: 'Stays' });
+      await openFromMenu(app, 'Draft Msgs');
+      await openOptions(app, listBody(app).locator('tr').first());
+      await app.getByRole('button', { name: 'Delete' }).click();
+      const confirmation = app.locator('#msgDeleteCPopup');
+      await expect(confirmation).toBeVisible();
+      if (dismiss === 'outside') await app.mouse.click(5, 5);
+      else await confirmation.getByRole('button', { name: dismiss, exact: true }).click();
+      await expect(confirmation).toBeHidden();
+      await backButtonOf(app, 'msgListPage').click();
+      await openFromMenu(app, 'Draft Msgs');
+      await expect(listBody(app).locator('tr')).toHaveCount(1);
+      expect(service.requestsOf('MSG_DELETE')).toHaveLength(0);
+    });
+  }
+
+  test('another row tapped while the service deletes leaves the chosen message the one deleted', async ({ app, service }) => {
+    await storeMessage(app, activeMessage('First'));
+    await storeMessage(app, activeMessage('Second'));
+    await openFromMenu(app, 'Active Msgs');
+    const held = service.hold('MSG_DELETE');
+    await openOptions(app, app.locator('#msgListRowmsgListPage_1'));
+    await app.getByRole('button', { name: 'Delete' }).click();
+    await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'Yes' }).click();
+    await held.arrived;
+    await app.locator('#msgListColSubjectmsgListPage_2').click();
+    held.release();
+    await expect(listBody(app).locator('tr')).toHaveCount(1);
+    await expect(listBody(app)).toContainText('Second');
+  });
+
+  test('closing the options again soon after the confirmation closed never reopens it', async ({ app }) => {
+    await storeMessage(app, { subject: 'Stays' });
+    await openFromMenu(app, 'Draft Msgs');
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Delete' }).click();
+    await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'No' }).click();
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.locator('#msgListPagePopup').getByRole('button', { name: 'Close' }).click();
+    await expect(app.locator('#msgListPagePopup')).toBeHidden();
+    await expect(app.locator('#msgDeleteCPopup')).toBeHidden();
+  });
+});
+
+test.describe('editing from a list', () => {
+  test('Edit opens the editor and its back action redraws that list on that target', async ({ app }) => {
+    await storeMessage(app, { subject: 'Edit me' });
+    await openFromMenu(app, 'Draft Msgs');
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Edit' }).click();
+    await expect(app.locator('#msgListPagePopup')).toBeHidden();
+    await expect(app.locator('#msgSubject')).toHaveValue('Edit me');
+    await app.locator('#msgSubject').fill('Edited');
+    await summarizeAndSave(app);
+    await backButtonOf(app, 'msgPage').click();
+    await expect(app.locator('#msgListPage')).toBeVisible();
+    await expect(listBody(app)).toContainText('Edited');
+
+    await backButtonOf(app, 'msgListPage').click();
+    await showSlide(app, 'Draft Messages');
+    await openOptions(app, mainBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Edit' }).click();
+    await expect(app.locator('#msgSubject')).toHaveValue('Edited');
+    await pressBackKey(app);
+    await expect(app.locator('#mainPage')).toBeVisible();
+    await expect(app.locator('#mainPageTypeLabel')).toHaveText('Draft Messages');
+    await expect(mainBody(app)).toContainText('Edited');
+  });
+
+  test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
+    await storeMessage(app, activeMessage('Turning'));
+    await openFromMenu(app, 'Active Msgs');
+    await openOptions(app, listBody(app).locator('tr').first());
+    await app.getByRole('button', { name: 'Edit' }).click();
+    await expect(app.locator('#msgSubject')).toHaveValue('Turning');
+    const held = service.hold('MSG_DELETE');
+    await app.locator('#msgPageMsgStatus').selectOption('0');
+    await summarizeAndSave(app, false);
+    await held.arrived;
+    await expect(app.locator('#msgPage')).toBeVisible();
+    held.release();
+    await expect(app.locator('#msgListPage')).toBeVisible();
+    await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
+    await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+  });
+});
