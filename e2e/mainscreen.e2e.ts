@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { ANN, backButtonOf, expect, logOut, openFromMenu, test, type ScriptedService } from './fixtures';
+import { storeMessage } from './messages';
+import type { Answer } from './scripted-service';
+
+const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
+const contentStatus = (page: Page) => page.locator('#mainPageContentStatus');
+const alerts = (page: Page) => page.locator('#mainPageTBody2 tr');
+
+/** Logs in with the date report answered as given (or held by the caller). */
+async function logInReporting(page: Page, service: ScriptedService, report?: Answer): Promise<void> {
+  service.answer('VERIFY_LOGIN', { json: ['SUCCESS', ANN.name, ANN.id] });
+  if (report) service.answer('UPDATE_LAST_LOGGED_IN_DATE', report);
+  await openFromMenu(page, 'Account Settings');
+  await page.locator('#accountPageLoginStatus').click();
+  await page.locator('#loginPageEmail').fill(ANN.email);
+  await page.locator('#loginPagePassword').fill(ANN.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('#mainPage')).toBeVisible();
+}
+
+async function nextSlide(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Next slide' }).click();
+  await expect(page.locator('#mainPageTypeLabel')).toHaveText(title);
+}
+
+test.describe('the slides', () => {
+  test('logged out, every slide shows its title and the login row alone', async ({ app }) => {
+    for (const title of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details']) {
+      await nextSlide(app, title);
+      await expect(app.locator('#mainPageTBody1 tr')).toHaveCount(1);
+      await expect(app.getByRole('button', { name: 'Click here to login' })).toBeVisible();
+      await expect(alerts(app)).toHaveCount(0);
+    }
+  });
+
+  test('logged in, the account row, then the active and the draft list; back on the slide it left', async ({ app, service }) => {
+    await logInReporting(app, service, { json: ['SUCCESS'] });
+    service.answer('MSG_STORE', { json: ['SUCCESS'] });
+    await expect(app.locator('#lastLoggedInDetail')).toBeVisible();
+    await expect(app.locator('#lastLoggedInDetail')).toContainText('Refresh');
+    await storeMessage(app, { to: 'bob@example.com', subject: 'Active one', status: '1' });
+    await storeMessage(app, { subject: 'Draft one' });
+    await nextSlide(app, 'Active Messages');
+    await expect(app.locator('#mainPageTBody1')).toContainText('Active one');
+    await nextSlide(app, 'Draft Messages');
+    await expect(app.locator('#mainPageTBody1')).toContainText('Draft one');
+    await expect(alerts(app)).toHaveCount(0);
+    await openFromMenu(app, 'Account Settings');
+    await backButtonOf(app, 'accountPage').click();
+    await expect(app.locator('#mainPageTypeLabel')).toHaveText('Draft Messages');
+    await expect(app.locator('#mainPageTBody1')).toContainText('Draft one');
+  });
+});
+
+test.describe('the last-login date', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.clock.setFixedTime(new Date('2027-01-10T12:00:00Z'));
+  });
+
+  test('first login, service up: the refresh hint first, then the date reported', async ({ app, service }) => {
+    const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
+    service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
+    await logInReporting(app, service);
+    await report.arrived;
+    await expect(dateText(app)).toHaveText('Refresh to update the last logged in date');
+    expect(service.requestsOf('UPDATE_LAST_LOGGED_IN_DATE')[0]?.fields).toEqual([
+      ['request', 'UPDATE_LAST_LOGGED_IN_DATE'], ['email', ANN.email], ['password', ANN.password], ['date', '10-Jan-2027'],
+    ]);
+    report.release();
+    await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+    await expect(contentStatus(app)).toBeEmpty();
+  });
+
+  const fallbacks: [string, Answer, string][] = [
+    ['unreachable', { drop: true }, 'Could not update server with your new login date.'],
+    ['refusing', { json: ['FAIL'] }, ''],
+  ];
+  for (const [name, answer, statusText] of fallbacks) {
+    test(`service ${name}: the stored date, or none on a first login`, async ({ app, service }) => {
+      await logInReporting(app, service, answer);
+      await expect(dateText(app)).toHaveText('Could not connect to server.');
+      await expect(contentStatus(app)).toHaveText(statusText);
+
+      await logOut(app);
+      await logInReporting(app, service, { json: ['SUCCESS'] });
+      await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+      await logOut(app);
+      await app.clock.setFixedTime(new Date('2027-01-13T12:00:00Z'));
+      await logInReporting(app, service, answer);
+      await expect(contentStatus(app)).toHaveText(statusText);
+      await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+    });
+  }
+
+  test('"Refresh" redraws at once from the cached date, and the reply writes the new one', async ({ app, service }) => {
+    await logInReporting(app, service, { json: ['SUCCESS'] });
+    await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+    await app.clock.setFixedTime(new Date('2027-01-12T12:00:00Z'));
+    const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
+    await app.locator('#lastLoggedInDetail').getByRole('button', { name: 'Refresh' }).click();
+    await report.arrived;
+    await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+    report.release();
+    await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>12-Jan-2027');
+  });
+
+  test('a date reply that arrives after a logout changes nothing', async ({ app, service }) => {
+    const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
+    service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
+    await logInReporting(app, service);
+    await report.arrived;
+    await logOut(app);
+    const answered = app.waitForResponse((response) => response.request().postData()?.includes('UPDATE_LAST_LOGGED_IN_DATE') ?? false);
+    report.release();
+    await answered;
+    await logInReporting(app, service, { json: ['FAIL'] });
+    await expect(dateText(app)).toHaveText('Could not connect to server.');
+  });
+});
+
+test.describe('the schedule alerts', () => {
+  test('tell in how many days each active message goes out, and why', async ({ app, service }) => {
+    await app.clock.setFixedTime(new Date('2027-01-10T12:00:00Z'));
+    await logInReporting(app, service, { json: ['SUCCESS'] });
+    service.answer('MSG_STORE', { json: ['SUCCESS'] });
+    await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
+    await storeMessage(app, { to: 'bob@example.com', subject: 'A subject of 23 letters', status: '1' });
+    for (const [subject, date] of [['Tomorrow', '11-Jan-2027'], ['Later', '12-Jan-2027']]) {
+      await openFromMenu(app, 'New Msg');
+      await app.locator('#msgTo').fill('bob@example.com');
+      await app.locator('#msgSubject').fill(subject ?? '');
+      await app.locator('#msgPageSendOption').selectOption('1');
+      await app.locator('#msgPageSendDate').fill(date ?? '');
+      await app.locator('#msgPageMsgStatus').selectOption('1');
+      await app.getByRole('button', { name: 'Summary' }).click();
+      await app.locator('#saveMsgButton').click();
+      await expect(app.locator('#msgPageSummary')).toBeHidden();
+      await backButtonOf(app, 'msgPage').click();
+    }
+    await storeMessage(app, { subject: 'A draft' });
+
+    await expect(alerts(app)).toHaveCount(3);
+    await expect(app.locator('#mainPageMsgAlertText_1')).toHaveJSProperty(
+      'innerHTML',
+      'Message with subject <b>A subject ...</b> to address <b>bob@exampl...</b> will be sent after <b>5 days</b> if you remained inactive on the app.',
+    );
+    await expect(app.locator('#mainPageMsgAlertText_2')).toHaveJSProperty(
+      'innerHTML',
+      'Message with subject <b>Tomorrow</b> to address <b>bob@exampl...</b> will be sent after <b>1 day</b> on the date <b>11-Jan-2027</b>.',
+    );
+
+    // Two days on, the dated messages are due today or were due yesterday, and the cached date still counts.
+    await app.clock.setFixedTime(new Date('2027-01-12T12:00:00Z'));
+    const refresh = app.locator('#lastLoggedInDetail').getByRole('button', { name: 'Refresh' });
+    const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
+    await refresh.click();
+    await refresh.click();
+    await report.arrived;
+    await expect(alerts(app)).toHaveCount(1);
+    await expect(app.locator('#mainPageMsgAlertText_1')).toContainText('3 days');
+    report.release();
+  });
+});
