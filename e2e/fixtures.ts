@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startScriptedService, type ScriptedService } from './scripted-service';
+import { startScriptedService, type Answer, type ScriptedService } from './scripted-service';
 
 export type { ScriptedService };
 
@@ -74,11 +74,19 @@ export interface TestAccount {
 
 export const ANN: TestAccount = { email: 'ann@example.com', password: 'secret1', name: 'Ann', id: 42 };
 
-/** Logs in through the login screen, the service accepting the account; ends on the main screen. */
-export async function logIn(page: Page, service: ScriptedService, login: Partial<TestAccount> = {}): Promise<void> {
+/**
+ * Logs in through the login screen, the service accepting the account; ends on the main screen.
+ * The date report that follows is answered "SUCCESS" unless the test answers it otherwise, or
+ * says that it scripted the report itself.
+ */
+export async function logIn(
+  page: Page,
+  service: ScriptedService,
+  { report = { json: ['SUCCESS'] }, ...login }: Partial<TestAccount> & { report?: Answer | 'scripted' } = {},
+): Promise<void> {
   const account = { ...ANN, ...login };
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', account.name, account.id] });
-  service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
+  if (report !== 'scripted') service.answer('UPDATE_LAST_LOGGED_IN_DATE', report);
   await openFromMenu(page, 'Account Settings');
   await page.locator('#accountPageLoginStatus').click();
   await page.locator('#loginPageEmail').fill(account.email);

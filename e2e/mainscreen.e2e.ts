@@ -1,23 +1,11 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, expect, logOut, openFromMenu, test, type ScriptedService } from './fixtures';
+import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test } from './fixtures';
 import { storeMessage } from './messages';
 import type { Answer } from './scripted-service';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
 const contentStatus = (page: Page) => page.locator('#mainPageContentStatus');
 const alerts = (page: Page) => page.locator('#mainPageTBody2 tr');
-
-/** Logs in with the date report answered as given (or held by the caller). */
-async function logInReporting(page: Page, service: ScriptedService, report?: Answer): Promise<void> {
-  service.answer('VERIFY_LOGIN', { json: ['SUCCESS', ANN.name, ANN.id] });
-  if (report) service.answer('UPDATE_LAST_LOGGED_IN_DATE', report);
-  await openFromMenu(page, 'Account Settings');
-  await page.locator('#accountPageLoginStatus').click();
-  await page.locator('#loginPageEmail').fill(ANN.email);
-  await page.locator('#loginPagePassword').fill(ANN.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('#mainPage')).toBeVisible();
-}
 
 async function nextSlide(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Next slide' }).click();
@@ -35,7 +23,7 @@ test.describe('the slides', () => {
   });
 
   test('logged in, the account row, then the active and the draft list; back on the slide it left', async ({ app, service }) => {
-    await logInReporting(app, service, { json: ['SUCCESS'] });
+    await logIn(app, service);
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await expect(app.locator('#lastLoggedInDetail')).toBeVisible();
     await expect(app.locator('#lastLoggedInDetail')).toContainText('Refresh');
@@ -61,7 +49,7 @@ test.describe('the last-login date', () => {
   test('first login, service up: the refresh hint first, then the date reported', async ({ app, service }) => {
     const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
     service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
-    await logInReporting(app, service);
+    await logIn(app, service, { report: 'scripted' });
     await report.arrived;
     await expect(dateText(app)).toHaveText('Refresh to update the last logged in date');
     expect(service.requestsOf('UPDATE_LAST_LOGGED_IN_DATE')[0]?.fields).toEqual([
@@ -78,23 +66,23 @@ test.describe('the last-login date', () => {
   ];
   for (const [name, answer, statusText] of fallbacks) {
     test(`service ${name}: the stored date, or none on a first login`, async ({ app, service }) => {
-      await logInReporting(app, service, answer);
+      await logIn(app, service, { report: answer });
       await expect(dateText(app)).toHaveText('Could not connect to server.');
       await expect(contentStatus(app)).toHaveText(statusText);
 
       await logOut(app);
-      await logInReporting(app, service, { json: ['SUCCESS'] });
+      await logIn(app, service);
       await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
       await logOut(app);
       await app.clock.setFixedTime(new Date('2027-01-13T12:00:00Z'));
-      await logInReporting(app, service, answer);
+      await logIn(app, service, { report: answer });
       await expect(contentStatus(app)).toHaveText(statusText);
       await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
     });
   }
 
   test('"Refresh" redraws at once from the cached date, and the reply writes the new one', async ({ app, service }) => {
-    await logInReporting(app, service, { json: ['SUCCESS'] });
+    await logIn(app, service);
     await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
     await app.clock.setFixedTime(new Date('2027-01-12T12:00:00Z'));
     const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
@@ -108,13 +96,13 @@ test.describe('the last-login date', () => {
   test('a date reply that arrives after a logout changes nothing', async ({ app, service }) => {
     const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
     service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
-    await logInReporting(app, service);
+    await logIn(app, service, { report: 'scripted' });
     await report.arrived;
     await logOut(app);
     const answered = app.waitForResponse((response) => response.request().postData()?.includes('UPDATE_LAST_LOGGED_IN_DATE') ?? false);
     report.release();
     await answered;
-    await logInReporting(app, service, { json: ['FAIL'] });
+    await logIn(app, service, { report: { json: ['FAIL'] } });
     await expect(dateText(app)).toHaveText('Could not connect to server.');
   });
 });
@@ -122,7 +110,7 @@ test.describe('the last-login date', () => {
 test.describe('the schedule alerts', () => {
   test('tell in how many days each active message goes out, and why', async ({ app, service }) => {
     await app.clock.setFixedTime(new Date('2027-01-10T12:00:00Z'));
-    await logInReporting(app, service, { json: ['SUCCESS'] });
+    await logIn(app, service);
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
     await storeMessage(app, { to: 'bob@example.com', subject: 'A subject of 23 letters', status: '1' });

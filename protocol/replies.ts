@@ -73,15 +73,19 @@ export function decodeMsgIdText(reply: unknown): string | undefined {
 /** The message object of a "SUCCESS" reply to GET_MSG_DATA, every field read as text. */
 export function decodeMessage(reply: unknown): MessageObject | undefined {
   if (statusOf(reply) !== 'SUCCESS' || !Array.isArray(reply)) return undefined;
-  const object: unknown = reply[1];
+  return textFields(reply[1], MESSAGE_FIELDS);
+}
+
+/** An object's named fields, each read as text; undefined when it is no object or lacks one. */
+function textFields<Key extends string>(object: unknown, keys: readonly Key[]): Record<Key, string> | undefined {
   if (typeof object !== 'object' || object === null) return undefined;
-  const message: Partial<MessageObject> = {};
-  for (const field of MESSAGE_FIELDS) {
-    const value = asText((object as Record<string, unknown>)[field]);
+  const fields: Partial<Record<Key, string>> = {};
+  for (const key of keys) {
+    const value = asText((object as Record<string, unknown>)[key]);
     if (value === undefined) return undefined;
-    message[field] = value;
+    fields[key] = value;
   }
-  return message as MessageObject;
+  return fields as Record<Key, string>;
 }
 
 /** One message the service has sent, as GET_SENT_MSGS lists it; `date` is the service's text. */
@@ -98,18 +102,8 @@ const SENT_RECORD_KEYS = ['id', 'msg_id', 'to_address', 'subject', 'date'] as co
 /** The records of a GET_SENT_MSGS reply, undefined when it is not a list of records. */
 export function decodeSentRecords(reply: unknown): SentRecord[] | undefined {
   if (!Array.isArray(reply)) return undefined;
-  const records: SentRecord[] = [];
-  for (const item of reply as unknown[]) {
-    if (typeof item !== 'object' || item === null) return undefined;
-    const record: Partial<SentRecord> = {};
-    for (const key of SENT_RECORD_KEYS) {
-      const value = asText((item as Record<string, unknown>)[key]);
-      if (value === undefined) return undefined;
-      record[key] = value;
-    }
-    records.push(record as SentRecord);
-  }
-  return records;
+  const records = (reply as unknown[]).map((item) => textFields(item, SENT_RECORD_KEYS));
+  return records.every((record) => record !== undefined) ? (records as SentRecord[]) : undefined;
 }
 
 /** The body of a GET_MSG_BODY reply (element 0). */
