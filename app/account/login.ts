@@ -9,6 +9,7 @@ import { logIn, session } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
 import { update_last_logged_in_date } from './lastLogin';
+import { inputField, textForStatus } from './fields';
 import { enableLoggedInEntries } from './menuEntries';
 
 const CONNECTION_FAILED = 'Could not connect to server.';
@@ -21,8 +22,8 @@ const REFUSALS: Record<Exclude<StatusWord<'VERIFY_LOGIN'>, 'SUCCESS'>, string> =
   WRONG_EMAILID: 'You have entered a wrong Email ID.',
 };
 
-const emailField = () => byId('loginPageEmail') as HTMLInputElement;
-const passwordField = () => byId('loginPagePassword') as HTMLInputElement;
+const emailField = () => inputField('loginPageEmail');
+const passwordField = () => inputField('loginPagePassword');
 const showStatus = (text: string) => renderRichText(byId('loginPageStatus'), text);
 
 /** Opens the login screen with its password field and status area emptied; the e-mail stays. */
@@ -61,15 +62,14 @@ export function loginButtonOnClick(): void {
   postRequest(
     verifyLoginRequest({ email, password }),
     (reply) => {
-      const word = statusOf(reply);
-      if (word === 'SUCCESS') {
-        // A login without the user's name or id would name no tables: it is no login.
-        const login = decodeLogin(reply);
-        if (!login) showStatus(UNEXPECTED_ERROR);
-        else completeLogin(email, password, login.userName, login.userId);
-      } else {
-        showStatus(word !== undefined && Object.hasOwn(REFUSALS, word) ? REFUSALS[word as keyof typeof REFUSALS] : UNEXPECTED_ERROR);
+      if (statusOf(reply) !== 'SUCCESS') {
+        showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
+        return;
       }
+      // A login without the user's name or id would name no tables: it is no login.
+      const login = decodeLogin(reply);
+      if (!login) showStatus(UNEXPECTED_ERROR);
+      else completeLogin(email, password, login.userName, login.userId);
     },
     () => showStatus(CONNECTION_FAILED),
   );

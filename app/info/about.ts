@@ -21,14 +21,17 @@ export function go_to_aboutUs_page(): void {
   button.type = 'button';
   button.id = 'mailLinkPictures';
   button.className = 'link-button';
+  button.dataset.action = 'mailPictures';
   button.textContent = _customer_care_email_id;
-  button.addEventListener('click', () => openMail(_customer_care_email_id, PICTURES_SUBJECT));
   box.append(button);
 }
+
+/** The picture-mail button: a mail to the contact address about pictures for the front page. */
+const mailPictures = (): void => openMail(_customer_care_email_id, PICTURES_SUBJECT);
 
 /** Opens the app's page in the phone's app store. */
 export function rateUs(): void {
   openLink(_store_link);
 }
 
-export const aboutActions: Record<string, Action> = { go_to_aboutUs_page, rateUs };
+export const aboutActions: Record<string, Action> = { go_to_aboutUs_page, rateUs, mailPictures };
