@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures';
+import { backButtonOf, expect, logIn, logOut, openFromMenu, pressBackKey, test } from './fixtures';
 import { summarizeAndSave, summary, writeNew, type Draft } from './messages';
 
 /** The sync icon form of each row of the active list, drawn afresh on the message-list screen. */
@@ -187,6 +187,20 @@ test.describe('saving', () => {
     first.release();
     await firstAnswered;
     await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    expect(await syncIcons(app)).toEqual(['not synced']);
+  });
+
+  test('an upload answered after a logout changes nothing on the device', async ({ app, service }) => {
+    const upload = service.hold('MSG_STORE');
+    await writeNew(app, ACTIVE_MESSAGE);
+    await summarizeAndSave(app);
+    await upload.arrived;
+    await pressBackKey(app);
+    await logOut(app);
+    const answered = uploadAnswered(app, 'Tom+%26amp%3B+Jerry');
+    upload.release();
+    await answered;
+    await logIn(app, service);
     expect(await syncIcons(app)).toEqual(['not synced']);
   });
 });
