@@ -31,6 +31,27 @@ describe('wrong-password limit', () => {
     expect((await authenticate('ann@example.com', 'guess9', 'phone')).outcome).toBe('locked');
   });
 
+  it('checks no more guesses than the limit when they all arrive at once', async () => {
+    const authenticate = authenticator();
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+    const guesses = Array.from({ length: 30 }, (_, i) => authenticate('ann@example.com', `guess${i}`, 'phone'));
+    const outcomes = (await Promise.all(guesses)).map((authentication) => authentication.outcome);
+    expect(outcomes.filter((outcome) => outcome === 'wrong password')).toHaveLength(3);
+    expect(outcomes.filter((outcome) => outcome === 'locked')).toHaveLength(27);
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+  });
+
+  it('gives the slot of a right password back, even while guesses are still being checked', async () => {
+    const authenticate = authenticator();
+    const [right, ...wrong] = await Promise.all([
+      authenticate('ann@example.com', 'secret1', 'phone'),
+      authenticate('ann@example.com', 'guess1', 'phone'),
+      authenticate('ann@example.com', 'guess2', 'phone'),
+    ]);
+    expect([right?.outcome, ...wrong.map((authentication) => authentication.outcome)]).toEqual(['ok', 'wrong password', 'wrong password']);
+    expect((await authenticate('ann@example.com', 'guess3', 'phone')).outcome).toBe('wrong password');
+  });
+
   it('unlocks once the window has passed', async () => {
     const clock = { now: 0 };
     const authenticate = authenticator(clock);

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Account, Storage } from '../storage/storage.js';
+import { createFailureSlots, type CheckResult } from './failureSlots.js';
 import { passwordMatches } from './passwords.js';
 
 export type Authentication =
@@ -32,24 +33,19 @@ export function createAuthenticator(options: AuthenticateOptions) {
   const remembered = new Map<string, number>();
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
-  const failures = new Map<string, { count: number; since: number }>();
+  const failures = createFailureSlots({ limit: options.failureLimit, windowMs: options.failureWindowMs, now });
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
 
   function dropExpired(): void {
     for (const [key, until] of remembered) if (until <= now()) remembered.delete(key);
-    for (const [key, entry] of failures) if (now() - entry.since >= options.failureWindowMs) failures.delete(key);
-  }
-
-  const locked = (key: string): boolean => (failures.get(key)?.count ?? 0) >= options.failureLimit;
-
-  function countFailure(key: string): void {
-    const entry = failures.get(key) ?? { count: 0, since: now() };
-    failures.set(key, { ...entry, count: entry.count + 1 });
   }
 
   const isRemembered = (key: string): boolean => (remembered.get(key) ?? 0) > now();
+
+  const verdict = (account: Account): Authentication =>
+    account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
 
   /**
    * Whether `email` and `password` belong to an account, and in what state it is. `client`
@@ -59,19 +55,22 @@ export function createAuthenticator(options: AuthenticateOptions) {
     dropExpired();
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
-    const checkedBefore = account !== undefined && isRemembered(fingerprint(account, password));
-    const failureKey = JSON.stringify([client, address]);
-    if (!checkedBefore && locked(failureKey)) return { outcome: 'locked' };
-    if (!account) return { outcome: 'not registered' };
-    if (!checkedBefore) {
-      if (!(await passwordMatches(password, account.passwordHash))) {
-        countFailure(failureKey);
-        return { outcome: 'wrong password' };
-      }
-      remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
-      failures.delete(failureKey);
+    if (account && isRemembered(fingerprint(account, password))) return verdict(account);
+    const slot = failures.take(JSON.stringify([client, address]));
+    if (!slot) return { outcome: 'locked' };
+    if (!account) {
+      slot.release('not checked');
+      return { outcome: 'not registered' };
     }
-    return account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
+    let result: CheckResult = 'not checked';
+    try {
+      result = (await passwordMatches(password, account.passwordHash)) ? 'right' : 'wrong';
+    } finally {
+      slot.release(result);
+    }
+    if (result === 'wrong') return { outcome: 'wrong password' };
+    remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
+    return verdict(account);
   }
 
   return { authenticate };

@@ -238,6 +238,21 @@ describe('brute force', () => {
     }
   });
 
+  it('checks no more than the limit of wrong passwords sent all at once', async () => {
+    const guarded = await startTestService({ passwordFailureLimit: 10 });
+    try {
+      await registerVerified(guarded, 'ivy@example.com', 'secret1');
+      const guesses = Array.from({ length: 30 }, (_, i) => guarded.post(verifyLoginRequest({ email: 'ivy@example.com', password: `guess${i}` })));
+      const answers = await Promise.all(guesses);
+      expect(answers.filter((answer) => answer.status === 200)).toEqual(Array(10).fill({ status: 200, json: ['WRONG_PASSWORD'] }));
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
+      expect((await guarded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }))).json)
+        .toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('limits the requests of one client', async () => {
     const limited = await startTestService({ clientRateLimit: 3 });
     try {
