@@ -23,6 +23,12 @@ export interface Settings {
   passwordFailureWindowMs: number;
   /** Shortest time between two verification or reset mails to one address. */
   accountMailIntervalMs: number;
+  /** Most distinct recipients of one message. */
+  maxRecipients: number;
+  /** Most messages one account may keep on the service. */
+  maxMessagesPerAccount: number;
+  /** Most mails one account's messages send on one day; more wait for the next day. */
+  dailyMailLimit: number;
   logLevel: string;
 }
 
@@ -38,6 +44,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (env.QUILLARY_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   const timeZone = env.QUILLARY_TIME_ZONE || 'UTC';
   if (!isTimeZone(timeZone)) throw new Error(`QUILLARY_TIME_ZONE "${timeZone}" is not a known time zone`);
+  const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 100, 1);
+  // A message with more recipients than a day may mail could never go out.
+  const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', 1000, maxRecipients);
   return {
     host,
     port,
@@ -58,6 +67,9 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
     accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
+    maxRecipients,
+    maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
+    dailyMailLimit,
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }

@@ -19,12 +19,13 @@ const msgStore = forAccount(true, async (fields, context, account) => {
     repeat_type: fields.repeat_type,
     repeat_num: fields.repeat_num,
   };
-  const problem = messageProblem(message);
-  if (msgId === undefined || problem) {
-    context.log.info({ account: account.id, problem: problem ?? 'bad msg_id' }, 'message refused');
+  const { maxRecipients, maxMessagesPerAccount } = context.settings;
+  const problem = msgId === undefined ? 'bad msg_id' : messageProblem(message, maxRecipients);
+  const stored = !problem && (await context.storage.storeMessage(account.id, msgId as number, message, today(context), maxMessagesPerAccount));
+  if (!stored) {
+    context.log.info({ account: account.id, problem: problem ?? 'too many messages' }, 'message refused');
     return status(REFUSED);
   }
-  await context.storage.storeMessage(account.id, msgId, message, today(context));
   return status('SUCCESS');
 });
 

@@ -143,6 +143,41 @@ describe('messages', () => {
     }
   });
 
+  it('takes a family list of a few dozen recipients at the default caps, and refuses a mass mailing', async () => {
+    const list = (count: number) => Array.from({ length: count }, (_, i) => `relative${i}@example.com ; `).join('');
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(40) })))).json).toEqual(['SUCCESS']);
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(101) })))).json).toEqual(['FAIL']);
+    expect((await post(getMsgDataRequest(22, ann))).json).toEqual(['SUCCESS', message({ to_address: list(40) })]);
+  });
+
+  it('counts an address named again in other letter case once against the recipient cap', async () => {
+    const capped = await startTestService({ maxRecipients: 2 });
+    try {
+      await registerVerified(capped, ann.email, ann.password);
+      const to = (addresses: string[]) => message({ to_address: addresses.map((address) => `${address} ; `).join('') });
+      expect((await capped.post(msgStoreRequest(1, ann, to(['bob@example.com', 'BOB@example.com', 'carol@example.org'])))).json)
+        .toEqual(['SUCCESS']);
+      expect((await capped.post(msgStoreRequest(1, ann, to(['bob@example.com', 'dan@example.com', 'carol@example.org'])))).json)
+        .toEqual(['FAIL']);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('keeps no more messages of one account than its cap, while replacing a stored one still works', async () => {
+    const capped = await startTestService({ maxMessagesPerAccount: 2 });
+    try {
+      await registerVerified(capped, ann.email, ann.password);
+      const store = async (id: number) => (await capped.post(msgStoreRequest(id, ann, message()))).json;
+      expect([await store(1), await store(2), await store(3), await store(2)]).toEqual([['SUCCESS'], ['SUCCESS'], ['FAIL'], ['SUCCESS']]);
+      expect((await capped.post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '1,2,']);
+      await capped.post(msgDeleteRequest(1, ann));
+      expect(await store(3)).toEqual(['SUCCESS']);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('answers an empty sent list before anything went out', async () => {
     expect(await post(getSentMsgsRequest(ann))).toEqual({ status: 200, json: [] });
   });

@@ -54,6 +54,8 @@ export function openSqliteStorage(file: string): Storage {
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
+    messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
+    messageExists: db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -88,10 +90,11 @@ export function openSqliteStorage(file: string): Storage {
        WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence`,
     ),
     recordDelivery: db.prepare(
-      `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted)
-       VALUES (@account, @msg, @occurrence, @address, @accepted)
+      `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day)
+       VALUES (@account, @msg, @occurrence, @address, @accepted, @day)
        ON CONFLICT DO NOTHING`,
     ),
+    mailsOnDay: db.prepare('SELECT count(*) FROM deliveries WHERE account_id = ? AND day = ?').pluck(),
     startRepeats: db.prepare(
       `UPDATE messages SET first_sent_day = @occurrence
        WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
@@ -124,8 +127,16 @@ export function openSqliteStorage(file: string): Storage {
     return true;
   });
 
-  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean) => {
-    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0 });
+  // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
+    const isNew = statements.messageExists.get(accountId, msgId) === undefined;
+    if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
+    statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    return true;
+  });
+
+  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: string) => {
+    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0, day });
     if (accepted && firstSending) statements.startRepeats.run(key(k));
   });
 
@@ -168,8 +179,8 @@ export function openSqliteStorage(file: string): Storage {
     async reregister(accountId, name, passwordHash) {
       return reregister(accountId, name, passwordHash);
     },
-    async storeMessage(accountId, msgId, fields, today) {
-      statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    async storeMessage(accountId, msgId, fields, today, maxMessages) {
+      return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);
@@ -207,8 +218,11 @@ export function openSqliteStorage(file: string): Storage {
       const rows = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
       return { delivered: new Map(rows.map((row) => [row.address, row.accepted === 1])) };
     },
-    async recordDelivery(k, address, accepted, firstSending) {
-      recordDelivery(k, address, accepted, firstSending);
+    async recordDelivery(k, address, accepted, firstSending, day) {
+      recordDelivery(k, address, accepted, firstSending, day);
+    },
+    async mailsOnDay(accountId, day) {
+      return statements.mailsOnDay.get(accountId, day) as number;
     },
     async recordSending(k, sent) {
       statements.recordSending.run({ ...key(k), ...sent });

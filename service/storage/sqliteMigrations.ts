@@ -70,4 +70,12 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The day each mail went out, so that an account's mails of one day can be capped.
+    version: 2,
+    sql: `
+      ALTER TABLE deliveries ADD COLUMN day TEXT;
+      CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
+    `,
+  },
 ];

@@ -77,7 +77,8 @@ export interface Storage {
    */
   reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
 
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day): Promise<void>;
+  /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   messageIds(accountId: number): Promise<number[]>;
@@ -92,8 +93,13 @@ export interface Storage {
   claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
   releaseSending(key: SendingKey): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
-  /** Records the mail server's answer for one recipient; an accepted first sending of a round starts its repeats. */
-  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean): Promise<void>;
+  /**
+   * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
+   * sending of a round starts its repeats.
+   */
+  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: Day): Promise<void>;
+  /** How many mails the account's messages sent on `day`, accepted or refused. */
+  mailsOnDay(accountId: number, day: Day): Promise<number>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
   /** Takes the warning for one sending; false when it was already taken. */
