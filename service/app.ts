@@ -26,6 +26,7 @@ export async function buildApp(
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: { req: logRequest }, ...(logStream && { stream: logStream }) },
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
   });
   const context = openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));

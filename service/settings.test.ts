@@ -28,6 +28,15 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['loopback', ['loopback']],
+    ['10.0.0.0/8, 192.0.2.1', ['10.0.0.0/8', '192.0.2.1']],
+  ])('trust a reverse proxy only when told which: "%s"', (text, trustProxy) => {
+    expect(loadSettings({ QUILLARY_TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['QUILLARY_TIME_ZONE', 'Mars/Olympus'],
     ['QUILLARY_SCRYPT_LOG2_COST', '4'],

@@ -10,6 +10,11 @@ export interface Settings {
   /** Where links in mails point: the address people reach the service at. */
   publicUrl: string;
   allowedOrigins: string[];
+  /**
+   * The reverse proxies whose X-Forwarded-For header names the client (addresses, CIDR ranges
+   * or "loopback"); false to take the address of the connection itself.
+   */
+  trustProxy: string[] | false;
   smtpUrl: string;
   mailFrom: string;
   timeZone: string;
@@ -56,6 +61,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: env.QUILLARY_ALLOWED_ORIGINS
       ? env.QUILLARY_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
       : [new URL(publicUrl).origin, ...WEB_VIEW_ORIGINS],
+    trustProxy: trustedProxies(env.QUILLARY_TRUST_PROXY),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
     timeZone,
@@ -72,6 +78,11 @@ export function loadSettings(env: Env = process.env): Settings {
     dailyMailLimit,
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
+}
+
+function trustedProxies(text = ''): string[] | false {
+  const proxies = text.split(',').map((proxy) => proxy.trim()).filter(Boolean);
+  return proxies.length === 0 || (proxies.length === 1 && proxies[0]?.toLowerCase() === 'off') ? false : proxies;
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {

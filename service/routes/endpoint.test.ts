@@ -288,6 +288,33 @@ describe('brute force', () => {
     }
   });
 
+  describe('behind a reverse proxy', () => {
+    const from = (client: string) => ({ 'X-Forwarded-For': client });
+    /** A stranger guesses from `stranger` till locked; how does a login of the owner from `owner` fare? */
+    async function ownerAfterStranger(trustProxy: string[] | false, stranger: string, owner: string) {
+      // Nothing remembered: the owner's login is a new one, which a lock would refuse.
+      const proxied = await startTestService({ passwordFailureLimit: 2, trustProxy, loginCheckTtlMs: 0 });
+      try {
+        await registerVerified(proxied, 'ivy@example.com', 'secret1');
+        for (const password of ['guess01', 'guess02', 'guess03']) {
+          await proxied.post(verifyLoginRequest({ email: 'ivy@example.com', password }), from(stranger));
+        }
+        return (await proxied.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }), from(owner))).status;
+      } finally {
+        await proxied.close();
+      }
+    }
+
+    it.each([
+      ['not trusted: every client behind it is one client', false, '203.0.113.7', '198.51.100.2', 429],
+      ['trusted: the forwarded address names the client', ['127.0.0.1'], '203.0.113.7', '198.51.100.2', 200],
+      ['trusted: an IPv6 client counts by its /64', ['127.0.0.1'], '2001:db8:1:2::1', '2001:db8:1:2::99', 429],
+      ['trusted: the next /64 is another client', ['127.0.0.1'], '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ])('%s', async (_, trustProxy, stranger, owner, status) => {
+      expect(await ownerAfterStranger(trustProxy as string[] | false, stranger, owner)).toBe(status);
+    });
+  });
+
   it('limits the requests of one client', async () => {
     const limited = await startTestService({ clientRateLimit: 3 });
     try {

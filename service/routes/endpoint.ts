@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { clientOf } from '../plugins/clientAddress.js';
 import { accountRequests } from '../requests/accountRequests.js';
 import { refusal } from '../requests/answers.js';
 import type { Handler } from '../requests/forAccount.js';
@@ -18,7 +19,7 @@ export async function endpointRoutes(app: FastifyInstance, { context }: { contex
       const missing = REQUIRED_FIELDS[name].filter((field) => given[field] === undefined);
       const answer = missing.length
         ? refusal(400, `missing fields: ${missing.join(', ')}`)
-        : await handlers[name](given as Fields, { ...context, log: request.log }, request.ip);
+        : await handlers[name](given as Fields, { ...context, log: request.log }, clientOf(request));
       return response.code(answer.code).send(answer.body);
     },
   );

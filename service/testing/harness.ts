@@ -13,8 +13,8 @@ export interface TestService {
   context: Context;
   dataDir: string;
   setNow(moment: string): void;
-  /** Posts form fields, in order, to the endpoint. */
-  post(fields: readonly (readonly [string, string])[]): Promise<{ status: number; json: unknown }>;
+  /** Posts form fields, in order, to the endpoint, with any extra headers. */
+  post(fields: readonly (readonly [string, string])[], headers?: Record<string, string>): Promise<{ status: number; json: unknown }>;
   outbox(): Promise<OutboxMail[]>;
   close(): Promise<void>;
 }
@@ -59,11 +59,11 @@ export async function startTestService(
     setNow: (moment) => {
       now = new Date(moment);
     },
-    async post(fields) {
+    async post(fields, headers = {}) {
       const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
       const response = await fetch(`${url}/quillary.pl`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         body,
       });
       const text = await response.text();
