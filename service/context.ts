@@ -1,4 +1,5 @@
 import type { Authenticator } from './accounts/authenticate.js';
+import type { Hasher } from './accounts/hasher.js';
 import type { Mailer } from './mail/mailer.js';
 import { dayInZone, type Day } from './schedule/days.js';
 import type { Settings } from './settings.js';
@@ -17,6 +18,8 @@ export interface Context {
   storage: Storage;
   mailer: Mailer;
   authenticator: Authenticator;
+  /** Every slow password hash goes through it. */
+  hasher: Hasher;
   log: Log;
   now: () => Date;
 }

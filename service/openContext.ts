@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAuthenticator } from './accounts/authenticate.js';
+import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
@@ -25,14 +26,22 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
       outboxDir: path.join(settings.dataDir, 'outbox'),
       announce: (line) => console.log(line),
     });
+  const hasher = createHasher({
+    log2Cost: settings.scryptLog2Cost,
+    threads: settings.hashThreads,
+    queueLimit: settings.hashQueueLimit,
+    perClientLimit: settings.clientHashLimit,
+    now: () => now().getTime(),
+  });
   const authenticator = createAuthenticator({
     storage,
+    hasher,
     checkTtlMs: settings.loginCheckTtlMs,
     failureLimit: settings.passwordFailureLimit,
     failureWindowMs: settings.passwordFailureWindowMs,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, log: options.log, now };
+  return { settings, storage, mailer, authenticator, hasher, log: options.log, now };
 }
 
 /** Closes what `openContext` opened. */

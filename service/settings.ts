@@ -23,6 +23,10 @@ export interface Settings {
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
   loginCheckTtlMs: number;
+  /** Password hashes that run at once, that may wait for them, and that one client may ask for in a minute. */
+  hashThreads: number;
+  hashQueueLimit: number;
+  clientHashLimit: number;
   clientRateLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
@@ -69,6 +73,9 @@ export function loadSettings(env: Env = process.env): Settings {
     inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
     scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
     loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
+    hashThreads: wholeNumber(env, 'QUILLARY_HASH_THREADS', 3, 1),
+    hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT', 16),
+    clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 30, 1),
     clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Account, Storage } from '../storage/storage';
 import { createAuthenticator } from './authenticate';
-import { hashPassword } from './passwords';
+import { hashPassword, passwordMatches } from './passwords';
 
 let account: Account;
 
@@ -11,7 +11,7 @@ beforeAll(async () => {
 
 function authenticator(clock = { now: 0 }) {
   const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
-  const { authenticate } = createAuthenticator({ storage, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
+  const { authenticate } = createAuthenticator({ storage, hasher: { matches: passwordMatches }, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
   return authenticate;
 }
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Account, Storage } from '../storage/storage.js';
 import { createFailureSlots, type CheckResult } from './failureSlots.js';
-import { passwordMatches } from './passwords.js';
+import type { Hasher } from './hasher.js';
 
 export type Authentication =
   | { outcome: 'ok'; account: Account }
@@ -13,6 +13,7 @@ export type Authentication =
 
 export interface AuthenticateOptions {
   storage: Storage;
+  hasher: Pick<Hasher, 'matches'>;
   checkTtlMs: number;
   failureLimit: number;
   failureWindowMs: number;
@@ -64,7 +65,7 @@ export function createAuthenticator(options: AuthenticateOptions) {
     }
     let result: CheckResult = 'not checked';
     try {
-      result = (await passwordMatches(password, account.passwordHash)) ? 'right' : 'wrong';
+      result = (await options.hasher.matches(password, account.passwordHash, client)) ? 'right' : 'wrong';
     } finally {
       slot.release(result);
     }

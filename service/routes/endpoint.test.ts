@@ -327,6 +327,27 @@ describe('brute force', () => {
   });
 });
 
+describe('password hashing under load', () => {
+  it('answers 503 beyond the hashes that may wait, while a password checked before still works', async () => {
+    // Slow enough hashes that the guesses surely overlap; each from its own client behind a proxy.
+    const loaded = await startTestService({ scryptLog2Cost: 15, hashThreads: 1, hashQueueLimit: 1, trustProxy: ['127.0.0.1'] });
+    try {
+      await registerVerified(loaded, 'ivy@example.com', 'secret1');
+      const guesses = Array.from({ length: 8 }, (_, i) =>
+        loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: `guess0${i}` }), { 'X-Forwarded-For': `203.0.113.${i}` }));
+      const owner = loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }));
+      const answers = await Promise.all(guesses);
+      expect(await owner).toEqual({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number)] });
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]?.json).toEqual({ error: expect.any(String) });
+      expect(answers.filter((answer) => answer.status !== 503)).toEqual(Array(8 - busy.length).fill({ status: 200, json: ['WRONG_PASSWORD'] }));
+    } finally {
+      await loaded.close();
+    }
+  });
+});
+
 describe('registering an address not verified yet', () => {
   let fresh: TestService;
   beforeAll(async () => {

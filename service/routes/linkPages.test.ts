@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
+import { Overloaded } from '../accounts/hasher';
 import { issueLink } from '../accounts/links';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
@@ -84,6 +85,18 @@ describe('reset link', () => {
     const link = await lastLink();
     expect((await submitReset(link, password)).status).toBe(400);
     expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await submitReset(link, 'goodpass')).status).toBe(200);
+  });
+
+  it('answers a page, not a stack, when the hashes are all busy, and leaves the link usable', async () => {
+    const link = await lastLink();
+    const { hasher } = service.context;
+    service.context.hasher = { ...hasher, hash: () => Promise.reject(new Overloaded(503, 'the service is busy')) };
+    const busy = await submitReset(link, 'goodpass');
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await busy.text()).toContain('the service is busy.');
+    service.context.hasher = hasher;
     expect((await submitReset(link, 'goodpass')).status).toBe(200);
   });
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
-import { hashPassword } from '../accounts/passwords.js';
+import { Overloaded } from '../accounts/hasher.js';
 import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
+import { clientOf } from '../plugins/clientAddress.js';
 import { sanitizeInput } from '../text/cleaning.js';
 import { escapeHtml, html, sendPage } from './page.js';
 
@@ -40,6 +41,11 @@ const resetFormHtml = (token: string) =>
 export async function linkPages(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
   const { storage } = context;
   const now = () => context.now().getTime();
+
+  app.setErrorHandler((error, _request, response) => {
+    if (!(error instanceof Overloaded)) throw error;
+    return sendPage(response, error.statusCode, 'Please try again', [`${error.message}.`]);
+  });
 
   app.get<{ Querystring: { token?: string } }>('/verify', { schema: tokenQuery }, async (request, response) => {
     const accountId = await storage.useToken('verify', tokenHash(request.query.token ?? ''), now());
@@ -89,7 +95,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
         html(resetFormHtml(token)),
       ]);
     }
-    const passwordHash = await hashPassword(password, context.settings.scryptLog2Cost);
+    const passwordHash = await context.hasher.hash(password, clientOf(request));
     if (!(await storage.resetPassword(tokenHash(token), passwordHash, now()))) {
       return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
     }
