@@ -3,7 +3,7 @@ import {
   forgotPasswordRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../protocol/index.ts';
 import { sendDue } from './scheduler/sendDue';
-import { linksIn, startTestService } from './testing/harness';
+import { confirmAddress, linksIn, startTestService } from './testing/harness';
 
 it('writes no password, token or message body into its log', async () => {
   const logLines: string[] = [];
@@ -14,7 +14,7 @@ it('writes no password, token or message body into its log', async () => {
     await service.post(verifyLoginRequest({ ...login, password: 'Wrong-Guess9' }));
     await service.post(forgotPasswordRequest(login.email));
     const links = (await service.outbox()).flatMap(linksIn);
-    for (const link of links) await fetch(link);
+    for (const link of links) await confirmAddress(link, login.password);
     await service.post(verifyLoginRequest(login));
     await service.post(updateLastLoggedInDateRequest(login, '24-Aug-2015'));
     const message = {

@@ -4,7 +4,7 @@ import {
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: 'bob@example.com ; carol@example.org ; ',
@@ -364,8 +364,8 @@ describe('registering an address not verified yet', () => {
     fresh.setNow('2015-08-24T10:05:00Z');
     expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['NOT_VERIFIED']);
     const [strangers, owners] = await linksTo('gus@example.com');
-    expect((await fetch(strangers as string)).status).toBe(410);
-    expect((await fetch(owners as string)).status).toBe(200);
+    expect((await confirmAddress(strangers as string, 'theirs1')).status).toBe(410);
+    expect((await confirmAddress(owners as string, 'mine123')).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
   });
@@ -378,5 +378,25 @@ describe('registering an address not verified yet', () => {
     fresh.setNow('2015-08-24T10:07:00Z');
     expect((await fresh.post(forgotPasswordRequest('hal@example.com'))).json).toEqual(['SUCCESS']);
     expect(await resets()).toHaveLength(2);
+  });
+
+  it('never lets the owner\'s inbox confirm a password the owner did not choose', async () => {
+    const owner = { email: 'joy@example.com', password: 'mine123' };
+    const stranger = { ...owner, password: 'theirs1' };
+    expect((await fresh.post(registerRequest('Mallory', owner.email, stranger.password))).json).toEqual(['SUCCESS']);
+    // The owner registers within the mail interval: nothing is stored, the stranger's link is all the inbox holds.
+    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
+    const [link = ''] = await linksTo(owner.email);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await confirmAddress(link, owner.password)).status).toBe(400);
+    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['NOT_VERIFIED']);
+
+    fresh.setNow('2015-08-24T10:20:00Z');
+    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
+    const [, ownersLink = ''] = await linksTo(owner.email);
+    expect((await confirmAddress(link, stranger.password)).status).toBe(410);
+    expect((await confirmAddress(ownersLink, owner.password)).status).toBe(200);
+    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await fresh.post(verifyLoginRequest(owner))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
 import { Overloaded } from '../accounts/hasher';
 import { issueLink } from '../accounts/links';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { linksIn, registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness';
 
 let service: TestService;
 let logLines: string[];
@@ -22,25 +22,35 @@ const login = (password: string) => service.post(verifyLoginRequest({ email: 'an
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
 
-/** Sends a link's form as a browser would: the token from the link, fields as typed. */
-const submitForm = (link: string, fields: Record<string, string> = {}) =>
-  fetch(new URL(new URL(link).pathname, link), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: tokenOf(link), ...fields }).toString(),
-  });
-const submitReset = (link: string, password: string) => submitForm(link, { password });
+const submitReset = (link: string, password: string) => submitLinkForm(link, { password });
 
 describe('verification link', () => {
-  it('activates the account once; a second visit says the link is used', async () => {
+  it('only shows a form when opened, as a mail scanner would; the registered password confirms the address once', async () => {
     await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
     const link = await lastLink();
-    const first = await fetch(link);
-    expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await first.text()).toContain('Address confirmed');
+    for (const visit of [1, 2]) {
+      const page = await fetch(link);
+      expect(page.status, `visit ${visit}`).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('<form method="post" action="verify">');
+    }
+    expect((await login('secret1')).json).toEqual(['NOT_VERIFIED']);
+    const confirmed = await submitLinkForm(link, { password: 'secret1' });
+    expect(confirmed.status).toBe(200);
+    expect(await confirmed.text()).toContain('Address confirmed');
     expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('confirms nothing with another password than the one registered, and leaves the link usable', async () => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    const refused = await submitLinkForm(link, { password: 'other12' });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('not the password this address was registered with');
+    expect((await login('secret1')).json).toEqual(['NOT_VERIFIED']);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(200);
   });
 
   it.each([
@@ -51,6 +61,7 @@ describe('verification link', () => {
     const link = await lastLink();
     service.setNow(moment);
     expect((await fetch(link)).status).toBe(status);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(status);
   });
 
   it('refuses a made-up token', async () => {
@@ -135,11 +146,11 @@ describe('check-in link', () => {
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 
-    const checkIn = await submitForm(link);
+    const checkIn = await submitLinkForm(link);
     expect(checkIn.status).toBe(200);
     expect(await checkIn.text()).toContain('Checked in');
     expect(await lastActiveDay()).toBe('2015-08-25');
-    expect((await submitForm(link)).status).toBe(410);
+    expect((await submitLinkForm(link)).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
     expect(logLines.join('')).toContain('/checkin');
     expect(logLines.join('')).not.toContain(tokenOf(link));
@@ -153,7 +164,7 @@ describe('check-in link', () => {
     const page = await fetch(link);
     expect(page.status).toBe(410);
     expect(await page.text()).toContain('Not checked in');
-    expect((await submitForm(link)).status).toBe(410);
+    expect((await submitLinkForm(link)).status).toBe(410);
     expect(await lastActiveDay()).toBe('2015-08-24');
   });
 });

@@ -13,7 +13,8 @@ const tokenQuery = { querystring: { type: 'object', properties: { token: tokenFi
 
 const checkinForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
 
-const resetForm = {
+/** The verification and reset forms: a link's token and a password. */
+const passwordForm = {
   body: {
     type: 'object',
     required: ['token', 'password'],
@@ -32,10 +33,17 @@ ${fields}<p><button type="submit">${button}</button></p>
 </form>`;
 }
 
-const resetFormHtml = (token: string) =>
-  tokenFormHtml('reset', token, 'Set password', `<p><label>New password<br><input type="password" name="password" required
-  autocomplete="new-password" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
-`);
+const passwordFieldHtml = (label: string, autocomplete: string) =>
+  `<p><label>${label}<br><input type="password" name="password" required
+  autocomplete="${autocomplete}" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+`;
+
+const resetFormHtml = (token: string) => tokenFormHtml('reset', token, 'Set password', passwordFieldHtml('New password', 'new-password'));
+
+const verifyFormHtml = (token: string) =>
+  tokenFormHtml('verify', token, 'Confirm address', passwordFieldHtml('Your Quillary password', 'current-password'));
+
+const NOT_CONFIRMED = [USED_OR_EXPIRED, 'Register again in the app for a new link.'];
 
 /** The pages that the links in the service's mails open. */
 export async function linkPages(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
@@ -47,10 +55,35 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     return sendPage(response, error.statusCode, 'Please try again', [`${error.message}.`]);
   });
 
+  // Opening the link only shows the form, and the form asks for the password: a stranger may
+  // have registered this address first, and the owner's inbox must never confirm their password.
   app.get<{ Querystring: { token?: string } }>('/verify', { schema: tokenQuery }, async (request, response) => {
-    const accountId = await storage.useToken('verify', tokenHash(request.query.token ?? ''), now());
-    if (accountId === undefined) return sendPage(response, 410, 'Address not confirmed', [USED_OR_EXPIRED]);
-    await storage.verifyAccount(accountId);
+    const token = request.query.token ?? '';
+    if (!(await storage.tokenAccount('verify', tokenHash(token), now()))) {
+      return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
+    }
+    return sendPage(response, 200, 'Confirm your address', [
+      'Enter the password you registered with in the app.',
+      html(verifyFormHtml(token)),
+    ]);
+  });
+
+  app.post<{ Body: { token: string; password: string } }>('/verify', { schema: passwordForm }, async (request, response) => {
+    const hash = tokenHash(request.body.token);
+    const account = await storage.tokenAccount('verify', hash, now());
+    if (!account) return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
+    // Cleaned as the app cleaned it when it registered the password.
+    const password = sanitizeInput(request.body.password);
+    const { outcome } = await context.authenticator.authenticate(account.email, password, clientOf(request));
+    if (outcome === 'locked') return sendPage(response, 429, 'Address not confirmed', ['Too many wrong passwords; try again later.']);
+    if (outcome !== 'not verified' && outcome !== 'ok') {
+      return sendPage(response, 400, 'Address not confirmed', [
+        'That is not the password this address was registered with. Try again, or register again in the app with the password you want.',
+        html(verifyFormHtml(request.body.token)),
+      ]);
+    }
+    if ((await storage.useToken('verify', hash, now())) === undefined) return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
+    await storage.verifyAccount(account.id);
     return sendPage(response, 200, 'Address confirmed', ['Thank you. Your account is active: you can log in to the app now.']);
   });
 
@@ -58,7 +91,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   // button, or the warning would check its reader in by itself and the message would never go out.
   app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
     const token = request.query.token ?? '';
-    if (!(await storage.tokenValid('checkin', tokenHash(token), now()))) {
+    if (!(await storage.tokenAccount('checkin', tokenHash(token), now()))) {
       return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
     }
     return sendPage(response, 200, 'Check in', [
@@ -76,7 +109,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
 
   app.get<{ Querystring: { token?: string } }>('/reset', { schema: tokenQuery }, async (request, response) => {
     const token = request.query.token ?? '';
-    if (!(await storage.tokenValid('reset', tokenHash(token), now()))) {
+    if (!(await storage.tokenAccount('reset', tokenHash(token), now()))) {
       return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
     }
     return sendPage(response, 200, 'Reset your password', [
@@ -85,7 +118,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     ]);
   });
 
-  app.post<{ Body: { token: string; password: string } }>('/reset', { schema: resetForm }, async (request, response) => {
+  app.post<{ Body: { token: string; password: string } }>('/reset', { schema: passwordForm }, async (request, response) => {
     const { token } = request.body;
     // Cleaned as the app cleans what is typed into it, so the app's later logins send the same text.
     const password = sanitizeInput(request.body.password);

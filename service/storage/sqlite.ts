@@ -36,8 +36,15 @@ export function openSqliteStorage(file: string): Storage {
     addToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    tokenValid: db.prepare(
-      'SELECT 1 FROM tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+    tokenAccount: db.prepare(
+      `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+    ),
+    // An account between a new registration's two steps has no verification token at all: it stays.
+    dropUnverifiedAccounts: db.prepare(
+      `DELETE FROM accounts WHERE verified = 0
+         AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
+         AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
     ),
     useToken: db.prepare(
       `UPDATE tokens SET used_at = @now
@@ -160,8 +167,8 @@ export function openSqliteStorage(file: string): Storage {
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
     },
-    async tokenValid(purpose, tokenHash, now) {
-      return statements.tokenValid.get(tokenHash, purpose, now) !== undefined;
+    async tokenAccount(purpose, tokenHash, now) {
+      return toAccount(statements.tokenAccount.get(tokenHash, purpose, now) as AccountRow | undefined);
     },
     async useToken(purpose, tokenHash, now) {
       const row = statements.useToken.get({ hash: tokenHash, purpose, now }) as { account_id: number } | undefined;
@@ -178,6 +185,9 @@ export function openSqliteStorage(file: string): Storage {
     },
     async reregister(accountId, name, passwordHash) {
       return reregister(accountId, name, passwordHash);
+    },
+    async dropUnverifiedAccounts(now) {
+      return statements.dropUnverifiedAccounts.run(now).changes;
     },
     async storeMessage(accountId, msgId, fields, today, maxMessages) {
       return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);

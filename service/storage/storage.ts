@@ -62,8 +62,8 @@ export interface Storage {
   recordActivity(accountId: number, serviceDay: Day): Promise<void>;
 
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
-  /** Whether an unused, unexpired token exists, without using it. */
-  tokenValid(purpose: TokenPurpose, tokenHash: string, now: number): Promise<boolean>;
+  /** The account of an unused, unexpired token, without using it. */
+  tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
   /** Uses a reset token and sets the new password (and verifies the address) in one step. */
@@ -76,6 +76,8 @@ export interface Storage {
    * earlier ones and its earlier verification links stop working. False once it is verified.
    */
   reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
+  /** Deletes the accounts never verified whose verification links have all expired; how many. */
+  dropUnverifiedAccounts(now: number): Promise<number>;
 
   /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
   storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
