@@ -36,6 +36,7 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
   const authenticator = createAuthenticator({
     storage,
     hasher,
+    log2Cost: settings.scryptLog2Cost,
     checkTtlMs: settings.loginCheckTtlMs,
     failureLimit: settings.passwordFailureLimit,
     failureWindowMs: settings.passwordFailureWindowMs,

@@ -9,9 +9,9 @@ beforeAll(async () => {
   account = { id: 7, email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10), verified: true };
 });
 
-function authenticator(clock = { now: 0 }) {
+function authenticator(clock = { now: 0 }, matches = passwordMatches) {
   const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
-  const { authenticate } = createAuthenticator({ storage, hasher: { matches: passwordMatches }, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
+  const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
   return authenticate;
 }
 
@@ -59,5 +59,28 @@ describe('wrong-password limit', () => {
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('locked');
     clock.now = 60_000;
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('ok');
+  });
+});
+
+describe('unknown addresses', () => {
+  it('cost the same hash as a known one, so the time of the answer tells nothing', async () => {
+    const costs: string[] = [];
+    const authenticate = authenticator({ now: 0 }, (password, stored) => {
+      costs.push(stored.split('$').slice(0, 4).join('$'));
+      return passwordMatches(password, stored);
+    });
+    expect((await authenticate('ann@example.com', 'guess01', 'client')).outcome).toBe('wrong password');
+    expect((await authenticate('nobody@example.com', 'secret1', 'client')).outcome).toBe('not registered');
+    expect(costs).toEqual(['scrypt$1024$8$1', 'scrypt$1024$8$1']);
+  });
+
+  it('are locked after as many guesses as a known one, so a lock tells nothing either', async () => {
+    const authenticate = authenticator();
+    const outcomes = async (email: string) => {
+      const results = [];
+      for (let i = 0; i < 4; i++) results.push((await authenticate(email, `guess${i}`, 'client')).outcome);
+      return results.map((outcome) => outcome === 'locked');
+    };
+    expect(await outcomes('nobody@example.com')).toEqual(await outcomes('ann@example.com'));
   });
 });

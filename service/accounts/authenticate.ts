@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Account, Storage } from '../storage/storage.js';
 import { createFailureSlots, type CheckResult } from './failureSlots.js';
 import type { Hasher } from './hasher.js';
+import { unmatchableHash } from './passwords.js';
 
 export type Authentication =
   | { outcome: 'ok'; account: Account }
@@ -14,6 +15,8 @@ export type Authentication =
 export interface AuthenticateOptions {
   storage: Storage;
   hasher: Pick<Hasher, 'matches'>;
+  /** log2 of the cost of the stored hashes, for the stand-in that unknown addresses are checked against. */
+  log2Cost: number;
   checkTtlMs: number;
   failureLimit: number;
   failureWindowMs: number;
@@ -31,6 +34,9 @@ export const normalAddress = (email: string): string => email.trim().toLowerCase
 export function createAuthenticator(options: AuthenticateOptions) {
   const { storage, now } = options;
   const cacheKey = randomBytes(32);
+  // An unknown address is checked as long as a known one: the time of an answer must not
+  // tell which addresses have accounts.
+  const standIn = unmatchableHash(options.log2Cost);
   const remembered = new Map<string, number>();
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
@@ -59,16 +65,13 @@ export function createAuthenticator(options: AuthenticateOptions) {
     if (account && isRemembered(fingerprint(account, password))) return verdict(account);
     const slot = failures.take(JSON.stringify([client, address]));
     if (!slot) return { outcome: 'locked' };
-    if (!account) {
-      slot.release('not checked');
-      return { outcome: 'not registered' };
-    }
     let result: CheckResult = 'not checked';
     try {
-      result = (await options.hasher.matches(password, account.passwordHash, client)) ? 'right' : 'wrong';
+      result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client)) ? 'right' : 'wrong';
     } finally {
       slot.release(result);
     }
+    if (!account) return { outcome: 'not registered' };
     if (result === 'wrong') return { outcome: 'wrong password' };
     remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
     return verdict(account);

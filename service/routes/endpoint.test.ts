@@ -23,7 +23,8 @@ const ann: Credentials = { email: 'ann@example.com', password: 'secret1' };
 const post = (fields: Field[]) => service.post(fields);
 
 beforeAll(async () => {
-  service = await startTestService({ passwordFailureLimit: 1000 });
+  // One client asks for everything here, at one frozen moment: the limits per client are tested on their own.
+  service = await startTestService({ passwordFailureLimit: 1000, clientHashLimit: 1000 });
   userId = await registerVerified(service, ann.email, ann.password);
 });
 afterAll(() => service.close());
@@ -323,6 +324,33 @@ describe('brute force', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('what the time of an answer tells', () => {
+  it('answers an unknown address as slowly as a known one, within a wide margin', async () => {
+    // A hash slow enough to stand out from the noise of a loaded machine.
+    const timed = await startTestService({ scryptLog2Cost: 14 });
+    try {
+      await registerVerified(timed, 'ivy@example.com', 'secret1');
+      const took = async (email: string) => {
+        const start = performance.now();
+        await timed.post(verifyLoginRequest({ email, password: 'guess01' }));
+        return performance.now() - start;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        known.push(await took('ivy@example.com'));
+        unknown.push(await took(`nobody${i}@example.com`));
+      }
+      const median = (times: number[]) => [...times].sort((a, b) => a - b)[2] ?? 0;
+      const ratio = median(unknown) / median(known);
+      expect(ratio).toBeGreaterThan(1 / 3);
+      expect(ratio).toBeLessThan(3);
+    } finally {
+      await timed.close();
     }
   });
 });
