@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
+import { forgotPasswordRequest, msgStoreRequest, passwordChangeRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
 import { Overloaded } from '../accounts/hasher';
 import { issueLink } from '../accounts/links';
 import { linksIn, registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness';
@@ -109,6 +109,24 @@ describe('reset link', () => {
     expect(await busy.text()).toContain('the service is busy.');
     service.context.hasher = hasher;
     expect((await submitReset(link, 'goodpass')).status).toBe(200);
+  });
+
+  it.each([
+    ['a reset through another link', async (other: string) => expect((await submitReset(other, 'newpass1')).status).toBe(200)],
+    ['a password change in the app', async () =>
+      expect((await service.post(passwordChangeRequest('ann@example.com', 'secret1', 'newpass1'))).json).toEqual(['SUCCESS'])],
+  ])('stops working after %s', async (_, changePassword) => {
+    const link = await lastLink();
+    service.setNow('2015-08-24T10:05:00Z');
+    await service.post(forgotPasswordRequest('ann@example.com'));
+    const other = await lastLink();
+    expect(other).not.toBe(link);
+    await changePassword(other);
+    for (const old of [link, other]) {
+      expect((await fetch(old)).status).toBe(410);
+      expect((await submitReset(old, 'stolen12')).status).toBe(410);
+    }
+    expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
   });
 
   it('expires after an hour', async () => {

@@ -120,10 +120,16 @@ export function openSqliteStorage(file: string): Storage {
     ),
   };
 
+  // A reset link mailed before a new password was chosen must not undo that choice.
+  const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
+    statements.setPasswordHash.run(passwordHash, accountId);
+    statements.dropTokens.run(accountId, 'reset');
+  });
+
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const row = statements.useToken.get({ hash: tokenHash, purpose: 'reset', now }) as { account_id: number } | undefined;
     if (!row) return false;
-    statements.setPasswordHash.run(passwordHash, row.account_id);
+    setPasswordHash(row.account_id, passwordHash);
     statements.verifyAccount.run(row.account_id);
     return true;
   });
@@ -156,7 +162,7 @@ export function openSqliteStorage(file: string): Storage {
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
-      statements.setPasswordHash.run(passwordHash, accountId);
+      setPasswordHash(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
       statements.recordLogin.run({ id: accountId, reported, service });

@@ -55,6 +55,7 @@ export interface Storage {
   /** Creates an unverified account; undefined when the address already has one. */
   createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
   findAccount(email: string): Promise<Account | undefined>;
+  /** Sets a new password; every reset link of the account stops working. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /** Records a login: the day the app reported and the service's own day. */
   recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
@@ -66,7 +67,7 @@ export interface Storage {
   tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
-  /** Uses a reset token and sets the new password (and verifies the address) in one step. */
+  /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
   /** Whether the account has a token for this purpose that expires after `expiresAfter`. */
