@@ -30,6 +30,8 @@ export async function buildApp(
   });
   const context = openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));
+  // Fastify's own not-found answer logs and repeats the whole address, query string and all.
+  app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));
 
   await registerSecurity(app, settings);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
