@@ -15,7 +15,8 @@ export interface ContextOptions {
 
 /** Opens the database and the mail transport that the settings name. */
 export function openContext(settings: Settings, options: ContextOptions): Context {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Accounts, messages and mails with their links: for the service's user alone.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const storage = openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
   const now = options.now ?? (() => new Date());
   const mailer =

@@ -37,6 +37,19 @@ describe('settings', () => {
   });
 
   it.each([
+    ['a loopback address', { HOST: '127.0.0.2' }],
+    ['the IPv6 loopback', { HOST: '::1' }],
+    ['a mail server', { HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.example.org' }],
+    ['the outbox asked for', { HOST: '0.0.0.0', QUILLARY_OUTBOX: 'on' }],
+  ])('start a service reachable from elsewhere only with a way for mail to leave, here %s', (_, env) => {
+    expect(() => loadSettings(env)).not.toThrow();
+  });
+
+  it('refuse to start a service reachable from elsewhere whose mails would stay in the outbox, and say why', () => {
+    expect(() => loadSettings({ HOST: '0.0.0.0' })).toThrow(/SMTP_URL is empty.*QUILLARY_OUTBOX=on/);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['QUILLARY_TIME_ZONE', 'Mars/Olympus'],
     ['QUILLARY_SCRYPT_LOG2_COST', '4'],

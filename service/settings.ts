@@ -16,6 +16,8 @@ export interface Settings {
    */
   trustProxy: string[] | false;
   smtpUrl: string;
+  /** Mails go to the outbox folder though the service is reachable from other machines. */
+  outboxOnPurpose: boolean;
   mailFrom: string;
   timeZone: string;
   schedulerPeriodMs: number;
@@ -53,6 +55,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (env.QUILLARY_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   const timeZone = env.QUILLARY_TIME_ZONE || 'UTC';
   if (!isTimeZone(timeZone)) throw new Error(`QUILLARY_TIME_ZONE "${timeZone}" is not a known time zone`);
+  const smtpUrl = env.SMTP_URL || '';
+  const outboxOnPurpose = onOff(env, 'QUILLARY_OUTBOX', false);
+  if (!smtpUrl && !outboxOnPurpose && !isLoopback(host)) {
+    throw new Error(
+      `HOST ${host} is reachable from other machines, but SMTP_URL is empty, so no mail would leave this machine: ` +
+        'set SMTP_URL, or QUILLARY_OUTBOX=on to keep every mail in the outbox folder',
+    );
+  }
   const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 100, 1);
   // A message with more recipients than a day may mail could never go out.
   const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', 1000, maxRecipients);
@@ -66,7 +76,8 @@ export function loadSettings(env: Env = process.env): Settings {
       ? env.QUILLARY_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
       : [new URL(publicUrl).origin, ...WEB_VIEW_ORIGINS],
     trustProxy: trustedProxies(env.QUILLARY_TRUST_PROXY),
-    smtpUrl: env.SMTP_URL || '',
+    smtpUrl,
+    outboxOnPurpose,
     mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
     timeZone,
     schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
@@ -86,6 +97,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }
+
+const isLoopback = (host: string): boolean => /^(127\.|::ffff:127\.)/.test(host) || host === '::1' || host === 'localhost';
 
 function trustedProxies(text = ''): string[] | false {
   const proxies = text.split(',').map((proxy) => proxy.trim()).filter(Boolean);

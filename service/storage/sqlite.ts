@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './sqliteMigrations.js';
 import type { Account, MessageFields, ScheduledMessage, SendingKey, Storage } from './storage.js';
 
 /** Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one. */
 export function openSqliteStorage(file: string): Storage {
+  // Created for the service's user alone; SQLite gives its journal files the same mode.
+  if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A second service process on the same file waits for the other's write instead of failing.
