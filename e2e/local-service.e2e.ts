@@ -24,3 +24,46 @@ test('the app loads from the local service and its endpoint answers the page', a
   });
   expect(reply).toEqual(['NOT_REGISTERED']);
 });
+
+test('the app starts under its content security policy, its database in the worker included', async ({ page }) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.violatedDirective}`));
+  });
+  const response = await page.goto(service.url);
+  const policy = response?.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toContain("'wasm-unsafe-eval'");
+  expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+  await expect(page.locator('#myPanelHeader')).toHaveText('Hi');
+
+  // The worker's SQLite has set up its pool of files in the page's private storage.
+  await expect.poll(() =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.opfs-sahpool').catch(() => undefined);
+      let files = 0;
+      if (pool) for await (const _ of pool.keys()) files += 1;
+      return files;
+    }),
+  ).toBeGreaterThan(0);
+  await page.locator('#slider1').getByRole('button', { name: 'Next slide' }).click();
+  expect(violations).toEqual([]);
+});
+
+test('neither the app nor a link page can be framed by another site', async ({ page }) => {
+  const otherSite = `http://localhost:${new URL(service.url).port}`;
+  for (const address of ['/', '/verify?token=made-up']) {
+    const response = await page.request.get(`${service.url}${address}`);
+    expect(response.headers()['content-security-policy'], address).toContain("frame-ancestors 'none'");
+  }
+  // The screens are in the page's markup, so a page that loaded in the frame would show them at once.
+  await page.goto(`${otherSite}/nowhere`);
+  await page.setContent(`<iframe src="${service.url}/"></iframe>`, { waitUntil: 'load' });
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  expect(frame).toBeDefined();
+  expect(await frame?.locator('#myPanelHeader').count()).toBe(0);
+});
