@@ -1,5 +1,6 @@
 import type { Authenticator } from './accounts/authenticate.js';
 import type { Hasher } from './accounts/hasher.js';
+import type { WindowCounter } from './limits/windowCounter.js';
 import type { Mailer } from './mail/mailer.js';
 import { dayInZone, type Day } from './schedule/days.js';
 import type { Settings } from './settings.js';
@@ -20,6 +21,8 @@ export interface Context {
   authenticator: Authenticator;
   /** Every slow password hash goes through it. */
   hasher: Hasher;
+  /** REGISTER requests per client: each one may send a mail to any address. */
+  registrations: WindowCounter;
   log: Log;
   now: () => Date;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createAuthenticator } from './accounts/authenticate.js';
 import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
+import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite.js';
@@ -43,7 +44,8 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
     failureWindowMs: settings.passwordFailureWindowMs,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, hasher, log: options.log, now };
+  const registrations = createWindowCounter({ limit: settings.clientRegisterLimit, windowMs: 60 * 60 * 1000, now: () => now().getTime() });
+  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now };
 }
 
 /** Closes what `openContext` opened. */

@@ -30,6 +30,8 @@ export interface Settings {
   hashQueueLimit: number;
   clientHashLimit: number;
   clientRateLimit: number;
+  /** REGISTER requests one client may make in an hour. */
+  clientRegisterLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
   /** Shortest time between two verification or reset mails to one address. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT', 16),
     clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 30, 1),
     clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
+    clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 10, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
     accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),

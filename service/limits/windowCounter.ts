@@ -13,3 +13,5 @@ export function createWindowCounter({ limit, windowMs, now }: { limit: number; w
 
   return { take };
 }
+
+export type WindowCounter = ReturnType<typeof createWindowCounter>;

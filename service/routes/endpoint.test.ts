@@ -20,11 +20,11 @@ const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
 let service: TestService;
 let userId: number;
 const ann: Credentials = { email: 'ann@example.com', password: 'secret1' };
-const post = (fields: Field[]) => service.post(fields);
+const post = (fields: Field[], headers?: Record<string, string>) => service.post(fields, headers);
 
 beforeAll(async () => {
   // One client asks for everything here, at one frozen moment: the limits per client are tested on their own.
-  service = await startTestService({ passwordFailureLimit: 1000, clientHashLimit: 1000 });
+  service = await startTestService({ passwordFailureLimit: 1000, clientHashLimit: 1000, clientRegisterLimit: 1000 });
   userId = await registerVerified(service, ann.email, ann.password);
 });
 afterAll(() => service.close());
@@ -241,6 +241,20 @@ describe('refusals', () => {
     expect(response.status).toBe(413);
   });
 
+  it.each([
+    ['another site', () => 'https://evil.example', 403],
+    ['a phone web view', () => 'capacitor://localhost', 200],
+    ['the service\'s own page', () => service.url, 200],
+    ['no page at all', () => undefined, 200],
+  ])('carries out a request from %s only if its origin is allowed', async (page, originOf, status) => {
+    const email = `${page.replace(/\W+/g, '-')}@example.com`;
+    const origin = originOf();
+    const answer = await post(registerRequest('Oz', email, 'secret1'), origin === undefined ? {} : { Origin: origin });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(status === 200 ? ['SUCCESS'] : { error: expect.any(String) });
+    expect((await service.context.storage.findAccount(email)) !== undefined).toBe(status === 200);
+  });
+
   it('answers the app\'s own origin and a phone web view for CORS, and no other site', async () => {
     const preflight = (origin: string) =>
       fetch(`${service.url}/quillary.pl`, {
@@ -314,6 +328,21 @@ describe('brute force', () => {
     ])('%s', async (_, trustProxy, stranger, owner, status) => {
       expect(await ownerAfterStranger(trustProxy as string[] | false, stranger, owner)).toBe(status);
     });
+  });
+
+  it('limits the registrations of one client, storing nothing beyond them', async () => {
+    const limited = await startTestService({ clientRegisterLimit: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const register = (email: string, client: string) =>
+        limited.post(registerRequest('Eve', email, 'secret1'), { 'X-Forwarded-For': client });
+      const answers = [];
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) answers.push((await register(email, '203.0.113.7')).status);
+      expect(answers).toEqual([200, 200, 429]);
+      expect(await limited.context.storage.findAccount('c@example.com')).toBeUndefined();
+      expect((await register('c@example.com', '198.51.100.2')).json).toEqual(['SUCCESS']);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('limits the requests of one client', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Overloaded } from '../accounts/hasher.js';
 import type { Context } from '../context.js';
 import { clientOf } from '../plugins/clientAddress.js';
+import { refuseForeignOrigins } from '../plugins/origins.js';
 import { accountRequests } from '../requests/accountRequests.js';
 import { refusal } from '../requests/answers.js';
 import type { Handler } from '../requests/forAccount.js';
@@ -12,6 +13,7 @@ const handlers: Record<RequestName, Handler> = { ...accountRequests, ...messageR
 
 /** The app's one endpoint: the request name travels in the form body. */
 export async function endpointRoutes(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
+  app.addHook('onRequest', refuseForeignOrigins(context.settings));
   // A refused hash is an answer like any other, with no stack behind it; the app shows its connection text.
   app.setErrorHandler((error, _request, response) => {
     if (!(error instanceof Overloaded)) throw error;
