@@ -33,6 +33,7 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
     threads: settings.hashThreads,
     queueLimit: settings.hashQueueLimit,
     perClientLimit: settings.clientHashLimit,
+    maxClients: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
   const authenticator = createAuthenticator({
@@ -42,14 +43,23 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
     checkTtlMs: settings.loginCheckTtlMs,
     failureLimit: settings.passwordFailureLimit,
     failureWindowMs: settings.passwordFailureWindowMs,
+    maxEntries: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
-  const registrations = createWindowCounter({ limit: settings.clientRegisterLimit, windowMs: 60 * 60 * 1000, now: () => now().getTime() });
+  const registrations = createWindowCounter({
+    limit: settings.clientRegisterLimit,
+    windowMs: 60 * 60 * 1000,
+    maxKeys: settings.memoryTableLimit,
+    now: () => now().getTime(),
+  });
   return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now };
 }
 
 /** Closes what `openContext` opened. */
 export async function closeContext(context: Context): Promise<void> {
   context.mailer.close();
+  context.authenticator.close();
+  context.hasher.close();
+  context.registrations.close();
   await context.storage.close();
 }

@@ -25,6 +25,8 @@ export interface Settings {
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
   loginCheckTtlMs: number;
+  /** Most entries of each in-memory table: remembered checks, wrong-password counts, per-client counts. */
+  memoryTableLimit: number;
   /** Password hashes that run at once, that may wait for them, and that one client may ask for in a minute. */
   hashThreads: number;
   hashQueueLimit: number;
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
     scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
     loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
+    memoryTableLimit: wholeNumber(env, 'QUILLARY_MEMORY_TABLE_LIMIT', 100_000, 1),
     hashThreads: wholeNumber(env, 'QUILLARY_HASH_THREADS', 3, 1),
     hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT', 16),
     clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 30, 1),

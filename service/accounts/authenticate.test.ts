@@ -11,7 +11,7 @@ beforeAll(async () => {
 
 function authenticator(clock = { now: 0 }, matches = passwordMatches) {
   const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
-  const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
+  const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, maxEntries: 100, now: () => clock.now });
   return authenticate;
 }
 

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Account, Storage } from '../storage/storage.js';
+import { createExpiringMap } from '../limits/expiringMap.js';
 import { createFailureSlots, type CheckResult } from './failureSlots.js';
 import type { Hasher } from './hasher.js';
 import { unmatchableHash } from './passwords.js';
@@ -20,6 +21,8 @@ export interface AuthenticateOptions {
   checkTtlMs: number;
   failureLimit: number;
   failureWindowMs: number;
+  /** Most entries of the remembered checks, and of the wrong-password counts. */
+  maxEntries: number;
   now: () => number;
 }
 
@@ -37,19 +40,13 @@ export function createAuthenticator(options: AuthenticateOptions) {
   // An unknown address is checked as long as a known one: the time of an answer must not
   // tell which addresses have accounts.
   const standIn = unmatchableHash(options.log2Cost);
-  const remembered = new Map<string, number>();
+  const remembered = createExpiringMap<true>({ maxEntries: options.maxEntries, now });
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
-  const failures = createFailureSlots({ limit: options.failureLimit, windowMs: options.failureWindowMs, now });
+  const failures = createFailureSlots({ limit: options.failureLimit, windowMs: options.failureWindowMs, maxKeys: options.maxEntries, now });
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
-
-  function dropExpired(): void {
-    for (const [key, until] of remembered) if (until <= now()) remembered.delete(key);
-  }
-
-  const isRemembered = (key: string): boolean => (remembered.get(key) ?? 0) > now();
 
   const verdict = (account: Account): Authentication =>
     account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
@@ -59,10 +56,9 @@ export function createAuthenticator(options: AuthenticateOptions) {
    * names the caller (its address), whose wrong guesses are counted.
    */
   async function authenticate(email: string, password: string, client: string): Promise<Authentication> {
-    dropExpired();
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
-    if (account && isRemembered(fingerprint(account, password))) return verdict(account);
+    if (account && remembered.get(fingerprint(account, password))) return verdict(account);
     const slot = failures.take(JSON.stringify([client, address]));
     if (!slot) return { outcome: 'locked' };
     let result: CheckResult = 'not checked';
@@ -73,11 +69,17 @@ export function createAuthenticator(options: AuthenticateOptions) {
     }
     if (!account) return { outcome: 'not registered' };
     if (result === 'wrong') return { outcome: 'wrong password' };
-    remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
+    remembered.set(fingerprint(account, password), true, now() + options.checkTtlMs);
     return verdict(account);
   }
 
-  return { authenticate };
+  /** Stops the sweeps of the in-memory tables. */
+  function close(): void {
+    remembered.close();
+    failures.close();
+  }
+
+  return { authenticate, close };
 }
 
 export type Authenticator = ReturnType<typeof createAuthenticator>;

@@ -1,3 +1,5 @@
+import { createExpiringMap } from '../limits/expiringMap.js';
+
 /**
  * Wrong-password counts per key (client and address). A check takes its slot before the slow
  * hash runs, not after: otherwise guesses sent all at once would all pass the limit while
@@ -15,38 +17,41 @@ export interface Slot {
 interface Entry {
   failed: number;
   checking: number;
-  since: number;
 }
 
 export interface FailureSlotsOptions {
   limit: number;
   windowMs: number;
+  /**
+   * Most keys counted at once. Every new key costs its client a slow hash, which the hasher
+   * limits per client, so nobody can push their own count out by filling the table.
+   */
+  maxKeys: number;
   now: () => number;
 }
 
-export function createFailureSlots({ limit, windowMs, now }: FailureSlotsOptions) {
-  const entries = new Map<string, Entry>();
-
-  function dropExpired(): void {
-    for (const [key, entry] of entries) if (now() - entry.since >= windowMs) entries.delete(key);
-  }
+export function createFailureSlots({ limit, windowMs, maxKeys, now }: FailureSlotsOptions) {
+  const entries = createExpiringMap<Entry>({ maxEntries: maxKeys, now });
 
   /** A slot for one password check under `key`, or undefined when the limit is taken. */
   function take(key: string): Slot | undefined {
-    dropExpired();
-    const entry = entries.get(key) ?? { failed: 0, checking: 0, since: now() };
+    let entry = entries.get(key);
+    if (!entry) {
+      entry = { failed: 0, checking: 0 };
+      entries.set(key, entry, now() + windowMs);
+    }
     if (entry.failed + entry.checking >= limit) return undefined;
-    entry.checking += 1;
-    entries.set(key, entry);
+    const taken = entry;
+    taken.checking += 1;
     return {
       release(result) {
-        entry.checking -= 1;
-        if (result === 'wrong') entry.failed += 1;
+        taken.checking -= 1;
+        if (result === 'wrong') taken.failed += 1;
         // The right password from this client: its earlier slips no longer count against it.
-        if (result === 'right') entry.failed = 0;
+        if (result === 'right') taken.failed = 0;
       },
     };
   }
 
-  return { take };
+  return { take, close: entries.close };
 }

@@ -19,6 +19,8 @@ export interface HasherOptions {
   queueLimit: number;
   /** Hashes one client may ask for in a minute. */
   perClientLimit: number;
+  /** Most clients whose hashes are counted at once. */
+  maxClients: number;
   now: () => number;
 }
 
@@ -28,7 +30,7 @@ export interface HasherOptions {
  * logins is refused, rather than making the owner's login wait behind it.
  */
 export function createHasher(options: HasherOptions) {
-  const perClient = createWindowCounter({ limit: options.perClientLimit, windowMs: 60_000, now: options.now });
+  const perClient = createWindowCounter({ limit: options.perClientLimit, windowMs: 60_000, maxKeys: options.maxClients, now: options.now });
   let running = 0;
   const waiting: (() => void)[] = [];
 
@@ -63,6 +65,7 @@ export function createHasher(options: HasherOptions) {
     hash: (password: string, client: string) => run(client, () => hashPassword(password, options.log2Cost)),
     /** Whether `password` matches a stored hash, asked for by `client`. */
     matches: (password: string, stored: string, client: string) => run(client, () => passwordMatches(password, stored)),
+    close: perClient.close,
   };
 }
 
