@@ -13,6 +13,7 @@ describe('settings', () => {
       inactivityWarning: true,
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
+      trustProxy: false,
     });
   });
 
@@ -54,6 +55,8 @@ describe('settings', () => {
     ['QUILLARY_TIME_ZONE', 'Mars/Olympus'],
     ['QUILLARY_SCRYPT_LOG2_COST', '4'],
     ['QUILLARY_INACTIVITY_WARNING', 'maybe'],
+    // Fewer mails a day than one message's recipients: that message could never go out.
+    ['QUILLARY_DAILY_MAIL_LIMIT', '50'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
