@@ -78,4 +78,9 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
     `,
   },
+  {
+    // The account's links are looked up every minute for the accounts never verified.
+    version: 3,
+    sql: 'CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);',
+  },
 ];
