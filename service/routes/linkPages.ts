@@ -5,11 +5,12 @@ import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
 import { clientOf } from '../plugins/clientAddress.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { checkinForm, passwordFieldHtml, passwordForm, tokenFormHtml, tokenQuery, USED_OR_EXPIRED } from './linkForms.js';
+import { checkinForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
 import { html, sendPage } from './page.js';
 import { verificationPages } from './verificationPages.js';
 
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
+const RESET_REFUSED = [USED_OR_EXPIRED, 'Ask the app for a new reset mail.'];
 
 const resetFormHtml = (token: string) => tokenFormHtml('reset', token, 'Set password', passwordFieldHtml('New password', 'new-password'));
 
@@ -25,17 +26,13 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
 
   verificationPages(app, context);
 
-  // Mail scanners and link previews open every link in a mail: opening this one only shows the
-  // button, or the warning would check its reader in by itself and the message would never go out.
-  app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
-    const token = request.query.token ?? '';
-    if (!(await storage.tokenAccount('checkin', tokenHash(token), now()))) {
-      return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
-    }
-    return sendPage(response, 200, 'Check in', [
-      'Checking in counts as a login: your messages then wait as before.',
-      html(tokenFormHtml('checkin', token, 'Check in')),
-    ]);
+  // Were opening the link enough, a mail scanner would check the warned reader in by itself,
+  // and the message would never go out.
+  linkPage(app, context, {
+    purpose: 'checkin',
+    title: 'Check in',
+    paragraphs: (token) => ['Checking in counts as a login: your messages then wait as before.', html(tokenFormHtml('checkin', token, 'Check in'))],
+    refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
   });
 
   app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
@@ -45,15 +42,14 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
   });
 
-  app.get<{ Querystring: { token?: string } }>('/reset', { schema: tokenQuery }, async (request, response) => {
-    const token = request.query.token ?? '';
-    if (!(await storage.tokenAccount('reset', tokenHash(token), now()))) {
-      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
-    }
-    return sendPage(response, 200, 'Reset your password', [
+  linkPage(app, context, {
+    purpose: 'reset',
+    title: 'Reset your password',
+    paragraphs: (token) => [
       `Choose a new password of ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters.`,
       html(resetFormHtml(token)),
-    ]);
+    ],
+    refused: { title: 'Reset your password', paragraphs: RESET_REFUSED },
   });
 
   app.post<{ Body: { token: string; password: string } }>('/reset', { schema: passwordForm }, async (request, response) => {
@@ -68,7 +64,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     }
     const passwordHash = await context.hasher.hash(password, clientOf(request));
     if (!(await storage.resetPassword(tokenHash(token), passwordHash, now()))) {
-      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
+      return sendPage(response, 410, 'Reset your password', RESET_REFUSED);
     }
     return sendPage(response, 200, 'Password changed', ['Your new password is set. Log in to the app with it.']);
   });

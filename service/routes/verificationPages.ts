@@ -3,7 +3,7 @@ import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
 import { clientOf } from '../plugins/clientAddress.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { passwordFieldHtml, passwordForm, tokenFormHtml, tokenQuery, USED_OR_EXPIRED } from './linkForms.js';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
 import { html, sendPage } from './page.js';
 
 const verifyFormHtml = (token: string) =>
@@ -16,17 +16,13 @@ export function verificationPages(app: FastifyInstance, context: Context): void 
   const { storage } = context;
   const now = () => context.now().getTime();
 
-  // Opening the link only shows the form, and the form asks for the password: a stranger may
-  // have registered this address first, and the owner's inbox must never confirm their password.
-  app.get<{ Querystring: { token?: string } }>('/verify', { schema: tokenQuery }, async (request, response) => {
-    const token = request.query.token ?? '';
-    if (!(await storage.tokenAccount('verify', tokenHash(token), now()))) {
-      return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
-    }
-    return sendPage(response, 200, 'Confirm your address', [
-      'Enter the password you registered with in the app.',
-      html(verifyFormHtml(token)),
-    ]);
+  // The form asks for the password: a stranger may have registered this address first, and the
+  // owner's inbox must never confirm a password the owner did not choose.
+  linkPage(app, context, {
+    purpose: 'verify',
+    title: 'Confirm your address',
+    paragraphs: (token) => ['Enter the password you registered with in the app.', html(verifyFormHtml(token))],
+    refused: { title: 'Address not confirmed', paragraphs: NOT_CONFIRMED },
   });
 
   app.post<{ Body: { token: string; password: string } }>('/verify', { schema: passwordForm }, async (request, response) => {
