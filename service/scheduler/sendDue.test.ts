@@ -271,8 +271,8 @@ describe('the daily mail limit of an account', () => {
       .toEqual(['SUCCESS']);
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
-    expect(logLines.join('')).toContain('daily mail limit of the account reached');
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
+    expect(logLines.filter((line) => line.includes('daily mail limit of the account reached'))).toHaveLength(1);
     expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
     expect(await mailsTo('bob@example.com')).toHaveLength(2);
     expect(await mailsTo('carol@example.org')).toHaveLength(2);

@@ -66,7 +66,7 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
   if (!(await storage.claimSending(key, Date.now(), Date.now() + CLAIM_MS))) return NOTHING;
   try {
     const { delivered } = await storage.sendingState(key);
-    if (await overDailyLimit(context, scheduled, unanswered(scheduled, delivered).length, day)) return { shown: false, pending: true };
+    if (await overDailyLimit(context, key, unanswered(scheduled, delivered).length, day)) return { shown: false, pending: true };
     const shownBefore = reachedAny(delivered);
     const triedNow = new Set<string>();
     for (;;) {
@@ -92,15 +92,19 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
 /**
  * Whether mailing `count` more recipients would take the writer's account past its mails of
  * the day. Such a sending waits whole for a later day rather than go out to a part of its list:
- * a self-registered account must not turn the service into a bulk mailer.
+ * a self-registered account must not turn the service into a bulk mailer. The log says so once
+ * a day for each sending held, not on every pass.
  */
-async function overDailyLimit(context: Context, message: ScheduledMessage, count: number, day: Day): Promise<boolean> {
-  const mailedToday = await context.storage.mailsOnDay(message.accountId, day);
-  if (mailedToday + count <= context.settings.dailyMailLimit) return false;
-  context.log.warn(
-    { account: message.accountId, msgId: message.msgId, mailedToday, recipients: count, limit: context.settings.dailyMailLimit },
-    'daily mail limit of the account reached; the sending waits for the next day',
-  );
+async function overDailyLimit(context: Context, key: SendingKey, count: number, day: Day): Promise<boolean> {
+  const mailedToday = await context.storage.mailsOnDay(key.accountId, day);
+  const { dailyMailLimit } = context.settings;
+  if (mailedToday + count <= dailyMailLimit) return false;
+  if (await context.storage.noteHeld(key, day)) {
+    context.log.warn(
+      { account: key.accountId, msgId: key.msgId, occurrence: key.occurrence, mailedToday, recipients: count, limit: dailyMailLimit },
+      'daily mail limit of the account reached; the sending waits for the next day',
+    );
+  }
   return true;
 }
 

@@ -105,6 +105,10 @@ export function openSqliteStorage(file: string): Storage {
        ON CONFLICT DO NOTHING`,
     ),
     mailsOnDay: db.prepare('SELECT count(*) FROM deliveries WHERE account_id = ? AND day = ?').pluck(),
+    noteHeld: db.prepare(
+      `INSERT INTO held_sendings (account_id, msg_id, occurrence, day) VALUES (@account, @msg, @occurrence, @day)
+       ON CONFLICT DO NOTHING`,
+    ),
     startRepeats: db.prepare(
       `UPDATE messages SET first_sent_day = @occurrence
        WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
@@ -242,6 +246,9 @@ export function openSqliteStorage(file: string): Storage {
     },
     async mailsOnDay(accountId, day) {
       return statements.mailsOnDay.get(accountId, day) as number;
+    },
+    async noteHeld(k, day) {
+      return statements.noteHeld.run({ ...key(k), day }).changes > 0;
     },
     async recordSending(k, sent) {
       statements.recordSending.run({ ...key(k), ...sent });

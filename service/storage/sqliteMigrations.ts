@@ -83,4 +83,17 @@ export const migrations: readonly { version: number; sql: string }[] = [
     version: 3,
     sql: 'CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);',
   },
+  {
+    // The days on which a sending waited for the daily mail limit: said in the log once a day.
+    version: 4,
+    sql: `
+      CREATE TABLE held_sendings (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        day TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, day)
+      );
+    `,
+  },
 ];

@@ -103,6 +103,8 @@ export interface Storage {
   recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: Day): Promise<void>;
   /** How many mails the account's messages sent on `day`, accepted or refused. */
   mailsOnDay(accountId: number, day: Day): Promise<number>;
+  /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
+  noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
   /** Takes the warning for one sending; false when it was already taken. */
