@@ -1,9 +1,12 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import {
   forgotPasswordRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../protocol/index.ts';
 import { sendDue } from './scheduler/sendDue';
-import { linksIn, startTestService } from './testing/harness';
+import { confirmAddress, linksIn, startTestService } from './testing/harness';
 
 it('writes no password, token or message body into its log', async () => {
   const logLines: string[] = [];
@@ -14,7 +17,7 @@ it('writes no password, token or message body into its log', async () => {
     await service.post(verifyLoginRequest({ ...login, password: 'Wrong-Guess9' }));
     await service.post(forgotPasswordRequest(login.email));
     const links = (await service.outbox()).flatMap(linksIn);
-    for (const link of links) await fetch(link);
+    for (const link of links) await confirmAddress(link, login.password);
     await service.post(verifyLoginRequest(login));
     await service.post(updateLastLoggedInDateRequest(login, '24-Aug-2015'));
     const message = {
@@ -32,5 +35,25 @@ it('writes no password, token or message body into its log', async () => {
     for (const secret of ['Sekrit-Pass1', 'Wrong-Guess9', 'Body-Text-42', ...tokens]) expect(log).not.toContain(secret);
   } finally {
     await service.close();
+  }
+});
+
+it.each([
+  ['without a built app', false],
+  ['serving a built app', true],
+])('logs the path of an unknown address without its query, %s', async (_, withApp) => {
+  const logLines: string[] = [];
+  const distDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-dist-'));
+  await fs.writeFile(path.join(distDir, 'index.html'), '<!doctype html>');
+  const service = await startTestService({ logLevel: 'debug', ...(withApp && { distDir }) }, { logLines });
+  try {
+    const answer = await fetch(`${service.url}/verify/old?token=Secret-Token-77`);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain('Secret-Token-77');
+    expect(logLines.join('')).toContain('/verify/old');
+    expect(logLines.join('')).not.toContain('Secret-Token-77');
+  } finally {
+    await service.close();
+    await fs.rm(distDir, { recursive: true, force: true });
   }
 });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Context } from './context.js';
 import { closeContext, openContext, type ContextOptions } from './openContext.js';
+import { registerHeaders } from './plugins/headers.js';
 import { registerSecurity } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
 import { endpointRoutes } from './routes/endpoint.js';
@@ -26,10 +27,14 @@ export async function buildApp(
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: { req: logRequest }, ...(logStream && { stream: logStream }) },
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
   });
   const context = openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));
+  // Fastify's own not-found answer logs and repeats the whole address, query string and all.
+  app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));
 
+  registerHeaders(app, settings);
   await registerSecurity(app, settings);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });

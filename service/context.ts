@@ -1,4 +1,6 @@
 import type { Authenticator } from './accounts/authenticate.js';
+import type { Hasher } from './accounts/hasher.js';
+import type { WindowCounter } from './limits/windowCounter.js';
 import type { Mailer } from './mail/mailer.js';
 import { dayInZone, type Day } from './schedule/days.js';
 import type { Settings } from './settings.js';
@@ -17,6 +19,10 @@ export interface Context {
   storage: Storage;
   mailer: Mailer;
   authenticator: Authenticator;
+  /** Every slow password hash goes through it. */
+  hasher: Hasher;
+  /** REGISTER requests per client: each one may send a mail to any address. */
+  registrations: WindowCounter;
   log: Log;
   now: () => Date;
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAuthenticator } from './accounts/authenticate.js';
+import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
+import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite.js';
@@ -14,7 +16,8 @@ export interface ContextOptions {
 
 /** Opens the database and the mail transport that the settings name. */
 export function openContext(settings: Settings, options: ContextOptions): Context {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Accounts, messages and mails with their links: for the service's user alone.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const storage = openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
   const now = options.now ?? (() => new Date());
   const mailer =
@@ -25,18 +28,38 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
       outboxDir: path.join(settings.dataDir, 'outbox'),
       announce: (line) => console.log(line),
     });
+  const hasher = createHasher({
+    log2Cost: settings.scryptLog2Cost,
+    threads: settings.hashThreads,
+    queueLimit: settings.hashQueueLimit,
+    perClientLimit: settings.clientHashLimit,
+    maxClients: settings.memoryTableLimit,
+    now: () => now().getTime(),
+  });
   const authenticator = createAuthenticator({
     storage,
+    hasher,
+    log2Cost: settings.scryptLog2Cost,
     checkTtlMs: settings.loginCheckTtlMs,
     failureLimit: settings.passwordFailureLimit,
     failureWindowMs: settings.passwordFailureWindowMs,
+    maxEntries: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, log: options.log, now };
+  const registrations = createWindowCounter({
+    limit: settings.clientRegisterLimit,
+    windowMs: 60 * 60 * 1000,
+    maxKeys: settings.memoryTableLimit,
+    now: () => now().getTime(),
+  });
+  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now };
 }
 
 /** Closes what `openContext` opened. */
 export async function closeContext(context: Context): Promise<void> {
   context.mailer.close();
+  context.authenticator.close();
+  context.hasher.close();
+  context.registrations.close();
   await context.storage.close();
 }

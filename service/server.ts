@@ -5,6 +5,7 @@ import { loadSettings } from './settings.js';
 const settings = loadSettings();
 const { app, context } = await buildApp(settings);
 await app.listen({ host: settings.host, port: settings.port });
+if (!settings.smtpUrl) app.log.warn(`no SMTP_URL: every mail is written into ${settings.dataDir}/outbox, none is sent`);
 const stopScheduler = startScheduler(context);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

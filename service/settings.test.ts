@@ -13,6 +13,7 @@ describe('settings', () => {
       inactivityWarning: true,
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
+      trustProxy: false,
     });
   });
 
@@ -28,10 +29,34 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['loopback', ['loopback']],
+    ['10.0.0.0/8, 192.0.2.1', ['10.0.0.0/8', '192.0.2.1']],
+  ])('trust a reverse proxy only when told which: "%s"', (text, trustProxy) => {
+    expect(loadSettings({ QUILLARY_TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    ['a loopback address', { HOST: '127.0.0.2' }],
+    ['the IPv6 loopback', { HOST: '::1' }],
+    ['a mail server', { HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.example.org' }],
+    ['the outbox asked for', { HOST: '0.0.0.0', QUILLARY_OUTBOX: 'on' }],
+  ])('start a service reachable from elsewhere only with a way for mail to leave, here %s', (_, env) => {
+    expect(() => loadSettings(env)).not.toThrow();
+  });
+
+  it('refuse to start a service reachable from elsewhere whose mails would stay in the outbox, and say why', () => {
+    expect(() => loadSettings({ HOST: '0.0.0.0' })).toThrow(/SMTP_URL is empty.*QUILLARY_OUTBOX=on/);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['QUILLARY_TIME_ZONE', 'Mars/Olympus'],
     ['QUILLARY_SCRYPT_LOG2_COST', '4'],
     ['QUILLARY_INACTIVITY_WARNING', 'maybe'],
+    // Fewer mails a day than one message's recipients: that message could never go out.
+    ['QUILLARY_DAILY_MAIL_LIMIT', '50'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -10,7 +10,14 @@ export interface Settings {
   /** Where links in mails point: the address people reach the service at. */
   publicUrl: string;
   allowedOrigins: string[];
+  /**
+   * The reverse proxies whose X-Forwarded-For header names the client (addresses, CIDR ranges
+   * or "loopback"); false to take the address of the connection itself.
+   */
+  trustProxy: string[] | false;
   smtpUrl: string;
+  /** Mails go to the outbox folder though the service is reachable from other machines. */
+  outboxOnPurpose: boolean;
   mailFrom: string;
   timeZone: string;
   schedulerPeriodMs: number;
@@ -18,11 +25,25 @@ export interface Settings {
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
   loginCheckTtlMs: number;
+  /** Most entries of each in-memory table: remembered checks, wrong-password counts, per-client counts. */
+  memoryTableLimit: number;
+  /** Password hashes that run at once, that may wait for them, and that one client may ask for in a minute. */
+  hashThreads: number;
+  hashQueueLimit: number;
+  clientHashLimit: number;
   clientRateLimit: number;
+  /** REGISTER requests one client may make in an hour. */
+  clientRegisterLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
   /** Shortest time between two verification or reset mails to one address. */
   accountMailIntervalMs: number;
+  /** Most distinct recipients of one message. */
+  maxRecipients: number;
+  /** Most messages one account may keep on the service. */
+  maxMessagesPerAccount: number;
+  /** Most mails one account's messages send on one day; more wait for the next day. */
+  dailyMailLimit: number;
   logLevel: string;
 }
 
@@ -38,6 +59,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (env.QUILLARY_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   const timeZone = env.QUILLARY_TIME_ZONE || 'UTC';
   if (!isTimeZone(timeZone)) throw new Error(`QUILLARY_TIME_ZONE "${timeZone}" is not a known time zone`);
+  const smtpUrl = env.SMTP_URL || '';
+  const outboxOnPurpose = onOff(env, 'QUILLARY_OUTBOX', false);
+  if (!smtpUrl && !outboxOnPurpose && !isLoopback(host)) {
+    throw new Error(
+      `HOST ${host} is reachable from other machines, but SMTP_URL is empty, so no mail would leave this machine: ` +
+        'set SMTP_URL, or QUILLARY_OUTBOX=on to keep every mail in the outbox folder',
+    );
+  }
+  const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 100, 1);
+  // A message with more recipients than a day may mail could never go out.
+  const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', 1000, maxRecipients);
   return {
     host,
     port,
@@ -47,19 +79,36 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: env.QUILLARY_ALLOWED_ORIGINS
       ? env.QUILLARY_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
       : [new URL(publicUrl).origin, ...WEB_VIEW_ORIGINS],
-    smtpUrl: env.SMTP_URL || '',
+    trustProxy: trustedProxies(env.QUILLARY_TRUST_PROXY),
+    smtpUrl,
+    outboxOnPurpose,
     mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
     timeZone,
     schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
     inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
     scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
     loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
+    memoryTableLimit: wholeNumber(env, 'QUILLARY_MEMORY_TABLE_LIMIT', 100_000, 1),
+    hashThreads: wholeNumber(env, 'QUILLARY_HASH_THREADS', 3, 1),
+    hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT', 16),
+    clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 30, 1),
     clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
+    clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 10, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
     accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
+    maxRecipients,
+    maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
+    dailyMailLimit,
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
+}
+
+const isLoopback = (host: string): boolean => /^(127\.|::ffff:127\.)/.test(host) || host === '::1' || host === 'localhost';
+
+function trustedProxies(text = ''): string[] | false {
+  const proxies = text.split(',').map((proxy) => proxy.trim()).filter(Boolean);
+  return proxies.length === 0 || (proxies.length === 1 && proxies[0]?.toLowerCase() === 'off') ? false : proxies;
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {

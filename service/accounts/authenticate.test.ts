@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Account, Storage } from '../storage/storage';
 import { createAuthenticator } from './authenticate';
-import { hashPassword } from './passwords';
+import { hashPassword, passwordMatches } from './passwords';
 
 let account: Account;
 
@@ -9,9 +9,9 @@ beforeAll(async () => {
   account = { id: 7, email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10), verified: true };
 });
 
-function authenticator(clock = { now: 0 }) {
+function authenticator(clock = { now: 0 }, matches = passwordMatches) {
   const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
-  const { authenticate } = createAuthenticator({ storage, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, now: () => clock.now });
+  const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, maxEntries: 100, now: () => clock.now });
   return authenticate;
 }
 
@@ -31,6 +31,27 @@ describe('wrong-password limit', () => {
     expect((await authenticate('ann@example.com', 'guess9', 'phone')).outcome).toBe('locked');
   });
 
+  it('checks no more guesses than the limit when they all arrive at once', async () => {
+    const authenticate = authenticator();
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+    const guesses = Array.from({ length: 30 }, (_, i) => authenticate('ann@example.com', `guess${i}`, 'phone'));
+    const outcomes = (await Promise.all(guesses)).map((authentication) => authentication.outcome);
+    expect(outcomes.filter((outcome) => outcome === 'wrong password')).toHaveLength(3);
+    expect(outcomes.filter((outcome) => outcome === 'locked')).toHaveLength(27);
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+  });
+
+  it('gives the slot of a right password back, even while guesses are still being checked', async () => {
+    const authenticate = authenticator();
+    const [right, ...wrong] = await Promise.all([
+      authenticate('ann@example.com', 'secret1', 'phone'),
+      authenticate('ann@example.com', 'guess1', 'phone'),
+      authenticate('ann@example.com', 'guess2', 'phone'),
+    ]);
+    expect([right?.outcome, ...wrong.map((authentication) => authentication.outcome)]).toEqual(['ok', 'wrong password', 'wrong password']);
+    expect((await authenticate('ann@example.com', 'guess3', 'phone')).outcome).toBe('wrong password');
+  });
+
   it('unlocks once the window has passed', async () => {
     const clock = { now: 0 };
     const authenticate = authenticator(clock);
@@ -38,5 +59,28 @@ describe('wrong-password limit', () => {
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('locked');
     clock.now = 60_000;
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('ok');
+  });
+});
+
+describe('unknown addresses', () => {
+  it('cost the same hash as a known one, so the time of the answer tells nothing', async () => {
+    const costs: string[] = [];
+    const authenticate = authenticator({ now: 0 }, (password, stored) => {
+      costs.push(stored.split('$').slice(0, 4).join('$'));
+      return passwordMatches(password, stored);
+    });
+    expect((await authenticate('ann@example.com', 'guess01', 'client')).outcome).toBe('wrong password');
+    expect((await authenticate('nobody@example.com', 'secret1', 'client')).outcome).toBe('not registered');
+    expect(costs).toEqual(['scrypt$1024$8$1', 'scrypt$1024$8$1']);
+  });
+
+  it('are locked after as many guesses as a known one, so a lock tells nothing either', async () => {
+    const authenticate = authenticator();
+    const outcomes = async (email: string) => {
+      const results = [];
+      for (let i = 0; i < 4; i++) results.push((await authenticate(email, `guess${i}`, 'client')).outcome);
+      return results.map((outcome) => outcome === 'locked');
+    };
+    expect(await outcomes('nobody@example.com')).toEqual(await outcomes('ann@example.com'));
   });
 });

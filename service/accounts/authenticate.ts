@@ -1,6 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Account, Storage } from '../storage/storage.js';
-import { passwordMatches } from './passwords.js';
+import { createExpiringMap } from '../limits/expiringMap.js';
+import { createFailureSlots, type CheckResult } from './failureSlots.js';
+import type { Hasher } from './hasher.js';
+import { unmatchableHash } from './passwords.js';
 
 export type Authentication =
   | { outcome: 'ok'; account: Account }
@@ -12,9 +15,14 @@ export type Authentication =
 
 export interface AuthenticateOptions {
   storage: Storage;
+  hasher: Pick<Hasher, 'matches'>;
+  /** log2 of the cost of the stored hashes, for the stand-in that unknown addresses are checked against. */
+  log2Cost: number;
   checkTtlMs: number;
   failureLimit: number;
   failureWindowMs: number;
+  /** Most entries of the remembered checks, and of the wrong-password counts. */
+  maxEntries: number;
   now: () => number;
 }
 
@@ -29,52 +37,49 @@ export const normalAddress = (email: string): string => email.trim().toLowerCase
 export function createAuthenticator(options: AuthenticateOptions) {
   const { storage, now } = options;
   const cacheKey = randomBytes(32);
-  const remembered = new Map<string, number>();
+  // An unknown address is checked as long as a known one: the time of an answer must not
+  // tell which addresses have accounts.
+  const standIn = unmatchableHash(options.log2Cost);
+  const remembered = createExpiringMap<true>({ maxEntries: options.maxEntries, now });
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
-  const failures = new Map<string, { count: number; since: number }>();
+  const failures = createFailureSlots({ limit: options.failureLimit, windowMs: options.failureWindowMs, maxKeys: options.maxEntries, now });
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
 
-  function dropExpired(): void {
-    for (const [key, until] of remembered) if (until <= now()) remembered.delete(key);
-    for (const [key, entry] of failures) if (now() - entry.since >= options.failureWindowMs) failures.delete(key);
-  }
-
-  const locked = (key: string): boolean => (failures.get(key)?.count ?? 0) >= options.failureLimit;
-
-  function countFailure(key: string): void {
-    const entry = failures.get(key) ?? { count: 0, since: now() };
-    failures.set(key, { ...entry, count: entry.count + 1 });
-  }
-
-  const isRemembered = (key: string): boolean => (remembered.get(key) ?? 0) > now();
+  const verdict = (account: Account): Authentication =>
+    account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
 
   /**
    * Whether `email` and `password` belong to an account, and in what state it is. `client`
    * names the caller (its address), whose wrong guesses are counted.
    */
   async function authenticate(email: string, password: string, client: string): Promise<Authentication> {
-    dropExpired();
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
-    const checkedBefore = account !== undefined && isRemembered(fingerprint(account, password));
-    const failureKey = JSON.stringify([client, address]);
-    if (!checkedBefore && locked(failureKey)) return { outcome: 'locked' };
-    if (!account) return { outcome: 'not registered' };
-    if (!checkedBefore) {
-      if (!(await passwordMatches(password, account.passwordHash))) {
-        countFailure(failureKey);
-        return { outcome: 'wrong password' };
-      }
-      remembered.set(fingerprint(account, password), now() + options.checkTtlMs);
-      failures.delete(failureKey);
+    if (account && remembered.get(fingerprint(account, password))) return verdict(account);
+    const slot = failures.take(JSON.stringify([client, address]));
+    if (!slot) return { outcome: 'locked' };
+    let result: CheckResult = 'not checked';
+    try {
+      result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client)) ? 'right' : 'wrong';
+    } finally {
+      slot.release(result);
     }
-    return account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
+    if (!account) return { outcome: 'not registered' };
+    if (result === 'wrong') return { outcome: 'wrong password' };
+    remembered.set(fingerprint(account, password), true, now() + options.checkTtlMs);
+    return verdict(account);
   }
 
-  return { authenticate };
+  /** Stops the sweeps of the in-memory tables. */
+  function close(): void {
+    remembered.close();
+    failures.close();
+  }
+
+  return { authenticate, close };
 }
 
 export type Authenticator = ReturnType<typeof createAuthenticator>;

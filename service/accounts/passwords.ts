@@ -16,10 +16,20 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
  */
 export async function hashPassword(password: string, log2Cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const options = { N: 2 ** log2Cost, r: 8, p: 1 };
-  const key = await derive(password, salt, options);
-  return ['scrypt', options.N, options.r, options.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const options = costOptions(log2Cost);
+  return storedText(options, salt, await derive(password, salt, options));
 }
+
+/**
+ * A stored text of the given cost that no password matches, since its key is random: checking
+ * a password against it costs what a real check costs.
+ */
+export const unmatchableHash = (log2Cost: number): string => storedText(costOptions(log2Cost), randomBytes(16), randomBytes(KEY_LENGTH));
+
+const costOptions = (log2Cost: number) => ({ N: 2 ** log2Cost, r: 8, p: 1 });
+
+const storedText = (options: { N: number; r: number; p: number }, salt: Buffer, key: Buffer): string =>
+  ['scrypt', options.N, options.r, options.p, salt.toString('base64'), key.toString('base64')].join('$');
 
 /** Compares `password` with a stored hash in constant time. */
 export async function passwordMatches(password: string, stored: string): Promise<boolean> {

@@ -72,9 +72,10 @@ function outboxMailer({ from, outboxDir, announce }: MailerOptions): Mailer {
     async send(mail) {
       try {
         const info = await transport.sendMail(envelope(from, mail));
-        await fs.mkdir(outboxDir, { recursive: true });
+        // Mails hold the links that log in, reset and check in: for the service's user alone.
+        await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
         const file = path.join(outboxDir, `${Date.now()}-${String(sequence++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`);
-        await fs.writeFile(file, info.message);
+        await fs.writeFile(file, info.message, { mode: 0o600 });
         announce(`mail to ${mail.to} written to ${file}`);
         for (const link of mail.links ?? []) announce(`  link: ${link}`);
         return { delivery: 'accepted' };

@@ -5,7 +5,7 @@ import type { Mail } from './mailer.js';
 export const verificationMail = (to: string, name: string, link: string): Mail => ({
   to,
   subject: 'Quillary: please confirm your e-mail address',
-  text: `Hello ${name},\n\nplease confirm your e-mail address for Quillary by opening this link:\n\n${link}\n\n` +
+  text: `Hello ${name},\n\nplease confirm your e-mail address for Quillary: open this link and enter the password you registered with:\n\n${link}\n\n` +
     'The link works once and for 7 days. If you did not register, ignore this mail.\n',
   links: [link],
 });

@@ -8,6 +8,11 @@ import { validateEmail } from '../text/cleaning.js';
 export const recipients = (toAddress: string): string[] =>
   toAddress.split(';').map((address) => address.trim()).filter(Boolean);
 
+/** The recipients of a To text, each once whatever its letter case: one mail each. */
+export const distinctRecipients = (toAddress: string): string[] => [
+  ...new Map(recipients(toAddress).map((address) => [address.toLowerCase(), address])).values(),
+];
+
 /** A message id as the app sends it: a whole number in decimal. */
 export function parseMsgId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
@@ -23,10 +28,11 @@ function countWithin(text: string, { min, max }: { min: number; max: number }): 
  * Why a message cannot be scheduled, or undefined when it can. The repeat count only matters
  * for a repeating message: a one-time one may carry whatever the editor's hidden counter held.
  */
-export function messageProblem(message: MessageFields): string | undefined {
+export function messageProblem(message: MessageFields, maxRecipients: number): string | undefined {
   const addresses = recipients(message.to_address);
   if (addresses.length === 0) return 'no recipient';
   if (!addresses.every(validateEmail)) return 'a recipient address is not valid';
+  if (distinctRecipients(message.to_address).length > maxRecipients) return 'too many recipients';
   if (message.send_option === SEND_AFTER_INACTIVITY) {
     if (!countWithin(message.send_option_value, INACTIVITY_DAYS)) return 'days of inactivity out of range';
   } else if (message.send_option === SEND_ON_DATE) {

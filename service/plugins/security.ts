@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { clientOf } from './clientAddress.js';
 
 /**
  * Which web pages may call the service, and how often one client may. Registered on the root
@@ -9,5 +10,5 @@ import type { Settings } from '../settings.js';
  */
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
-  await app.register(rateLimit, { max: settings.clientRateLimit, timeWindow: '1 minute' });
+  await app.register(rateLimit, { max: settings.clientRateLimit, timeWindow: '1 minute', keyGenerator: clientOf });
 }

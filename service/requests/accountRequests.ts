@@ -2,7 +2,6 @@ import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
 import { issueLink, linkIssuedLately } from '../accounts/links.js';
-import { hashPassword } from '../accounts/passwords.js';
 import { today, type Context } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
@@ -25,14 +24,15 @@ async function mailed(context: Context, mail: Mail, success: Answer): Promise<An
 const mailedLately = (context: Context, accountId: number, purpose: 'verify' | 'reset') =>
   linkIssuedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
 
-const register: Handler = async (fields, context) => {
+const register: Handler = async (fields, context, client) => {
+  if (!context.registrations.take(client)) return refusal(429, 'too many registrations; try again later');
   const email = normalAddress(fields.email);
   const name = fields.name.trim();
   if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status(REFUSED);
   const existing = await context.storage.findAccount(email);
   if (existing?.verified) return status('REGISTERED');
   if (existing && (await mailedLately(context, existing.id, 'verify'))) return status('NOT_VERIFIED');
-  const passwordHash = await hashPassword(fields.password, context.settings.scryptLog2Cost);
+  const passwordHash = await context.hasher.hash(fields.password, client);
   // Registering an address again before it is verified takes the new name and password and
   // voids the earlier links: whoever verifies gets the password they chose, not a stranger's.
   const id = existing
@@ -58,7 +58,7 @@ const passwordChange: Handler = async (fields, context, client) => {
   const authentication = await signIn(context, fields.email, fields.oldPassword, client);
   if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
-  const passwordHash = await hashPassword(fields.newPassword, context.settings.scryptLog2Cost);
+  const passwordHash = await context.hasher.hash(fields.newPassword, client);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
 };

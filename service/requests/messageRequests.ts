@@ -19,12 +19,15 @@ const msgStore = forAccount(true, async (fields, context, account) => {
     repeat_type: fields.repeat_type,
     repeat_num: fields.repeat_num,
   };
-  const problem = messageProblem(message);
-  if (msgId === undefined || problem) {
-    context.log.info({ account: account.id, problem: problem ?? 'bad msg_id' }, 'message refused');
+  const refused = (problem: string) => {
+    context.log.info({ account: account.id, problem }, 'message refused');
     return status(REFUSED);
-  }
-  await context.storage.storeMessage(account.id, msgId, message, today(context));
+  };
+  const { maxRecipients, maxMessagesPerAccount } = context.settings;
+  if (msgId === undefined) return refused('bad msg_id');
+  const problem = messageProblem(message, maxRecipients);
+  if (problem) return refused(problem);
+  if (!(await context.storage.storeMessage(account.id, msgId, message, today(context), maxMessagesPerAccount))) return refused('too many messages');
   return status('SUCCESS');
 });
 

@@ -4,7 +4,7 @@ import {
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: 'bob@example.com ; carol@example.org ; ',
@@ -20,10 +20,11 @@ const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
 let service: TestService;
 let userId: number;
 const ann: Credentials = { email: 'ann@example.com', password: 'secret1' };
-const post = (fields: Field[]) => service.post(fields);
+const post = (fields: Field[], headers?: Record<string, string>) => service.post(fields, headers);
 
 beforeAll(async () => {
-  service = await startTestService({ passwordFailureLimit: 1000 });
+  // One client asks for everything here, at one frozen moment: the limits per client are tested on their own.
+  service = await startTestService({ passwordFailureLimit: 1000, clientHashLimit: 1000, clientRegisterLimit: 1000 });
   userId = await registerVerified(service, ann.email, ann.password);
 });
 afterAll(() => service.close());
@@ -143,6 +144,41 @@ describe('messages', () => {
     }
   });
 
+  it('takes a family list of a few dozen recipients at the default caps, and refuses a mass mailing', async () => {
+    const list = (count: number) => Array.from({ length: count }, (_, i) => `relative${i}@example.com ; `).join('');
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(40) })))).json).toEqual(['SUCCESS']);
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(101) })))).json).toEqual(['FAIL']);
+    expect((await post(getMsgDataRequest(22, ann))).json).toEqual(['SUCCESS', message({ to_address: list(40) })]);
+  });
+
+  it('counts an address named again in other letter case once against the recipient cap', async () => {
+    const capped = await startTestService({ maxRecipients: 2 });
+    try {
+      await registerVerified(capped, ann.email, ann.password);
+      const to = (addresses: string[]) => message({ to_address: addresses.map((address) => `${address} ; `).join('') });
+      expect((await capped.post(msgStoreRequest(1, ann, to(['bob@example.com', 'BOB@example.com', 'carol@example.org'])))).json)
+        .toEqual(['SUCCESS']);
+      expect((await capped.post(msgStoreRequest(1, ann, to(['bob@example.com', 'dan@example.com', 'carol@example.org'])))).json)
+        .toEqual(['FAIL']);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('keeps no more messages of one account than its cap, while replacing a stored one still works', async () => {
+    const capped = await startTestService({ maxMessagesPerAccount: 2 });
+    try {
+      await registerVerified(capped, ann.email, ann.password);
+      const store = async (id: number) => (await capped.post(msgStoreRequest(id, ann, message()))).json;
+      expect([await store(1), await store(2), await store(3), await store(2)]).toEqual([['SUCCESS'], ['SUCCESS'], ['FAIL'], ['SUCCESS']]);
+      expect((await capped.post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '1,2,']);
+      await capped.post(msgDeleteRequest(1, ann));
+      expect(await store(3)).toEqual(['SUCCESS']);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('answers an empty sent list before anything went out', async () => {
     expect(await post(getSentMsgsRequest(ann))).toEqual({ status: 200, json: [] });
   });
@@ -205,6 +241,20 @@ describe('refusals', () => {
     expect(response.status).toBe(413);
   });
 
+  it.each([
+    ['another site', () => 'https://evil.example', 403],
+    ['a phone web view', () => 'capacitor://localhost', 200],
+    ['the service\'s own page', () => service.url, 200],
+    ['no page at all', () => undefined, 200],
+  ])('carries out a request from %s only if its origin is allowed', async (page, originOf, status) => {
+    const email = `${page.replace(/\W+/g, '-')}@example.com`;
+    const origin = originOf();
+    const answer = await post(registerRequest('Oz', email, 'secret1'), origin === undefined ? {} : { Origin: origin });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(status === 200 ? ['SUCCESS'] : { error: expect.any(String) });
+    expect((await service.context.storage.findAccount(email)) !== undefined).toBe(status === 200);
+  });
+
   it('answers the app\'s own origin and a phone web view for CORS, and no other site', async () => {
     const preflight = (origin: string) =>
       fetch(`${service.url}/quillary.pl`, {
@@ -238,6 +288,63 @@ describe('brute force', () => {
     }
   });
 
+  it('checks no more than the limit of wrong passwords sent all at once', async () => {
+    const guarded = await startTestService({ passwordFailureLimit: 10 });
+    try {
+      await registerVerified(guarded, 'ivy@example.com', 'secret1');
+      const guesses = Array.from({ length: 30 }, (_, i) => guarded.post(verifyLoginRequest({ email: 'ivy@example.com', password: `guess${i}` })));
+      const answers = await Promise.all(guesses);
+      expect(answers.filter((answer) => answer.status === 200)).toEqual(Array(10).fill({ status: 200, json: ['WRONG_PASSWORD'] }));
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
+      expect((await guarded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }))).json)
+        .toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  describe('behind a reverse proxy', () => {
+    const from = (client: string) => ({ 'X-Forwarded-For': client });
+    /** A stranger guesses from `stranger` till locked; how does a login of the owner from `owner` fare? */
+    async function ownerAfterStranger(trustProxy: string[] | false, stranger: string, owner: string) {
+      // Nothing remembered: the owner's login is a new one, which a lock would refuse.
+      const proxied = await startTestService({ passwordFailureLimit: 2, trustProxy, loginCheckTtlMs: 0 });
+      try {
+        await registerVerified(proxied, 'ivy@example.com', 'secret1');
+        for (const password of ['guess01', 'guess02', 'guess03']) {
+          await proxied.post(verifyLoginRequest({ email: 'ivy@example.com', password }), from(stranger));
+        }
+        return (await proxied.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }), from(owner))).status;
+      } finally {
+        await proxied.close();
+      }
+    }
+
+    it.each([
+      ['not trusted: every client behind it is one client', false, '203.0.113.7', '198.51.100.2', 429],
+      ['trusted: the forwarded address names the client', ['127.0.0.1'], '203.0.113.7', '198.51.100.2', 200],
+      ['trusted: an IPv6 client counts by its /64', ['127.0.0.1'], '2001:db8:1:2::1', '2001:db8:1:2::99', 429],
+      ['trusted: the next /64 is another client', ['127.0.0.1'], '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ])('%s', async (_, trustProxy, stranger, owner, status) => {
+      expect(await ownerAfterStranger(trustProxy as string[] | false, stranger, owner)).toBe(status);
+    });
+  });
+
+  it('limits the registrations of one client, storing nothing beyond them', async () => {
+    const limited = await startTestService({ clientRegisterLimit: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const register = (email: string, client: string) =>
+        limited.post(registerRequest('Eve', email, 'secret1'), { 'X-Forwarded-For': client });
+      const answers = [];
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) answers.push((await register(email, '203.0.113.7')).status);
+      expect(answers).toEqual([200, 200, 429]);
+      expect(await limited.context.storage.findAccount('c@example.com')).toBeUndefined();
+      expect((await register('c@example.com', '198.51.100.2')).json).toEqual(['SUCCESS']);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('limits the requests of one client', async () => {
     const limited = await startTestService({ clientRateLimit: 3 });
     try {
@@ -246,6 +353,54 @@ describe('brute force', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('what the time of an answer tells', () => {
+  it('answers an unknown address as slowly as a known one, within a wide margin', async () => {
+    // A hash slow enough to stand out from the noise of a loaded machine.
+    const timed = await startTestService({ scryptLog2Cost: 14 });
+    try {
+      await registerVerified(timed, 'ivy@example.com', 'secret1');
+      const took = async (email: string) => {
+        const start = performance.now();
+        await timed.post(verifyLoginRequest({ email, password: 'guess01' }));
+        return performance.now() - start;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        known.push(await took('ivy@example.com'));
+        unknown.push(await took(`nobody${i}@example.com`));
+      }
+      const median = (times: number[]) => [...times].sort((a, b) => a - b)[2] ?? 0;
+      const ratio = median(unknown) / median(known);
+      expect(ratio).toBeGreaterThan(1 / 3);
+      expect(ratio).toBeLessThan(3);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('password hashing under load', () => {
+  it('answers 503 beyond the hashes that may wait, while a password checked before still works', async () => {
+    // Slow enough hashes that the guesses surely overlap; each from its own client behind a proxy.
+    const loaded = await startTestService({ scryptLog2Cost: 15, hashThreads: 1, hashQueueLimit: 1, trustProxy: ['127.0.0.1'] });
+    try {
+      await registerVerified(loaded, 'ivy@example.com', 'secret1');
+      const guesses = Array.from({ length: 8 }, (_, i) =>
+        loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: `guess0${i}` }), { 'X-Forwarded-For': `203.0.113.${i}` }));
+      const owner = loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }));
+      const answers = await Promise.all(guesses);
+      expect(await owner).toEqual({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number)] });
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]?.json).toEqual({ error: expect.any(String) });
+      expect(answers.filter((answer) => answer.status !== 503)).toEqual(Array(8 - busy.length).fill({ status: 200, json: ['WRONG_PASSWORD'] }));
+    } finally {
+      await loaded.close();
     }
   });
 });
@@ -266,8 +421,8 @@ describe('registering an address not verified yet', () => {
     fresh.setNow('2015-08-24T10:05:00Z');
     expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['NOT_VERIFIED']);
     const [strangers, owners] = await linksTo('gus@example.com');
-    expect((await fetch(strangers as string)).status).toBe(410);
-    expect((await fetch(owners as string)).status).toBe(200);
+    expect((await confirmAddress(strangers as string, 'theirs1')).status).toBe(410);
+    expect((await confirmAddress(owners as string, 'mine123')).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
   });
@@ -280,5 +435,25 @@ describe('registering an address not verified yet', () => {
     fresh.setNow('2015-08-24T10:07:00Z');
     expect((await fresh.post(forgotPasswordRequest('hal@example.com'))).json).toEqual(['SUCCESS']);
     expect(await resets()).toHaveLength(2);
+  });
+
+  it('never lets the owner\'s inbox confirm a password the owner did not choose', async () => {
+    const owner = { email: 'joy@example.com', password: 'mine123' };
+    const stranger = { ...owner, password: 'theirs1' };
+    expect((await fresh.post(registerRequest('Mallory', owner.email, stranger.password))).json).toEqual(['SUCCESS']);
+    // The owner registers within the mail interval: nothing is stored, the stranger's link is all the inbox holds.
+    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
+    const [link = ''] = await linksTo(owner.email);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await confirmAddress(link, owner.password)).status).toBe(400);
+    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['NOT_VERIFIED']);
+
+    fresh.setNow('2015-08-24T10:20:00Z');
+    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
+    const [, ownersLink = ''] = await linksTo(owner.email);
+    expect((await confirmAddress(link, stranger.password)).status).toBe(410);
+    expect((await confirmAddress(ownersLink, owner.password)).status).toBe(200);
+    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await fresh.post(verifyLoginRequest(owner))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgotPasswordRequest, msgStoreRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
+import { forgotPasswordRequest, msgStoreRequest, passwordChangeRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
+import { Overloaded } from '../accounts/hasher';
 import { issueLink } from '../accounts/links';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { linksIn, registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness';
 
 let service: TestService;
 let logLines: string[];
@@ -21,25 +22,35 @@ const login = (password: string) => service.post(verifyLoginRequest({ email: 'an
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
 
-/** Sends a link's form as a browser would: the token from the link, fields as typed. */
-const submitForm = (link: string, fields: Record<string, string> = {}) =>
-  fetch(new URL(new URL(link).pathname, link), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: tokenOf(link), ...fields }).toString(),
-  });
-const submitReset = (link: string, password: string) => submitForm(link, { password });
+const submitReset = (link: string, password: string) => submitLinkForm(link, { password });
 
 describe('verification link', () => {
-  it('activates the account once; a second visit says the link is used', async () => {
+  it('only shows a form when opened, as a mail scanner would; the registered password confirms the address once', async () => {
     await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
     const link = await lastLink();
-    const first = await fetch(link);
-    expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await first.text()).toContain('Address confirmed');
+    for (const visit of [1, 2]) {
+      const page = await fetch(link);
+      expect(page.status, `visit ${visit}`).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('<form method="post" action="verify">');
+    }
+    expect((await login('secret1')).json).toEqual(['NOT_VERIFIED']);
+    const confirmed = await submitLinkForm(link, { password: 'secret1' });
+    expect(confirmed.status).toBe(200);
+    expect(await confirmed.text()).toContain('Address confirmed');
     expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('confirms nothing with another password than the one registered, and leaves the link usable', async () => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    const refused = await submitLinkForm(link, { password: 'other12' });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('not the password this address was registered with');
+    expect((await login('secret1')).json).toEqual(['NOT_VERIFIED']);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(200);
   });
 
   it.each([
@@ -50,6 +61,7 @@ describe('verification link', () => {
     const link = await lastLink();
     service.setNow(moment);
     expect((await fetch(link)).status).toBe(status);
+    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(status);
   });
 
   it('refuses a made-up token', async () => {
@@ -87,6 +99,36 @@ describe('reset link', () => {
     expect((await submitReset(link, 'goodpass')).status).toBe(200);
   });
 
+  it('answers a page, not a stack, when the hashes are all busy, and leaves the link usable', async () => {
+    const link = await lastLink();
+    const { hasher } = service.context;
+    service.context.hasher = { ...hasher, hash: () => Promise.reject(new Overloaded(503, 'the service is busy')) };
+    const busy = await submitReset(link, 'goodpass');
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await busy.text()).toContain('the service is busy.');
+    service.context.hasher = hasher;
+    expect((await submitReset(link, 'goodpass')).status).toBe(200);
+  });
+
+  it.each([
+    ['a reset through another link', async (other: string) => expect((await submitReset(other, 'newpass1')).status).toBe(200)],
+    ['a password change in the app', async () =>
+      expect((await service.post(passwordChangeRequest('ann@example.com', 'secret1', 'newpass1'))).json).toEqual(['SUCCESS'])],
+  ])('stops working after %s', async (_, changePassword) => {
+    const link = await lastLink();
+    service.setNow('2015-08-24T10:05:00Z');
+    await service.post(forgotPasswordRequest('ann@example.com'));
+    const other = await lastLink();
+    expect(other).not.toBe(link);
+    await changePassword(other);
+    for (const old of [link, other]) {
+      expect((await fetch(old)).status).toBe(410);
+      expect((await submitReset(old, 'stolen12')).status).toBe(410);
+    }
+    expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+  });
+
   it('expires after an hour', async () => {
     const link = await lastLink();
     service.setNow('2015-08-24T11:00:01Z');
@@ -122,11 +164,11 @@ describe('check-in link', () => {
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 
-    const checkIn = await submitForm(link);
+    const checkIn = await submitLinkForm(link);
     expect(checkIn.status).toBe(200);
     expect(await checkIn.text()).toContain('Checked in');
     expect(await lastActiveDay()).toBe('2015-08-25');
-    expect((await submitForm(link)).status).toBe(410);
+    expect((await submitLinkForm(link)).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
     expect(logLines.join('')).toContain('/checkin');
     expect(logLines.join('')).not.toContain(tokenOf(link));
@@ -140,7 +182,7 @@ describe('check-in link', () => {
     const page = await fetch(link);
     expect(page.status).toBe(410);
     expect(await page.text()).toContain('Not checked in');
-    expect((await submitForm(link)).status).toBe(410);
+    expect((await submitLinkForm(link)).status).toBe(410);
     expect(await lastActiveDay()).toBe('2015-08-24');
   });
 });

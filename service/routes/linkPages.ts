@@ -1,64 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
-import { hashPassword } from '../accounts/passwords.js';
+import { Overloaded } from '../accounts/hasher.js';
 import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
+import { clientOf } from '../plugins/clientAddress.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { escapeHtml, html, sendPage } from './page.js';
+import { checkinForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { html, sendPage } from './page.js';
+import { verificationPages } from './verificationPages.js';
 
-const tokenField = { type: 'string', maxLength: 200 } as const;
-
-const tokenQuery = { querystring: { type: 'object', properties: { token: tokenField } } } as const;
-
-const checkinForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
-
-const resetForm = {
-  body: {
-    type: 'object',
-    required: ['token', 'password'],
-    properties: { token: tokenField, password: { type: 'string', maxLength: 256 } },
-  },
-} as const;
-
-const USED_OR_EXPIRED = 'This link has expired or has already been used.';
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
+const RESET_REFUSED = [USED_OR_EXPIRED, 'Ask the app for a new reset mail.'];
 
-/** A form that posts a link's token back to the page it came from, with `fields` in between. */
-function tokenFormHtml(action: string, token: string, button: string, fields = ''): string {
-  return `<form method="post" action="${action}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-${fields}<p><button type="submit">${button}</button></p>
-</form>`;
-}
-
-const resetFormHtml = (token: string) =>
-  tokenFormHtml('reset', token, 'Set password', `<p><label>New password<br><input type="password" name="password" required
-  autocomplete="new-password" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
-`);
+const resetFormHtml = (token: string) => tokenFormHtml('reset', token, 'Set password', passwordFieldHtml('New password', 'new-password'));
 
 /** The pages that the links in the service's mails open. */
 export async function linkPages(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
   const { storage } = context;
   const now = () => context.now().getTime();
 
-  app.get<{ Querystring: { token?: string } }>('/verify', { schema: tokenQuery }, async (request, response) => {
-    const accountId = await storage.useToken('verify', tokenHash(request.query.token ?? ''), now());
-    if (accountId === undefined) return sendPage(response, 410, 'Address not confirmed', [USED_OR_EXPIRED]);
-    await storage.verifyAccount(accountId);
-    return sendPage(response, 200, 'Address confirmed', ['Thank you. Your account is active: you can log in to the app now.']);
+  app.setErrorHandler((error, _request, response) => {
+    if (!(error instanceof Overloaded)) throw error;
+    return sendPage(response, error.statusCode, 'Please try again', [`${error.message}.`]);
   });
 
-  // Mail scanners and link previews open every link in a mail: opening this one only shows the
-  // button, or the warning would check its reader in by itself and the message would never go out.
-  app.get<{ Querystring: { token?: string } }>('/checkin', { schema: tokenQuery }, async (request, response) => {
-    const token = request.query.token ?? '';
-    if (!(await storage.tokenValid('checkin', tokenHash(token), now()))) {
-      return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
-    }
-    return sendPage(response, 200, 'Check in', [
-      'Checking in counts as a login: your messages then wait as before.',
-      html(tokenFormHtml('checkin', token, 'Check in')),
-    ]);
+  verificationPages(app, context);
+
+  // Were opening the link enough, a mail scanner would check the warned reader in by itself,
+  // and the message would never go out.
+  linkPage(app, context, {
+    purpose: 'checkin',
+    title: 'Check in',
+    paragraphs: (token) => ['Checking in counts as a login: your messages then wait as before.', html(tokenFormHtml('checkin', token, 'Check in'))],
+    refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
   });
 
   app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
@@ -68,18 +42,17 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
   });
 
-  app.get<{ Querystring: { token?: string } }>('/reset', { schema: tokenQuery }, async (request, response) => {
-    const token = request.query.token ?? '';
-    if (!(await storage.tokenValid('reset', tokenHash(token), now()))) {
-      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
-    }
-    return sendPage(response, 200, 'Reset your password', [
+  linkPage(app, context, {
+    purpose: 'reset',
+    title: 'Reset your password',
+    paragraphs: (token) => [
       `Choose a new password of ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters.`,
       html(resetFormHtml(token)),
-    ]);
+    ],
+    refused: { title: 'Reset your password', paragraphs: RESET_REFUSED },
   });
 
-  app.post<{ Body: { token: string; password: string } }>('/reset', { schema: resetForm }, async (request, response) => {
+  app.post<{ Body: { token: string; password: string } }>('/reset', { schema: passwordForm }, async (request, response) => {
     const { token } = request.body;
     // Cleaned as the app cleans what is typed into it, so the app's later logins send the same text.
     const password = sanitizeInput(request.body.password);
@@ -89,9 +62,9 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
         html(resetFormHtml(token)),
       ]);
     }
-    const passwordHash = await hashPassword(password, context.settings.scryptLog2Cost);
+    const passwordHash = await context.hasher.hash(password, clientOf(request));
     if (!(await storage.resetPassword(tokenHash(token), passwordHash, now()))) {
-      return sendPage(response, 410, 'Reset your password', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
+      return sendPage(response, 410, 'Reset your password', RESET_REFUSED);
     }
     return sendPage(response, 200, 'Password changed', ['Your new password is set. Log in to the app with it.']);
   });

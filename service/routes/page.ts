@@ -16,9 +16,10 @@ export function sendPage(response: FastifyReply, code: number, title: string, pa
   return response
     .code(code)
     .type('text/html; charset=utf-8')
-    // Pages carry tokens in their address: no referrer leaves them, nothing but the form runs.
+    // Pages carry tokens in their address: no referrer leaves them, nothing but the form runs,
+    // and nothing frames them to lay another button over theirs.
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .header('Cache-Control', 'no-store')
     .send(`<!doctype html>
 <html lang="en">

@@ -6,7 +6,12 @@ import { sendDue, type PassReport } from './sendDue';
 vi.mock('./sendDue', () => ({ sendDue: vi.fn() }));
 
 const PERIOD_MS = 1000;
-const context = { settings: { schedulerPeriodMs: PERIOD_MS }, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } } as unknown as Context;
+const context = {
+  settings: { schedulerPeriodMs: PERIOD_MS },
+  log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+  storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
+  now: () => new Date(5000),
+} as unknown as Context;
 
 /** Passes that last until the test ends them, as a pass waiting on a slow mail server does. */
 let endPass: () => void;
@@ -34,6 +39,8 @@ it('stopping waits for the pass in progress, and no pass starts after it', async
   await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
   expect(sendDue).toHaveBeenCalledTimes(1);
   expect(context.log.info).toHaveBeenCalledWith({ sent: 1, pending: 0, warnings: 0 }, 'scheduler pass');
+  expect(context.storage.dropUnverifiedAccounts).toHaveBeenCalledWith(5000);
+  expect(context.log.error).not.toHaveBeenCalled();
 });
 
 it('runs a pass every period, never two at once, and stops at once between passes', async () => {

@@ -2,7 +2,8 @@ import type { Context } from '../context.js';
 import { sendDue } from './sendDue.js';
 
 /**
- * Runs a pass every period, never two at once. The stop it returns resolves once a pass in
+ * Runs a pass every period, never two at once, and removes the accounts whose verification
+ * links all expired unused. The stop it returns resolves once a pass in
  * progress has finished: a mail the server accepted is recorded before the storage closes, so a
  * restart does not send it again.
  */
@@ -13,6 +14,9 @@ export function startScheduler(context: Context): () => Promise<void> {
     try {
       const report = await sendDue(context);
       if (report.sent || report.pending || report.warnings) context.log.info({ ...report }, 'scheduler pass');
+      // An address registered by someone who cannot read its mail must not stay taken.
+      const expired = await context.storage.dropUnverifiedAccounts(context.now().getTime());
+      if (expired) context.log.info({ expired }, 'accounts never verified removed');
     } catch (error) {
       context.log.error({ error: String(error) }, 'scheduler pass failed');
     }

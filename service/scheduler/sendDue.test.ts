@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type MessageObject,
 } from '../../protocol/index.ts';
 import type { Delivery, Mailer } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
+import type { Settings } from '../settings';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 import { sendDue } from './sendDue';
 
@@ -23,11 +24,15 @@ const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
 });
 
 let service: TestService;
+let logLines: string[];
+beforeEach(() => {
+  logLines = [];
+});
 afterEach(() => service.close());
 
 /** A service with Ann verified, logged in on 24-Aug-2015, and one message of hers stored. */
-async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer) {
-  service = await startTestService({}, { now: '2015-08-24T10:00:00Z', ...(wrapMailer && { wrapMailer }) });
+async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer, settings: Partial<Settings> = {}) {
+  service = await startTestService(settings, { now: '2015-08-24T10:00:00Z', ...(wrapMailer && { wrapMailer }), logLines });
   await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
   expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
@@ -256,5 +261,30 @@ describe('sending safely', () => {
     expect((await passOn('25-Aug-2015')).sent).toBe(0);
     expect((await passOn('26-Aug-2015')).pending).toBe(0);
     expect(await sentDates()).toEqual([]);
+  });
+});
+
+describe('the daily mail limit of an account', () => {
+  it('holds a sending that would pass it whole until the next day, logs it, and then sends it', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, undefined, { dailyMailLimit: 3, logLevel: 'warn' });
+    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: '25-Aug-2015' })))).json)
+      .toEqual(['SUCCESS']);
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
+    expect(logLines.filter((line) => line.includes('daily mail limit of the account reached'))).toHaveLength(1);
+    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
+    expect(await mailsTo('bob@example.com')).toHaveLength(2);
+    expect(await mailsTo('carol@example.org')).toHaveLength(2);
+    expect(await sentDates()).toEqual(['25-Aug-2015', '26-Aug-2015']);
+  });
+
+  it('counts the mails of each account apart', async () => {
+    await setUp({}, undefined, { dailyMailLimit: 2 });
+    await registerVerified(service, 'dan@example.com', 'secret1', 'Dan');
+    const dan = { email: 'dan@example.com', password: 'secret1' };
+    await service.post(updateLastLoggedInDateRequest(dan, '24-Aug-2015'));
+    await service.post(msgStoreRequest(1, dan, message()));
+    expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
   });
 });

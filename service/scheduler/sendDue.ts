@@ -1,7 +1,7 @@
 import { issueLink } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
 import { warningMail } from '../mail/serviceMails.js';
-import { recipients } from '../messages/messageRules.js';
+import { distinctRecipients } from '../messages/messageRules.js';
 import { dayToDateText, type Day } from '../schedule/days.js';
 import { dueSendings, startsRepeats, warningFor } from '../schedule/rules.js';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.js';
@@ -39,10 +39,7 @@ export async function sendDue(context: Context): Promise<PassReport> {
   return report;
 }
 
-/** The recipients of a message, each once whatever its letter case. */
-function addressesOf(message: ScheduledMessage): string[] {
-  return [...new Map(recipients(message.to_address).map((address) => [address.toLowerCase(), address])).values()];
-}
+const addressesOf = (message: ScheduledMessage): string[] => distinctRecipients(message.to_address);
 
 /** What one pass did with one due sending. */
 interface Delivered {
@@ -69,6 +66,7 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
   if (!(await storage.claimSending(key, Date.now(), Date.now() + CLAIM_MS))) return NOTHING;
   try {
     const { delivered } = await storage.sendingState(key);
+    if (await overDailyLimit(context, key, unanswered(scheduled, delivered).length, day)) return { shown: false, pending: true };
     const shownBefore = reachedAny(delivered);
     const triedNow = new Set<string>();
     for (;;) {
@@ -82,13 +80,32 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
       triedNow.add(address);
       const accepted = await mailOne(context, message, address);
       if (accepted === undefined) continue;
-      await storage.recordDelivery(key, address, accepted, startsRepeats(message));
+      await storage.recordDelivery(key, address, accepted, startsRepeats(message), day);
       delivered.set(address, accepted);
       if (accepted) await recordReached(context, message, key, delivered, day);
     }
   } finally {
     await storage.releaseSending(key);
   }
+}
+
+/**
+ * Whether mailing `count` more recipients would take the writer's account past its mails of
+ * the day. Such a sending waits whole for a later day rather than go out to a part of its list:
+ * a self-registered account must not turn the service into a bulk mailer. The log says so once
+ * a day for each sending held, not on every pass.
+ */
+async function overDailyLimit(context: Context, key: SendingKey, count: number, day: Day): Promise<boolean> {
+  const mailedToday = await context.storage.mailsOnDay(key.accountId, day);
+  const { dailyMailLimit } = context.settings;
+  if (mailedToday + count <= dailyMailLimit) return false;
+  if (await context.storage.noteHeld(key, day)) {
+    context.log.warn(
+      { account: key.accountId, msgId: key.msgId, occurrence: key.occurrence, mailedToday, recipients: count, limit: dailyMailLimit },
+      'daily mail limit of the account reached; the sending waits for the next day',
+    );
+  }
+  return true;
 }
 
 async function recordReached(context: Context, message: ScheduledMessage, key: SendingKey, delivered: Map<string, boolean>, day: Day) {

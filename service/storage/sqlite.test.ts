@@ -50,3 +50,21 @@ it('uses a token once, and never after it expired', async () => {
   expect(await storage.useToken('verify', 'hash-1', 1000)).toBeUndefined();
   expect(await storage.useToken('verify', 'hash-2', 5000)).toBeUndefined();
 });
+
+it('removes the accounts never verified once all their verification links expired', async () => {
+  const storage = openAgain();
+  const create = async (email: string) => (await storage.createAccount({ email, name: 'A', passwordHash: 'x' })) ?? 0;
+  const [lapsed, renewed, verified, midway] = await Promise.all(
+    ['lapsed@example.com', 'renewed@example.com', 'verified@example.com', 'midway@example.com'].map(create),
+  );
+  await storage.addToken(lapsed ?? 0, 'verify', 'hash-1', 5000);
+  await storage.addToken(renewed ?? 0, 'verify', 'hash-2', 5000);
+  await storage.addToken(renewed ?? 0, 'verify', 'hash-3', 9000);
+  await storage.addToken(verified ?? 0, 'verify', 'hash-4', 5000);
+  await storage.verifyAccount(verified ?? 0);
+  expect(midway).toBeGreaterThan(0);
+  expect(await storage.dropUnverifiedAccounts(4999)).toBe(0);
+  expect(await storage.dropUnverifiedAccounts(5000)).toBe(1);
+  const left = await Promise.all(['lapsed', 'renewed', 'verified', 'midway'].map((name) => storage.findAccount(`${name}@example.com`)));
+  expect(left.map((account) => account !== undefined)).toEqual([false, true, true, true]);
+});

@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './sqliteMigrations.js';
 import type { Account, MessageFields, ScheduledMessage, SendingKey, Storage } from './storage.js';
 
 /** Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one. */
 export function openSqliteStorage(file: string): Storage {
+  // Created for the service's user alone; SQLite gives its journal files the same mode.
+  if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A second service process on the same file waits for the other's write instead of failing.
@@ -36,8 +39,15 @@ export function openSqliteStorage(file: string): Storage {
     addToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    tokenValid: db.prepare(
-      'SELECT 1 FROM tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+    tokenAccount: db.prepare(
+      `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+    ),
+    // An account between a new registration's two steps has no verification token at all: it stays.
+    dropUnverifiedAccounts: db.prepare(
+      `DELETE FROM accounts WHERE verified = 0
+         AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
+         AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
     ),
     useToken: db.prepare(
       `UPDATE tokens SET used_at = @now
@@ -54,6 +64,8 @@ export function openSqliteStorage(file: string): Storage {
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
+    messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
+    messageExists: db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -88,8 +100,13 @@ export function openSqliteStorage(file: string): Storage {
        WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence`,
     ),
     recordDelivery: db.prepare(
-      `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted)
-       VALUES (@account, @msg, @occurrence, @address, @accepted)
+      `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day)
+       VALUES (@account, @msg, @occurrence, @address, @accepted, @day)
+       ON CONFLICT DO NOTHING`,
+    ),
+    mailsOnDay: db.prepare('SELECT count(*) FROM deliveries WHERE account_id = ? AND day = ?').pluck(),
+    noteHeld: db.prepare(
+      `INSERT INTO held_sendings (account_id, msg_id, occurrence, day) VALUES (@account, @msg, @occurrence, @day)
        ON CONFLICT DO NOTHING`,
     ),
     startRepeats: db.prepare(
@@ -110,10 +127,16 @@ export function openSqliteStorage(file: string): Storage {
     ),
   };
 
+  // A reset link mailed before a new password was chosen must not undo that choice.
+  const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
+    statements.setPasswordHash.run(passwordHash, accountId);
+    statements.dropTokens.run(accountId, 'reset');
+  });
+
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const row = statements.useToken.get({ hash: tokenHash, purpose: 'reset', now }) as { account_id: number } | undefined;
     if (!row) return false;
-    statements.setPasswordHash.run(passwordHash, row.account_id);
+    setPasswordHash(row.account_id, passwordHash);
     statements.verifyAccount.run(row.account_id);
     return true;
   });
@@ -124,8 +147,16 @@ export function openSqliteStorage(file: string): Storage {
     return true;
   });
 
-  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean) => {
-    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0 });
+  // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
+    const isNew = statements.messageExists.get(accountId, msgId) === undefined;
+    if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
+    statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    return true;
+  });
+
+  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: string) => {
+    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0, day });
     if (accepted && firstSending) statements.startRepeats.run(key(k));
   });
 
@@ -138,7 +169,7 @@ export function openSqliteStorage(file: string): Storage {
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
-      statements.setPasswordHash.run(passwordHash, accountId);
+      setPasswordHash(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
       statements.recordLogin.run({ id: accountId, reported, service });
@@ -149,8 +180,8 @@ export function openSqliteStorage(file: string): Storage {
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
     },
-    async tokenValid(purpose, tokenHash, now) {
-      return statements.tokenValid.get(tokenHash, purpose, now) !== undefined;
+    async tokenAccount(purpose, tokenHash, now) {
+      return toAccount(statements.tokenAccount.get(tokenHash, purpose, now) as AccountRow | undefined);
     },
     async useToken(purpose, tokenHash, now) {
       const row = statements.useToken.get({ hash: tokenHash, purpose, now }) as { account_id: number } | undefined;
@@ -168,8 +199,11 @@ export function openSqliteStorage(file: string): Storage {
     async reregister(accountId, name, passwordHash) {
       return reregister(accountId, name, passwordHash);
     },
-    async storeMessage(accountId, msgId, fields, today) {
-      statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    async dropUnverifiedAccounts(now) {
+      return statements.dropUnverifiedAccounts.run(now).changes;
+    },
+    async storeMessage(accountId, msgId, fields, today, maxMessages) {
+      return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);
@@ -207,8 +241,14 @@ export function openSqliteStorage(file: string): Storage {
       const rows = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
       return { delivered: new Map(rows.map((row) => [row.address, row.accepted === 1])) };
     },
-    async recordDelivery(k, address, accepted, firstSending) {
-      recordDelivery(k, address, accepted, firstSending);
+    async recordDelivery(k, address, accepted, firstSending, day) {
+      recordDelivery(k, address, accepted, firstSending, day);
+    },
+    async mailsOnDay(accountId, day) {
+      return statements.mailsOnDay.get(accountId, day) as number;
+    },
+    async noteHeld(k, day) {
+      return statements.noteHeld.run({ ...key(k), day }).changes > 0;
     },
     async recordSending(k, sent) {
       statements.recordSending.run({ ...key(k), ...sent });

@@ -70,4 +70,30 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The day each mail went out, so that an account's mails of one day can be capped.
+    version: 2,
+    sql: `
+      ALTER TABLE deliveries ADD COLUMN day TEXT;
+      CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
+    `,
+  },
+  {
+    // The account's links are looked up every minute for the accounts never verified.
+    version: 3,
+    sql: 'CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);',
+  },
+  {
+    // The days on which a sending waited for the daily mail limit: said in the log once a day.
+    version: 4,
+    sql: `
+      CREATE TABLE held_sendings (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        day TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, day)
+      );
+    `,
+  },
 ];

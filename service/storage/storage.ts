@@ -55,6 +55,7 @@ export interface Storage {
   /** Creates an unverified account; undefined when the address already has one. */
   createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
   findAccount(email: string): Promise<Account | undefined>;
+  /** Sets a new password; every reset link of the account stops working. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /** Records a login: the day the app reported and the service's own day. */
   recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
@@ -62,11 +63,11 @@ export interface Storage {
   recordActivity(accountId: number, serviceDay: Day): Promise<void>;
 
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
-  /** Whether an unused, unexpired token exists, without using it. */
-  tokenValid(purpose: TokenPurpose, tokenHash: string, now: number): Promise<boolean>;
+  /** The account of an unused, unexpired token, without using it. */
+  tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
-  /** Uses a reset token and sets the new password (and verifies the address) in one step. */
+  /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
   /** Whether the account has a token for this purpose that expires after `expiresAfter`. */
@@ -76,8 +77,11 @@ export interface Storage {
    * earlier ones and its earlier verification links stop working. False once it is verified.
    */
   reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
+  /** Deletes the accounts never verified whose verification links have all expired; how many. */
+  dropUnverifiedAccounts(now: number): Promise<number>;
 
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day): Promise<void>;
+  /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   messageIds(accountId: number): Promise<number[]>;
@@ -92,8 +96,15 @@ export interface Storage {
   claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
   releaseSending(key: SendingKey): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
-  /** Records the mail server's answer for one recipient; an accepted first sending of a round starts its repeats. */
-  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean): Promise<void>;
+  /**
+   * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
+   * sending of a round starts its repeats.
+   */
+  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: Day): Promise<void>;
+  /** How many mails the account's messages sent on `day`, accepted or refused. */
+  mailsOnDay(accountId: number, day: Day): Promise<number>;
+  /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
+  noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
   /** Takes the warning for one sending; false when it was already taken. */

@@ -13,8 +13,8 @@ export interface TestService {
   context: Context;
   dataDir: string;
   setNow(moment: string): void;
-  /** Posts form fields, in order, to the endpoint. */
-  post(fields: readonly (readonly [string, string])[]): Promise<{ status: number; json: unknown }>;
+  /** Posts form fields, in order, to the endpoint, with any extra headers. */
+  post(fields: readonly (readonly [string, string])[], headers?: Record<string, string>): Promise<{ status: number; json: unknown }>;
   outbox(): Promise<OutboxMail[]>;
   close(): Promise<void>;
 }
@@ -59,11 +59,11 @@ export async function startTestService(
     setNow: (moment) => {
       now = new Date(moment);
     },
-    async post(fields) {
+    async post(fields, headers = {}) {
       const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
       const response = await fetch(`${url}/quillary.pl`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         body,
       });
       const text = await response.text();
@@ -116,6 +116,20 @@ function decodeWords(text: string): string {
 /** The service links in a mail's text. */
 export const linksIn = (mail: OutboxMail): string[] => mail.text.match(/https?:\/\/\S+/g) ?? [];
 
+/** Posts a link's form as a browser would: the token from the link, the fields as typed. */
+export const submitLinkForm = (link: string, fields: Record<string, string> = {}) =>
+  fetch(new URL(new URL(link).pathname, link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', ...fields }).toString(),
+  });
+
+/** Opens a verification link and confirms the address with `password`, as its owner does. */
+export async function confirmAddress(link: string, password: string): Promise<Response> {
+  await fetch(link);
+  return submitLinkForm(link, { password });
+}
+
 /** Registers an address and follows its verification link. */
 export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann'): Promise<number> {
   const before = (await service.outbox()).length;
@@ -123,7 +137,7 @@ export async function registerVerified(service: TestService, email: string, pass
   const mail = (await service.outbox())[before];
   const link = mail && linksIn(mail)[0];
   if (!link) throw new Error('no verification mail');
-  await fetch(link);
+  await confirmAddress(link, password);
   const login = await service.post([['request', 'VERIFY_LOGIN'], ['email', email], ['password', password]]);
   return Number((login.json as unknown[])[2]);
 }

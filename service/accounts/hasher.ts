@@ -1,0 +1,72 @@
+import { createWindowCounter } from '../limits/windowCounter.js';
+import { hashPassword, passwordMatches } from './passwords.js';
+
+/** A password hash refused to protect the service: 429 for one client's excess, 503 when all are busy. */
+export class Overloaded extends Error {
+  constructor(
+    readonly statusCode: 429 | 503,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HasherOptions {
+  log2Cost: number;
+  /** Hashes run at once; the rest of libuv's pool stays free for files and mail. */
+  threads: number;
+  /** Hashes that may wait for a thread; one more is refused at once. */
+  queueLimit: number;
+  /** Hashes one client may ask for in a minute. */
+  perClientLimit: number;
+  /** Most clients whose hashes are counted at once. */
+  maxClients: number;
+  now: () => number;
+}
+
+/**
+ * Every slow password hash of the service goes through here. Each one holds a thread and
+ * 128 MiB, so the waiting line is bounded and one client's share of it too: a flood of wrong
+ * logins is refused, rather than making the owner's login wait behind it.
+ */
+export function createHasher(options: HasherOptions) {
+  const perClient = createWindowCounter({ limit: options.perClientLimit, windowMs: 60_000, maxKeys: options.maxClients, now: options.now });
+  let running = 0;
+  const waiting: (() => void)[] = [];
+
+  async function acquire(): Promise<void> {
+    if (running < options.threads) {
+      running += 1;
+      return;
+    }
+    if (waiting.length >= options.queueLimit) throw new Overloaded(503, 'the service is busy; try again in a moment');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+
+  /** Hands the thread to the next in line, so nobody can slip in between. */
+  function release(): void {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+
+  async function run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    if (!perClient.take(client)) throw new Overloaded(429, 'too many password checks; try again later');
+    await acquire();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  return {
+    /** A new stored hash of `password`, asked for by `client`. */
+    hash: (password: string, client: string) => run(client, () => hashPassword(password, options.log2Cost)),
+    /** Whether `password` matches a stored hash, asked for by `client`. */
+    matches: (password: string, stored: string, client: string) => run(client, () => passwordMatches(password, stored)),
+    close: perClient.close,
+  };
+}
+
+export type Hasher = ReturnType<typeof createHasher>;

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_LIMITS } from '../accounts/limits.js';
+import { tokenHash } from '../accounts/tokens.js';
+import type { Context } from '../context.js';
+import type { TokenPurpose } from '../storage/storage.js';
+import { escapeHtml, sendPage, type Html } from './page.js';
+
+// The pieces of the link pages: what they read (a link's token, on some a password), their
+// forms, and the page a link opens.
+
+const tokenField = { type: 'string', maxLength: 200 } as const;
+
+export const tokenQuery = { querystring: { type: 'object', properties: { token: tokenField } } } as const;
+
+export const checkinForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
+
+/** The verification and reset forms: a link's token and a password. */
+export const passwordForm = {
+  body: {
+    type: 'object',
+    required: ['token', 'password'],
+    properties: { token: tokenField, password: { type: 'string', maxLength: 256 } },
+  },
+} as const;
+
+export const USED_OR_EXPIRED = 'This link has expired or has already been used.';
+
+/** A form that posts a link's token back to the page it came from, with `fields` in between. */
+export function tokenFormHtml(action: string, token: string, button: string, fields = ''): string {
+  return `<form method="post" action="${action}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+${fields}<p><button type="submit">${button}</button></p>
+</form>`;
+}
+
+export const passwordFieldHtml = (label: string, autocomplete: string) =>
+  `<p><label>${label}<br><input type="password" name="password" required
+  autocomplete="${autocomplete}" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+`;
+
+/** What the page a link opens shows: its form while the link works, a refusal once it does not. */
+export interface LinkPage {
+  purpose: TokenPurpose;
+  title: string;
+  paragraphs: (token: string) => readonly (string | Html)[];
+  refused: { title: string; paragraphs: readonly string[] };
+}
+
+/**
+ * The page at `/<purpose>` that a link opens. Mail scanners and link previews open every link
+ * in a mail, so opening one only shows its form; the form's POST does what the link is for.
+ */
+export function linkPage(app: FastifyInstance, context: Pick<Context, 'storage' | 'now'>, page: LinkPage): void {
+  app.get<{ Querystring: { token?: string } }>(`/${page.purpose}`, { schema: tokenQuery }, async (request, response) => {
+    const token = request.query.token ?? '';
+    if (!(await context.storage.tokenAccount(page.purpose, tokenHash(token), context.now().getTime()))) {
+      return sendPage(response, 410, page.refused.title, page.refused.paragraphs);
+    }
+    return sendPage(response, 200, page.title, page.paragraphs(token));
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { tokenHash } from '../accounts/tokens.js';
+import type { Context } from '../context.js';
+import { clientOf } from '../plugins/clientAddress.js';
+import { sanitizeInput } from '../text/cleaning.js';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { html, sendPage } from './page.js';
+
+const verifyFormHtml = (token: string) =>
+  tokenFormHtml('verify', token, 'Confirm address', passwordFieldHtml('Your Quillary password', 'current-password'));
+
+const NOT_CONFIRMED = [USED_OR_EXPIRED, 'Register again in the app for a new link.'];
+
+/** The page that a verification link opens, and the form on it that confirms the address. */
+export function verificationPages(app: FastifyInstance, context: Context): void {
+  const { storage } = context;
+  const now = () => context.now().getTime();
+
+  // The form asks for the password: a stranger may have registered this address first, and the
+  // owner's inbox must never confirm a password the owner did not choose.
+  linkPage(app, context, {
+    purpose: 'verify',
+    title: 'Confirm your address',
+    paragraphs: (token) => ['Enter the password you registered with in the app.', html(verifyFormHtml(token))],
+    refused: { title: 'Address not confirmed', paragraphs: NOT_CONFIRMED },
+  });
+
+  app.post<{ Body: { token: string; password: string } }>('/verify', { schema: passwordForm }, async (request, response) => {
+    const hash = tokenHash(request.body.token);
+    const account = await storage.tokenAccount('verify', hash, now());
+    if (!account) return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
+    // Cleaned as the app cleaned it when it registered the password.
+    const password = sanitizeInput(request.body.password);
+    const { outcome } = await context.authenticator.authenticate(account.email, password, clientOf(request));
+    if (outcome === 'locked') return sendPage(response, 429, 'Address not confirmed', ['Too many wrong passwords; try again later.']);
+    if (outcome !== 'not verified' && outcome !== 'ok') {
+      return sendPage(response, 400, 'Address not confirmed', [
+        'That is not the password this address was registered with. Try again, or register again in the app with the password you want.',
+        html(verifyFormHtml(request.body.token)),
+      ]);
+    }
+    if ((await storage.useToken('verify', hash, now())) === undefined) return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
+    await storage.verifyAccount(account.id);
+    return sendPage(response, 200, 'Address confirmed', ['Thank you. Your account is active: you can log in to the app now.']);
+  });
+}
