@@ -11,6 +11,7 @@ import { saveActions } from './messages/save';
 import { summaryActions } from './messages/summary';
 import type { Action } from './shell/actions';
 import { navigationActions } from './shell/navigation';
+import { syncAllMessages } from './sync/syncAll';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
 export const TAP_ACTIONS: Record<string, Action> = {
@@ -32,6 +33,7 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
   msgPageNewMsgButton: () => loadMsgPage('new'),
   msgPageActiveMsgsButton: () => loadMsgListPage('active', 'msgListPage'),
   msgPageDraftMsgsButton: () => loadMsgListPage('draft', 'msgListPage'),
+  mainPageSyncAllButton: () => syncAllMessages(1),
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */

@@ -103,3 +103,46 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
 
 /** The header back button of a screen. */
 export const backButtonOf = (page: Page, screen: string) => page.locator(`#${screen} .screen-header .ui-icon-myIconBack`);
+
+/** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
+export interface Draft {
+  to?: string;
+  subject?: string;
+  body?: string;
+  status?: '0' | '1';
+}
+
+/** Opens the editor for a new message and fills it; the schedule keeps its defaults (5 days, once). */
+export async function writeNew(page: Page, { to = '', subject = '', body = '', status = '0' }: Draft): Promise<void> {
+  await openFromMenu(page, 'New Msg');
+  await page.locator('#msgTo').fill(to);
+  await page.locator('#msgSubject').fill(subject);
+  await page.locator('#msgBody').fill(body);
+  await page.locator('#msgPageMsgStatus').selectOption(status);
+}
+
+export const summary = (page: Page) => page.locator('#msgPageSummary');
+
+/** Summary, then Save: waits for "Saved" when the save is to confirm itself. */
+export async function summarizeAndSave(page: Page, confirmed = true): Promise<void> {
+  await page.getByRole('button', { name: 'Summary' }).click();
+  await expect(summary(page)).toBeVisible();
+  await page.locator('#saveMsgButton').click();
+  if (confirmed) {
+    await expect(summary(page)).toBeHidden();
+    await expect(page.locator('#msgPageAlert')).toHaveText('Saved');
+  }
+}
+
+/**
+ * Writes and saves a new message, then goes back to the main screen; an active one returns
+ * once the service's reply to its upload has reached the page.
+ */
+export async function saveNew(page: Page, draft: Draft): Promise<void> {
+  await writeNew(page, draft);
+  const uploaded = draft.status === '1' && page.waitForResponse((response) => response.request().postData()?.startsWith('request=MSG_STORE') ?? false);
+  await summarizeAndSave(page);
+  await uploaded;
+  await pressBackKey(page);
+  await expect(page.locator('#mainPage')).toBeVisible();
+}

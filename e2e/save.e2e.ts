@@ -1,34 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures';
-
-interface Draft {
-  to?: string;
-  subject?: string;
-  body?: string;
-  status?: '0' | '1';
-}
-
-/** Opens the editor for a new message and fills it; the schedule keeps its defaults (5 days, once). */
-async function writeNew(page: Page, { to = '', subject = '', body = '', status = '0' }: Draft): Promise<void> {
-  await openFromMenu(page, 'New Msg');
-  await page.locator('#msgTo').fill(to);
-  await page.locator('#msgSubject').fill(subject);
-  await page.locator('#msgBody').fill(body);
-  await page.locator('#msgPageMsgStatus').selectOption(status);
-}
-
-const summary = (page: Page) => page.locator('#msgPageSummary');
-
-/** Summary, then Save: waits for "Saved" when the save is to confirm itself. */
-async function summarizeAndSave(page: Page, confirmed = true): Promise<void> {
-  await page.getByRole('button', { name: 'Summary' }).click();
-  await expect(summary(page)).toBeVisible();
-  await page.locator('#saveMsgButton').click();
-  if (confirmed) {
-    await expect(summary(page)).toBeHidden();
-    await expect(page.locator('#msgPageAlert')).toHaveText('Saved');
-  }
-}
+import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, summarizeAndSave, summary, test, writeNew, type Draft } from './fixtures';
 
 /** The sync icon form of each row of the active list, drawn afresh on the message-list screen. */
 async function syncIcons(page: Page): Promise<string[]> {
