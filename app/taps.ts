@@ -11,6 +11,7 @@ import { saveActions } from './messages/save';
 import { summaryActions } from './messages/summary';
 import type { Action } from './shell/actions';
 import { navigationActions } from './shell/navigation';
+import { restoreActions } from './sync/restore';
 import { syncAllMessages } from './sync/syncAll';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
@@ -26,6 +27,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...summaryActions,
   ...saveActions,
   ...listActions,
+  ...restoreActions,
 };
 
 /** What the side menu's entries 1 to 5 open while a user is logged in. */
@@ -37,4 +39,4 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
-export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide', 'downloadAllMessages', 'go_back_from_sentMsgPage'];
+export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide', 'go_back_from_sentMsgPage'];
