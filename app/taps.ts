@@ -8,6 +8,7 @@ import { helpActions } from './info/help';
 import { editorActions, loadMsgPage } from './messages/editor';
 import { listActions, loadMsgListPage } from './messages/lists';
 import { saveActions } from './messages/save';
+import { loadSentMsgListPage, sentActions } from './messages/sent';
 import { summaryActions } from './messages/summary';
 import type { Action } from './shell/actions';
 import { navigationActions } from './shell/navigation';
@@ -27,6 +28,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...summaryActions,
   ...saveActions,
   ...listActions,
+  ...sentActions,
   ...restoreActions,
 };
 
@@ -35,8 +37,9 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
   msgPageNewMsgButton: () => loadMsgPage('new'),
   msgPageActiveMsgsButton: () => loadMsgListPage('active', 'msgListPage'),
   msgPageDraftMsgsButton: () => loadMsgListPage('draft', 'msgListPage'),
+  msgPageSentMsgsButton: () => loadSentMsgListPage('msgListPage'),
   mainPageSyncAllButton: () => syncAllMessages(1),
 };
 
 /** Names the screens already carry whose operations come with features still to be built. */
-export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide', 'go_back_from_sentMsgPage'];
+export const ACTIONS_TO_COME: readonly string[] = ['refresh_account_slide'];

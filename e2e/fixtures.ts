@@ -104,6 +104,12 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
 /** The header back button of a screen. */
 export const backButtonOf = (page: Page, screen: string) => page.locator(`#${screen} .screen-header .ui-icon-myIconBack`);
 
+/** Resolves once the service's reply to the next request of this name has reached the page whole. */
+export async function answered(page: Page, name: string): Promise<void> {
+  const response = await page.waitForResponse((r) => r.request().postData()?.startsWith(`request=${name}&`) ?? false);
+  await response.finished();
+}
+
 /** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
 export interface Draft {
   to?: string;
@@ -140,7 +146,7 @@ export async function summarizeAndSave(page: Page, confirmed = true): Promise<vo
  */
 export async function saveNew(page: Page, draft: Draft): Promise<void> {
   await writeNew(page, draft);
-  const uploaded = draft.status === '1' && page.waitForResponse((response) => response.request().postData()?.startsWith('request=MSG_STORE') ?? false);
+  const uploaded = draft.status === '1' && answered(page, 'MSG_STORE');
   await summarizeAndSave(page);
   await uploaded;
   await pressBackKey(page);

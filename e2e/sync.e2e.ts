@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, expect, expectRichText, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures';
+import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const timedNotice = (page: Page) => page.locator('#statusPopup');
@@ -199,16 +199,16 @@ test.describe('Restore', () => {
     test('an empty id text on a device that holds messages downloads nothing', async ({ app, service }) => {
       await saveNew(app, { to: 'bob@example.com', subject: 'Mine', status: '1' });
       service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
-      const answered = app.waitForResponse((response) => response.request().postData()?.startsWith('request=GET_MSG_IDS') ?? false);
+      const reply = answered(app, 'GET_MSG_IDS');
       await restore(app);
-      await answered;
+      await reply;
       await expect(timedNotice(app)).toBeHidden();
       expect(service.requestsOf('GET_MSG_DATA')).toEqual([]);
     });
 
     test('before any list was drawn nothing is redrawn, and the message is stored all the same', async ({ app, service }) => {
       service.answer('GET_MSG_IDS', { json: ['SUCCESS', '3,'] });
-      const downloaded = app.waitForResponse((response) => response.request().postData()?.startsWith('request=GET_MSG_DATA') ?? false);
+      const downloaded = answered(app, 'GET_MSG_DATA');
       await restore(app);
       await downloaded;
       await expect(timedNotice(app)).toBeHidden();
@@ -237,9 +237,9 @@ test.describe('Restore', () => {
       await held.arrived;
       await pressBack(app);
       await saveNew(app, { subject: 'Saved meanwhile' });
-      const answered = app.waitForResponse((response) => response.request().postData()?.startsWith('request=GET_MSG_DATA') ?? false);
+      const reply = answered(app, 'GET_MSG_DATA');
       held.release();
-      await answered;
+      await reply;
       await openList(app, 'Draft Msgs', 1);
       expect(await listRows(app)).toEqual(['1 Saved meanwhile draft']);
       await pressBack(app);
@@ -254,9 +254,9 @@ test.describe('Restore', () => {
       await held.arrived;
       await app.locator('#accountPageLoginStatus').click();
       await expect(app.locator('#mainPage')).toBeVisible();
-      const answered = app.waitForResponse((response) => response.request().postData()?.startsWith('request=GET_MSG_DATA') ?? false);
+      const reply = answered(app, 'GET_MSG_DATA');
       held.release();
-      await answered;
+      await reply;
       await logIn(app, service);
       await openList(app, 'Active Msgs', 0);
       await expectRichText(app.locator('#msgListPageStatus'), 'The folder is empty.');
