@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Response } from '@playwright/test';
 import { startScriptedService, type ScriptedService } from './scripted-service';
 
 export type { ScriptedService };
@@ -88,6 +88,15 @@ export async function logIn(page: Page, service: ScriptedService, login: Partial
   await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${account.name}`);
 }
 
+/** Logs in through the main screen's login row, against whatever service answers; ends logged in. */
+export async function logInFromMainScreen(page: Page, email: string, password: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Click here to login' }).click();
+  await page.locator('#loginPageEmail').fill(email);
+  await page.locator('#loginPagePassword').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${name}`);
+}
+
 /** Logs out through the account screen; ends on the main screen. */
 export async function logOut(page: Page): Promise<void> {
   await openFromMenu(page, 'Account Settings');
@@ -105,9 +114,10 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
 export const backButtonOf = (page: Page, screen: string) => page.locator(`#${screen} .screen-header .ui-icon-myIconBack`);
 
 /** Resolves once the service's reply to the next request of this name has reached the page whole. */
-export async function answered(page: Page, name: string): Promise<void> {
+export async function answered(page: Page, name: string): Promise<Response> {
   const response = await page.waitForResponse((r) => r.request().postData()?.startsWith(`request=${name}&`) ?? false);
   await response.finished();
+  return response;
 }
 
 /** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
