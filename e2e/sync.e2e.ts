@@ -183,6 +183,20 @@ test.describe('Restore', () => {
       expect(await listRows(app)).toEqual(['2 Draft here draft']);
     });
 
+    test('a download closes the message options pop-up opened meanwhile', async ({ app, service }) => {
+      await saveNew(app, { subject: 'Draft here' });
+      service.answer('GET_MSG_IDS', { json: ['SUCCESS', '4,'] });
+      const held = service.hold('GET_MSG_IDS');
+      await restore(app);
+      await held.arrived;
+      await pressBack(app);
+      await openList(app, 'Draft Msgs', 1);
+      await app.locator('#msgListPageTBody .ui-icon-myIconVOptions').click();
+      await expect(app.locator('#msgListPagePopup')).toBeVisible();
+      held.release();
+      await expect(app.locator('#msgListPagePopup')).toBeHidden();
+    });
+
     test('an id listed twice is downloaded twice and ends as one row', async ({ app, service }) => {
       await saveNew(app, { subject: 'Draft here' });
       await openList(app, 'Draft Msgs', 1);
