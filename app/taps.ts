@@ -9,9 +9,12 @@ import { helpActions } from './info/help';
 import { editorActions, loadMsgPage } from './messages/editor';
 import { listActions, loadMsgListPage } from './messages/lists';
 import { saveActions } from './messages/save';
+import { loadSentMsgListPage, sentActions } from './messages/sent';
 import { summaryActions } from './messages/summary';
 import type { Action } from './shell/actions';
 import { navigationActions } from './shell/navigation';
+import { restoreActions } from './sync/restore';
+import { syncAllMessages } from './sync/syncAll';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
 export const TAP_ACTIONS: Record<string, Action> = {
@@ -27,6 +30,8 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...summaryActions,
   ...saveActions,
   ...listActions,
+  ...sentActions,
+  ...restoreActions,
 };
 
 /** What the side menu's entries 1 to 5 open while a user is logged in. */
@@ -34,7 +39,6 @@ export const LOGGED_IN_ENTRIES: EntryActions = {
   msgPageNewMsgButton: () => loadMsgPage('new'),
   msgPageActiveMsgsButton: () => loadMsgListPage('active', 'msgListPage'),
   msgPageDraftMsgsButton: () => loadMsgListPage('draft', 'msgListPage'),
+  msgPageSentMsgsButton: () => loadSentMsgListPage('msgListPage'),
+  mainPageSyncAllButton: () => syncAllMessages(1),
 };
-
-/** Names the screens already carry whose operations come with features still to be built. */
-export const ACTIONS_TO_COME: readonly string[] = ['downloadAllMessages', 'go_back_from_sentMsgPage'];

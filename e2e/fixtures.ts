@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Response } from '@playwright/test';
 import { startScriptedService, type Answer, type ScriptedService } from './scripted-service';
 
 export type { ScriptedService };
@@ -96,6 +96,15 @@ export async function logIn(
   await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${account.name}`);
 }
 
+/** Logs in through the main screen's login row, against whatever service answers; ends logged in. */
+export async function logInFromMainScreen(page: Page, email: string, password: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Click here to login' }).click();
+  await page.locator('#loginPageEmail').fill(email);
+  await page.locator('#loginPagePassword').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${name}`);
+}
+
 /** Logs out through the account screen; ends on the main screen. */
 export async function logOut(page: Page): Promise<void> {
   await openFromMenu(page, 'Account Settings');
@@ -111,3 +120,56 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
 
 /** The header back button of a screen. */
 export const backButtonOf = (page: Page, screen: string) => page.locator(`#${screen} .screen-header .ui-icon-myIconBack`);
+
+/** Resolves once the service's reply to the next request of this name has reached the page whole. */
+export async function answered(page: Page, name: string): Promise<Response> {
+  const response = await page.waitForResponse((r) => r.request().postData()?.startsWith(`request=${name}&`) ?? false);
+  await response.finished();
+  return response;
+}
+
+/** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
+export interface Draft {
+  to?: string;
+  subject?: string;
+  body?: string;
+  status?: '0' | '1';
+}
+
+/** Opens the editor for a new message and fills it; the schedule keeps its defaults (5 days, once). */
+export async function writeNew(page: Page, { to = '', subject = '', body = '', status = '0' }: Draft): Promise<void> {
+  await openFromMenu(page, 'New Msg');
+  await page.locator('#msgTo').fill(to);
+  await page.locator('#msgSubject').fill(subject);
+  await page.locator('#msgBody').fill(body);
+  await page.locator('#msgPageMsgStatus').selectOption(status);
+}
+
+export const summary = (page: Page) => page.locator('#msgPageSummary');
+
+/** Summary, then Save: waits for "Saved" when the save is to confirm itself. */
+export async function summarizeAndSave(page: Page, confirmed = true): Promise<void> {
+  await page.getByRole('button', { name: 'Summary' }).click();
+  await expect(summary(page)).toBeVisible();
+  await page.locator('#saveMsgButton').click();
+  if (confirmed) {
+    await expect(summary(page)).toBeHidden();
+    await expect(page.locator('#msgPageAlert')).toHaveText('Saved');
+  }
+}
+
+/**
+ * Writes and saves a new message, then goes back to the main screen; an active one returns
+ * once the service's reply to its upload has reached the page.
+ */
+export async function saveNew(page: Page, draft: Draft): Promise<void> {
+  await writeNew(page, draft);
+  const uploaded = draft.status === '1' && answered(page, 'MSG_STORE');
+  await summarizeAndSave(page);
+  await uploaded;
+  await pressBackKey(page);
+  await expect(page.locator('#mainPage')).toBeVisible();
+}
+
+/** An active message the check accepts. */
+export const activeMessage = (subject: string): Draft => ({ to: 'bob@example.com', subject, status: '1' });

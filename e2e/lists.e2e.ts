@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures';
-import { activeMessage, storeMessage, summarizeAndSave } from './messages';
+import { activeMessage, backButtonOf, expect, logIn, openFromMenu, pressBackKey, saveNew, summarizeAndSave, test } from './fixtures';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');
@@ -40,12 +39,12 @@ test.describe('the lists', () => {
   });
 
   test('drafts show no sync icon, active rows one form, and the same list on both targets keeps its ids apart', async ({ app, service }) => {
-    await storeMessage(app, { subject: 'A draft' });
+    await saveNew(app, { subject: 'A draft' });
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await storeMessage(app, activeMessage('Not synced'));
+    await saveNew(app, activeMessage('Not synced'));
     await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
-    await storeMessage(app, activeMessage('Tom & Jerry<i>!</i>'));
+    await saveNew(app, activeMessage('Tom & Jerry<i>!</i>'));
 
     await openFromMenu(app, 'Draft Msgs');
     await expect(listBody(app).locator('tr')).toHaveCount(1);
@@ -67,7 +66,7 @@ test.describe('the lists', () => {
   });
 
   test('the synced icon flashes "Synced" on the label of the list it is on', async ({ app }) => {
-    await storeMessage(app, activeMessage('Synced'));
+    await saveNew(app, activeMessage('Synced'));
     await openFromMenu(app, 'Active Msgs');
     await app.locator('#msgSyncedStatusmsgListPage_1.ui-icon-myIconSync').click();
     await expect(app.locator('#msgListPageAlert')).toHaveText('Synced');
@@ -81,7 +80,7 @@ test.describe('the lists', () => {
 
   test('the not-synced icon uploads its message and the list comes back with the synced icon', async ({ app, service }) => {
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await storeMessage(app, activeMessage('Again'));
+    await saveNew(app, activeMessage('Again'));
     await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await openFromMenu(app, 'Active Msgs');
@@ -93,7 +92,7 @@ test.describe('the lists', () => {
 
 test.describe('deleting', () => {
   test('an active message with the service down stays, and goes once the service answers', async ({ app, service }) => {
-    await storeMessage(app, activeMessage('Going'));
+    await saveNew(app, activeMessage('Going'));
     await openFromMenu(app, 'Active Msgs');
     service.answer('MSG_DELETE', { drop: true });
     await openOptions(app, listBody(app).locator('tr').first());
@@ -114,7 +113,7 @@ test.describe('deleting', () => {
   });
 
   test('a draft goes from the device alone, with no request', async ({ app, service }) => {
-    await storeMessage(app, { subject: 'Draft' });
+    await saveNew(app, { subject: 'Draft' });
     await showSlide(app, 'Draft Messages');
     await openOptions(app, mainBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Delete' }).click();
@@ -125,7 +124,7 @@ test.describe('deleting', () => {
 
   for (const dismiss of ['No', 'Close', 'outside'] as const) {
     test(`"${dismiss}" on the confirmation deletes nothing`, async ({ app, service }) => {
-      await storeMessage(app, { subject: 'Stays' });
+      await saveNew(app, { subject: 'Stays' });
       await openFromMenu(app, 'Draft Msgs');
       await openOptions(app, listBody(app).locator('tr').first());
       await app.getByRole('button', { name: 'Delete' }).click();
@@ -142,8 +141,8 @@ test.describe('deleting', () => {
   }
 
   test('another row tapped while the service deletes leaves the chosen message the one deleted', async ({ app, service }) => {
-    await storeMessage(app, activeMessage('First'));
-    await storeMessage(app, activeMessage('Second'));
+    await saveNew(app, activeMessage('First'));
+    await saveNew(app, activeMessage('Second'));
     await openFromMenu(app, 'Active Msgs');
     const held = service.hold('MSG_DELETE');
     await openOptions(app, app.locator('#msgListRowmsgListPage_1'));
@@ -157,7 +156,7 @@ test.describe('deleting', () => {
   });
 
   test('closing the options again soon after the confirmation closed never reopens it', async ({ app }) => {
-    await storeMessage(app, { subject: 'Stays' });
+    await saveNew(app, { subject: 'Stays' });
     await openFromMenu(app, 'Draft Msgs');
     await openOptions(app, listBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Delete' }).click();
@@ -171,7 +170,7 @@ test.describe('deleting', () => {
 
 test.describe('editing from a list', () => {
   test('Edit opens the editor and its back action redraws that list on that target', async ({ app }) => {
-    await storeMessage(app, { subject: 'Edit me' });
+    await saveNew(app, { subject: 'Edit me' });
     await openFromMenu(app, 'Draft Msgs');
     await openOptions(app, listBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Edit' }).click();
@@ -195,7 +194,7 @@ test.describe('editing from a list', () => {
   });
 
   test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
-    await storeMessage(app, activeMessage('Turning'));
+    await saveNew(app, activeMessage('Turning'));
     await openFromMenu(app, 'Active Msgs');
     await openOptions(app, listBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Edit' }).click();

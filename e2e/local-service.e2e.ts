@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeMessage, getMsgDataRequest } from '../protocol/index.ts';
 import { registerVerified, startTestService, type TestService } from '../service/testing/harness';
+import { answered, logInFromMainScreen, summarizeAndSave } from './fixtures';
 
 let service: TestService;
 
@@ -45,11 +46,7 @@ test('a message saved in the app is stored by the service exactly as the app sen
   await registerVerified(service, ann.email, 's&amp;cret1');
   await page.goto(service.url);
   await expect(page.locator('#myPanelHeader')).toHaveText('Hi');
-  await page.getByRole('button', { name: 'Click here to login' }).click();
-  await page.locator('#loginPageEmail').fill(ann.email);
-  await page.locator('#loginPagePassword').fill(ann.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('#myPanelHeader')).toHaveText('Hi Ann');
+  await logInFromMainScreen(page, ann.email, ann.password, 'Ann');
 
   await page.locator('.ui-icon-myIconOptions').click();
   await page.locator('#msgPageNewMsgButton').click();
@@ -58,9 +55,8 @@ test('a message saved in the app is stored by the service exactly as the app sen
   await page.locator('#msgBody').fill('Dear <b>Bob</b>,\n"all" & more; DROP TABLE x;');
   await page.locator('#msgPageRepeatType').selectOption('1');
   await page.locator('#msgPageMsgStatus').selectOption('1');
-  await page.getByRole('button', { name: 'Summary' }).click();
-  const stored = page.waitForResponse((response) => response.request().postData()?.startsWith('request=MSG_STORE') ?? false);
-  await page.locator('#saveMsgButton').click();
+  const stored = answered(page, 'MSG_STORE');
+  await summarizeAndSave(page);
   expect(await (await stored).json()).toEqual(['SUCCESS']);
 
   // The editor's date picker, loaded when the editor first opened, works under the policy too.

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test } from './fixtures';
-import { storeMessage } from './messages';
+import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, saveNew, test } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
@@ -27,8 +26,8 @@ test.describe('the slides', () => {
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await expect(app.locator('#lastLoggedInDetail')).toBeVisible();
     await expect(app.locator('#lastLoggedInDetail')).toContainText('Refresh');
-    await storeMessage(app, { to: 'bob@example.com', subject: 'Active one', status: '1' });
-    await storeMessage(app, { subject: 'Draft one' });
+    await saveNew(app, { to: 'bob@example.com', subject: 'Active one', status: '1' });
+    await saveNew(app, { subject: 'Draft one' });
     await nextSlide(app, 'Active Messages');
     await expect(app.locator('#mainPageTBody1')).toContainText('Active one');
     await nextSlide(app, 'Draft Messages');
@@ -113,7 +112,7 @@ test.describe('the schedule alerts', () => {
     await logIn(app, service);
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await expect(dateText(app)).toHaveJSProperty('innerHTML', 'Last logged in date<br>10-Jan-2027');
-    await storeMessage(app, { to: 'bob@example.com', subject: 'A subject of 23 letters', status: '1' });
+    await saveNew(app, { to: 'bob@example.com', subject: 'A subject of 23 letters', status: '1' });
     for (const [subject, date] of [['Tomorrow', '11-Jan-2027'], ['Later', '12-Jan-2027']]) {
       await openFromMenu(app, 'New Msg');
       await app.locator('#msgTo').fill('bob@example.com');
@@ -126,7 +125,7 @@ test.describe('the schedule alerts', () => {
       await expect(app.locator('#msgPageSummary')).toBeHidden();
       await backButtonOf(app, 'msgPage').click();
     }
-    await storeMessage(app, { subject: 'A draft' });
+    await saveNew(app, { subject: 'A draft' });
 
     await expect(alerts(app)).toHaveCount(3);
     await expect(app.locator('#mainPageMsgAlertText_1')).toHaveJSProperty(

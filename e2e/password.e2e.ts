@@ -49,15 +49,15 @@ test.describe('password change', () => {
     await expect(status(app)).toBeEmpty();
   });
 
-  // Nothing in this build sends a request with the session's password after login yet; once the
-  // account screen's restore entry does, each case taps it after the change and reads its password.
+  // The account screen's restore is the session's next request after the change: it shows which
+  // password the session now sends.
   const nextPasswords: [string, string, string][] = [
     ['the logged-in account', 'ann@example.com', 'secret2'],
     ['the logged-in account in other letter case', 'ANN@example.com', 'secret2'],
     ['another account', 'bob@example.com', 'secret1'],
   ];
   for (const [title, address, nextPassword] of nextPasswords) {
-    test.fixme(`logged in, after "SUCCESS" for ${title} the next request carries ${nextPassword}`, async ({ app, service }) => {
+    test(`logged in, after "SUCCESS" for ${title} the next request carries ${nextPassword}`, async ({ app, service }) => {
       service.answer('PASSWORD_CHANGE', { json: ['SUCCESS'] });
       service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
       await logIn(app, service);

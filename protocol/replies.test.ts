@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLogin, decodeMessage, decodeMsgIdText, decodeSentRecords, replyText, statusOf } from './replies.ts';
+import { decodeLogin, decodeMessage, decodeMsgIds, decodeMsgIdText, decodeSentRecords, replyText, statusOf } from './replies.ts';
 
 describe('replyText', () => {
   it.each([
@@ -38,6 +38,28 @@ describe('decoders', () => {
     [['FAIL', '7,'], undefined],
   ])('id text of %j', (reply, text) => {
     expect(decodeMsgIdText(reply)).toBe(text);
+  });
+
+  it.each<[string, unknown, string[] | undefined]>([
+    ['ids each with its comma', ['SUCCESS', '7,9,12,'], ['7', '9', '12']],
+    ['an id listed twice', ['SUCCESS', '7,7,'], ['7', '7']],
+    ['the empty id text', ['SUCCESS', ''], []],
+    ['a null id text', ['SUCCESS', null], []],
+    ['a lone comma', ['SUCCESS', ','], []],
+    ['a last id without its comma, which loses its last digit', ['SUCCESS', '7,19'], ['7', '1']],
+    ['id 0', ['SUCCESS', '0,'], ['0']],
+    ['an id of 15 digits', ['SUCCESS', `${'9'.repeat(15)},`], ['9'.repeat(15)]],
+    ['an id with a leading zero', ['SUCCESS', '7,007,'], undefined],
+    ['an id with a blank', ['SUCCESS', '7, 9,'], undefined],
+    ['an id with a sign', ['SUCCESS', '+7,'], undefined],
+    ['an empty item between ids', ['SUCCESS', '7,,9,'], undefined],
+    ['a last id without its comma, left as an empty item', ['SUCCESS', '7,9'], undefined],
+    ['an id of 16 digits, past what the device holds exactly', ['SUCCESS', `${'9'.repeat(16)},`], undefined],
+    ['SQL in an id', ['SUCCESS', '7 OR 1=1,'], undefined],
+    ['an id text that is a number', ['SUCCESS', 7], []],
+    ['another status word', ['FAIL', '7,'], undefined],
+  ])('ids of %s', (_name, reply, ids) => {
+    expect(decodeMsgIds(reply)).toEqual(ids);
   });
 
   it('reads a message object field by field, numbers as text, and refuses one that lacks a field', () => {

@@ -70,6 +70,24 @@ export function decodeMsgIdText(reply: unknown): string | undefined {
   return reply[1] === null ? '' : asText(reply[1]);
 }
 
+/** A message id as an id text spells it: a plain decimal number, no sign, blank or leading zero. */
+const PLAIN_ID = /^(0|[1-9][0-9]{0,14})$/;
+
+/**
+ * The ids of a "SUCCESS" reply to GET_MSG_IDS, in the service's order, as the texts that spell
+ * them; undefined when the reply or one of its items is ill-formed. The last character of the
+ * id text is its final comma and is dropped unread. An empty id text holds no id: the one empty
+ * item it splits into is never an id. Any other item must be a plain number, or "007" would
+ * differ as a text from the device's 7 and yet name the same row.
+ */
+export function decodeMsgIds(reply: unknown): string[] | undefined {
+  const text = decodeMsgIdText(reply);
+  if (text === undefined) return undefined;
+  const items = text.slice(0, -1).split(',');
+  if (items.length === 1 && items[0] === '') return [];
+  return items.every((item) => PLAIN_ID.test(item)) ? items : undefined;
+}
+
 /** The message object of a "SUCCESS" reply to GET_MSG_DATA, every field read as text. */
 export function decodeMessage(reply: unknown): MessageObject | undefined {
   if (statusOf(reply) !== 'SUCCESS' || !Array.isArray(reply)) return undefined;

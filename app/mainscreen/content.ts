@@ -1,6 +1,7 @@
 import { byId } from '../platform/screens';
 import { cloneTemplate } from '../platform/templates';
 import { loadMsgListPage } from '../messages/lists';
+import { loadSentMsgListPage } from '../messages/sent';
 import { startDraw } from '../shell/draws';
 import { context, isLoggedIn, session } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
@@ -24,6 +25,7 @@ export function updateMainPageContent(slideIndex: number): void {
   else if (slideIndex === 0) drawAccountSlide(stillWanted);
   else if (slideIndex === 1) loadMsgListPage('active', 'mainPage');
   else if (slideIndex === 2) loadMsgListPage('draft', 'mainPage');
+  else if (slideIndex === 3) loadSentMsgListPage('mainPage');
 }
 
 /** The account row with the last-login date, cached or stored, and the alerts when a date is known. */

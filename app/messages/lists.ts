@@ -13,7 +13,7 @@ import { deleteMsg, readMsgList } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { loadMsgPage } from './editor';
 
-const EMPTY_FOLDER = 'The folder is empty.';
+export const EMPTY_FOLDER = 'The folder is empty.';
 const SERVER_DELETE_FAILED = 'Failed to delete the message.<br>An active message needs to be deleted from server too.';
 const DEVICE_DELETE_FAILED = '<br>Could not delete the message from your device.';
 

@@ -1,3 +1,4 @@
+import type { Credentials } from '../../protocol/index.ts';
 import { _tablePrefix } from './constants';
 
 /** List target: where a list is drawn. */
@@ -34,6 +35,9 @@ let current: Session = LOGGED_OUT;
 export const session = (): Session => current;
 
 export const isLoggedIn = (): boolean => current._email !== '';
+
+/** The account a request of this session speaks for. */
+export const credentialsOf = ({ _email, _password }: Session): Credentials => ({ email: _email, password: _password });
 
 /** Starts the session of a login the service accepted; the user id names the user's tables. */
 export function logIn(email: string, password: string, userName: string, userId: string): Session {

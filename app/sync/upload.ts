@@ -3,7 +3,7 @@ import { loadMsgListPage } from '../messages/lists';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input } from '../shell/cleaning';
 import { showClosableNotice } from '../shell/notices';
-import { context, session, type ListKind } from '../shell/state';
+import { context, credentialsOf, session, type ListKind } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg, setSyncedIfUnchanged } from '../store/statements';
@@ -39,7 +39,7 @@ export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKi
         // Only active messages live on the service; a row turned draft meanwhile stays home.
         if (!row || row.msg_status !== ACTIVE) return;
         postRequest(
-          msgStoreRequest(msg_id, { email: started._email, password: started._password }, uploadedFields(row)),
+          msgStoreRequest(msg_id, credentialsOf(started), uploadedFields(row)),
           (reply) => {
             if (statusOf(reply) !== 'SUCCESS') showClosableNotice(SYNC_FAILED);
             else if (session()._msgTableName === table) markSynced(table, row, msg_type !== undefined);
@@ -62,6 +62,5 @@ function markSynced(table: string, uploaded: MessageRow, redraw: boolean): void 
  * it says, and false when the request failed.
  */
 export function deleteMsgFromServer(msg_id: MsgId, callback: (replied: boolean) => void): void {
-  const { _email, _password } = session();
-  postRequest(msgDeleteRequest(msg_id, { email: _email, password: _password }), () => callback(true), () => callback(false));
+  postRequest(msgDeleteRequest(msg_id, credentialsOf(session())), () => callback(true), () => callback(false));
 }

@@ -1,0 +1,43 @@
+import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
+import { closePanel } from '../platform/panel';
+import { postRequest } from '../server/postRequest';
+import { showStatusNotice } from '../shell/notices';
+import { credentialsOf, session } from '../shell/state';
+import { dbLocalError, openAppDatabase } from '../store/database';
+import { readActiveMsgIds } from '../store/statements';
+import { syncMsg } from './upload';
+
+const SYNC_ALL_STARTED = 'Syncing all msgs in background';
+const SYNC_ALL_FAILED = 'Failed to sync messages.';
+
+/**
+ * Makes the service's messages of the user follow the device: every active message is
+ * uploaded again, synced or not, and the service drops every other message of the user.
+ * `foreground` shows a notice as the work starts. A success shows nothing more and redraws
+ * nothing: the new synced marks appear when a list is drawn again.
+ */
+export function syncAllMessages(foreground: boolean | number): void {
+  closePanel('myPanel');
+  if (foreground) showStatusNotice(SYNC_ALL_STARTED, 2000);
+  const started = session();
+  const table = started._msgTableName;
+  openAppDatabase().transaction(
+    (tx) =>
+      readActiveMsgIds(tx, table, (ids) => {
+        // Ids read for one user are never uploaded or kept for another who logged in meanwhile.
+        if (session()._msgTableName !== table) return;
+        // Every upload reads its row in a transaction of its own, which runs after this one, so
+        // the delete-others request leaves first; it lists every uploaded id, so whichever
+        // request the service takes first, no upload is deleted.
+        postRequest(
+          deleteOtherMsgIdsRequest(credentialsOf(started), ids),
+          (reply) => {
+            if (statusOf(reply) !== 'SUCCESS') showStatusNotice(SYNC_ALL_FAILED, 2000);
+          },
+          () => showStatusNotice(SYNC_ALL_FAILED, 2000),
+        );
+        for (const id of ids) syncMsg({ msg_id: id });
+      }),
+    dbLocalError,
+  );
+}
