@@ -26,7 +26,10 @@ if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
 const context = openContext(loadSettings(), { log: consoleLog, now: () => moment });
 try {
   const report = await sendDue(context);
-  console.log(`send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ${report.warnings} warnings`);
+  console.log(
+    `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
+      `${report.held} held by another process, ${report.warnings} warnings`,
+  );
 } finally {
   await closeContext(context);
 }

@@ -11,6 +11,7 @@ import { openSqliteStorage } from './storage/sqlite.js';
 export interface ContextOptions {
   log: Log;
   now?: () => Date;
+  wallClock?: () => number;
   mailer?: Mailer;
 }
 
@@ -19,11 +20,13 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
   // Accounts, messages and mails with their links: for the service's user alone.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const storage = openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
-  const now = options.now ?? (() => new Date());
+  const wallClock = options.wallClock ?? Date.now;
+  const now = options.now ?? (() => new Date(wallClock()));
   const mailer =
     options.mailer ??
     createMailer({
       smtpUrl: settings.smtpUrl,
+      timeoutMs: settings.mailTimeoutMs,
       from: settings.mailFrom,
       outboxDir: path.join(settings.dataDir, 'outbox'),
       announce: (line) => console.log(line),
@@ -52,7 +55,7 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
     maxKeys: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now };
+  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now, wallClock };
 }
 
 /** Closes what `openContext` opened. */

@@ -30,14 +30,20 @@ it('keeps its data when opened again, and by a second process at the same time',
   expect(await second.createAccount({ email: 'ann@example.com', name: 'Other', passwordHash: 'y' })).toBeUndefined();
 });
 
-it('lets one process at a time hold a sending, until its claim runs out', async () => {
+it('lets one holder at a time hold a sending, until its lease runs out unrenewed', async () => {
   const [one, two] = [openAgain(), openAgain()];
   const key = { accountId: 1, msgId: 7, occurrence: '2015-08-27' };
-  expect(await one.claimSending(key, 1000, 2000)).toBe(true);
-  expect(await two.claimSending(key, 1500, 2500)).toBe(false);
-  expect(await two.claimSending(key, 2000, 3000)).toBe(true);
-  await two.releaseSending(key);
-  expect(await one.claimSending(key, 2100, 3100)).toBe(true);
+  expect(await one.claimSending(key, 'one', 1000, 2000)).toBe(true);
+  expect(await two.claimSending(key, 'two', 1500, 2500)).toBe(false);
+  expect(await one.renewSending(key, 'one', 1900, 2900)).toBe(true);
+  expect(await two.claimSending(key, 'two', 2000, 3000)).toBe(false);
+  expect(await two.claimSending(key, 'two', 2900, 3900)).toBe(true);
+  // The stalled holder neither renews nor frees what another took over.
+  expect(await one.renewSending(key, 'one', 3000, 4000)).toBe(false);
+  await one.releaseSending(key, 'one');
+  expect(await one.claimSending(key, 'one', 3100, 4100)).toBe(false);
+  await two.releaseSending(key, 'two');
+  expect(await one.claimSending(key, 'one', 3100, 4100)).toBe(true);
 });
 
 it('uses a token once, and never after it expired', async () => {

@@ -86,14 +86,20 @@ export function openSqliteStorage(file: string): Storage {
     scheduledMessages: db.prepare(`${SCHEDULED} WHERE a.verified = 1`),
     scheduledMessage: db.prepare(`${SCHEDULED} WHERE a.verified = 1 AND m.account_id = ? AND m.msg_id = ?`),
     claimSending: db.prepare(
-      `INSERT INTO sending_claims (account_id, msg_id, occurrence, claimed_until)
-       VALUES (@account, @msg, @occurrence, @until)
-       ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET claimed_until = excluded.claimed_until
+      `INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until)
+       VALUES (@account, @msg, @occurrence, @holder, @until)
+       ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
          WHERE sending_claims.claimed_until <= @now
        RETURNING 1`,
     ),
+    renewSending: db.prepare(
+      `UPDATE sending_claims SET claimed_until = @until
+       WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence AND holder = @holder
+       RETURNING 1`,
+    ),
     releaseSending: db.prepare(
-      'DELETE FROM sending_claims WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
+      `DELETE FROM sending_claims
+       WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence AND holder = @holder`,
     ),
     deliveries: db.prepare(
       `SELECT address, accepted FROM deliveries
@@ -118,12 +124,11 @@ export function openSqliteStorage(file: string): Storage {
        VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
-    claimWarning: db.prepare(
-      `INSERT INTO warnings (account_id, msg_id, occurrence) VALUES (@account, @msg, @occurrence)
-       ON CONFLICT DO NOTHING RETURNING 1`,
+    warningSent: db.prepare(
+      'SELECT 1 FROM warnings WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
     ),
-    releaseWarning: db.prepare(
-      'DELETE FROM warnings WHERE account_id = @account AND msg_id = @msg AND occurrence = @occurrence',
+    recordWarning: db.prepare(
+      'INSERT INTO warnings (account_id, msg_id, occurrence) VALUES (@account, @msg, @occurrence) ON CONFLICT DO NOTHING',
     ),
   };
 
@@ -231,11 +236,14 @@ export function openSqliteStorage(file: string): Storage {
     async scheduledMessage(accountId, msgId) {
       return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
     },
-    async claimSending(k, now, until) {
-      return statements.claimSending.get({ ...key(k), now, until }) !== undefined;
+    async claimSending(k, holder, now, until) {
+      return statements.claimSending.get({ ...key(k), holder, now, until }) !== undefined;
     },
-    async releaseSending(k) {
-      statements.releaseSending.run(key(k));
+    async renewSending(k, holder, _now, until) {
+      return statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
+    },
+    async releaseSending(k, holder) {
+      statements.releaseSending.run({ ...key(k), holder });
     },
     async sendingState(k) {
       const rows = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
@@ -253,11 +261,11 @@ export function openSqliteStorage(file: string): Storage {
     async recordSending(k, sent) {
       statements.recordSending.run({ ...key(k), ...sent });
     },
-    async claimWarning(k) {
-      return statements.claimWarning.get(key(k)) !== undefined;
+    async warningSent(k) {
+      return statements.warningSent.get(key(k)) !== undefined;
     },
-    async releaseWarning(k) {
-      statements.releaseWarning.run(key(k));
+    async recordWarning(k) {
+      statements.recordWarning.run(key(k));
     },
     async close() {
       db.close();

@@ -96,4 +96,9 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Leases are short and renewed by their holder, so a claim names who holds it.
+    version: 5,
+    sql: "ALTER TABLE sending_claims ADD COLUMN holder TEXT NOT NULL DEFAULT '';",
+  },
 ];

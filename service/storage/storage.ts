@@ -92,9 +92,12 @@ export interface Storage {
 
   scheduledMessages(): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
-  /** Takes a sending for this process until `until`; false when another holds it. */
-  claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
-  releaseSending(key: SendingKey): Promise<void>;
+  /** Takes a sending for `holder` until `until`; false when another holds it at `now`. */
+  claimSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
+  /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
+  renewSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
+  /** Gives a sending up, unless another took it over already. */
+  releaseSending(key: SendingKey, holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**
    * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
@@ -107,9 +110,9 @@ export interface Storage {
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
-  /** Takes the warning for one sending; false when it was already taken. */
-  claimWarning(key: SendingKey): Promise<boolean>;
-  releaseWarning(key: SendingKey): Promise<void>;
+  /** Whether the warning before one sending was mailed already. */
+  warningSent(key: SendingKey): Promise<boolean>;
+  recordWarning(key: SendingKey): Promise<void>;
 
   close(): Promise<void>;
 }
