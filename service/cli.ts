@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Log } from './context.js';
 import { closeContext, openContext } from './openContext.js';
-import { sendDue } from './scheduler/sendDue.js';
+import { sendDue } from './sending/sendDue.js';
 import { loadSettings } from './settings.js';
 
 const USAGE = 'usage: npm run service -- send-due [--now <ISO time>]';

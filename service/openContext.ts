@@ -6,7 +6,7 @@ import type { Context, Log } from './context.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openSqliteStorage } from './storage/sqlite/open.js';
 
 export interface ContextOptions {
   log: Log;

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { startScheduler } from './scheduler/loop.js';
+import { startScheduler } from './sending/loop.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();

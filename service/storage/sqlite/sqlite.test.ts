@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openSqliteStorage } from './sqlite';
-import type { Storage } from './storage';
+import { openSqliteStorage } from './open';
+import type { Storage } from '../storage';
 
 let dir: string;
 let open: Storage[];
