@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { Log } from './context.js';
-import { closeContext, openContext } from './openContext.js';
+import { closeContext, openContext, openFailure } from './openContext.js';
 import { sendDue } from './sending/sendDue.js';
 import { loadSettings } from './settings.js';
 
@@ -23,7 +23,11 @@ if (positionals.length !== 1 || positionals[0] !== 'send-due') fail('unknown com
 const moment = values.now === undefined ? new Date() : new Date(values.now);
 if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
 
-const context = openContext(loadSettings(), { log: consoleLog, now: () => moment });
+const settings = loadSettings();
+const context = await openContext(settings, { log: consoleLog, now: () => moment }).catch((error: unknown) => {
+  console.error(openFailure(settings, error));
+  process.exit(1);
+});
 try {
   const report = await sendDue(context);
   console.log(

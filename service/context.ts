@@ -28,6 +28,8 @@ export interface Context {
   now: () => Date;
   /** The real moment in milliseconds, whatever `now` says: leases are about processes. */
   wallClock: () => number;
+  /** Sets the wall clock by the store's again, which every process on it shares. */
+  syncClock: () => Promise<void>;
 }
 
 /** Today in the service's time zone. */

@@ -61,6 +61,7 @@ describe('settings', () => {
     ['QUILLARY_DAILY_MAIL_LIMIT', '50'],
     // A lease that runs out while its holder waits on the mail server lets a second pass mail the same recipient.
     ['QUILLARY_SENDING_LEASE_SECONDS', '30'],
+    ['DATABASE_URL', 'mysql://db.example.org/quillary'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,8 @@ import { isTimeZone } from './schedule/days.js';
 
 /** Everything the service reads from its environment, parsed once at start. */
 export interface Settings {
+  /** A postgres:// address to keep everything in PostgreSQL; empty for SQLite in the data folder. */
+  databaseUrl: string;
   host: string;
   port: number;
   dataDir: string;
@@ -82,7 +84,12 @@ export function loadSettings(env: Env = process.env): Settings {
       `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
     );
   }
+  const databaseUrl = env.DATABASE_URL || '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address, or empty to keep the data in SQLite');
+  }
   return {
+    databaseUrl,
     host,
     port,
     dataDir: path.resolve(env.QUILLARY_DATA_DIR || 'data'),

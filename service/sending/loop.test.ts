@@ -11,6 +11,7 @@ const context = {
   log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
   now: () => new Date(5000),
+  syncClock: async () => {},
 } as unknown as Context;
 
 /** Passes that last until the test ends them, as a pass waiting on a slow mail server does. */

@@ -17,6 +17,8 @@ export function startScheduler(context: Context): () => Promise<void> {
       // An address registered by someone who cannot read its mail must not stay taken.
       const expired = await context.storage.dropUnverifiedAccounts(context.now().getTime());
       if (expired) context.log.info({ expired }, 'accounts never verified removed');
+      // The next pass reads the shared clock as it is then: a machine's own clock drifts.
+      await context.syncClock();
     } catch (error) {
       context.log.error({ error: String(error) }, 'scheduler pass failed');
     }

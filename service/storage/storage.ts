@@ -123,5 +123,7 @@ export interface SendingStore {
 }
 
 export interface Storage extends AccountStore, MessageStore, SendingStore {
+  /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
+  clock(): Promise<number>;
   close(): Promise<void>;
 }

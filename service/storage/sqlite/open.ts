@@ -20,6 +20,10 @@ export function openSqliteStorage(file: string): Storage {
     ...sqliteAccounts(db),
     ...sqliteMessages(db),
     ...sqliteSending(db),
+    // One machine's file, one machine's clock.
+    async clock() {
+      return Date.now();
+    },
     async close() {
       db.close();
     },

@@ -1,0 +1,84 @@
+/**
+ * The PostgreSQL schema, one numbered step at a time, as the SQLite one: the same tables and
+ * keys in this dialect. A step is never edited once released: a change is a new step at the end.
+ */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        verified BOOLEAN NOT NULL DEFAULT false,
+        last_login_day TEXT,
+        last_seen_day TEXT
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);
+      CREATE TABLE messages (
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        msg_id INTEGER NOT NULL,
+        to_address TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        send_option TEXT NOT NULL,
+        send_option_value TEXT NOT NULL,
+        repeat_type TEXT NOT NULL,
+        repeat_num TEXT NOT NULL,
+        stored_day TEXT NOT NULL,
+        first_sent_day TEXT,
+        PRIMARY KEY (account_id, msg_id)
+      );
+      CREATE TABLE sending_claims (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        holder TEXT NOT NULL,
+        claimed_until BIGINT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence)
+      );
+      CREATE TABLE deliveries (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        address TEXT NOT NULL,
+        accepted BOOLEAN NOT NULL,
+        day TEXT,
+        PRIMARY KEY (account_id, msg_id, occurrence, address)
+      );
+      CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
+      CREATE TABLE sent_log (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        to_address TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        sent_day TEXT NOT NULL,
+        UNIQUE (account_id, msg_id, occurrence)
+      );
+      CREATE TABLE warnings (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence)
+      );
+      CREATE TABLE held_sendings (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        day TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, day)
+      );
+    `,
+  },
+];
