@@ -13,7 +13,8 @@ export function startScheduler(context: Context): () => Promise<void> {
   const pass = async () => {
     try {
       const report = await sendDue(context);
-      if (report.sent || report.pending || report.held || report.warnings) context.log.info({ ...report }, 'scheduler pass');
+      // One line every pass, quiet ones too: an operator sees that the scheduler runs and what waits elsewhere.
+      context.log.info({ ...report }, 'scheduler pass');
       // An address registered by someone who cannot read its mail must not stay taken.
       const expired = await context.storage.dropUnverifiedAccounts(context.now().getTime());
       if (expired) context.log.info({ expired }, 'accounts never verified removed');
