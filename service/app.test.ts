@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import {
   forgotPasswordRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../protocol/index.ts';
-import { sendDue } from './scheduler/sendDue';
+import { sendDue } from './sending/sendDue';
 import { confirmAddress, linksIn, startTestService } from './testing/harness';
 
 it('writes no password, token or message body into its log', async () => {

@@ -29,7 +29,7 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
   });
-  const context = openContext(settings, { ...contextOptions, log: app.log });
+  const context = await openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));
   // Fastify's own not-found answer logs and repeats the whole address, query string and all.
   app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Log } from './context.js';
-import { closeContext, openContext } from './openContext.js';
-import { sendDue } from './scheduler/sendDue.js';
+import { closeContext, openContext, openFailure } from './openContext.js';
+import { sendDue } from './sending/sendDue.js';
 import { loadSettings } from './settings.js';
 
 const USAGE = 'usage: npm run service -- send-due [--now <ISO time>]';
@@ -23,10 +23,17 @@ if (positionals.length !== 1 || positionals[0] !== 'send-due') fail('unknown com
 const moment = values.now === undefined ? new Date() : new Date(values.now);
 if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
 
-const context = openContext(loadSettings(), { log: consoleLog, now: () => moment });
+const settings = loadSettings();
+const context = await openContext(settings, { log: consoleLog, now: () => moment }).catch((error: unknown) => {
+  console.error(openFailure(settings, error));
+  process.exit(1);
+});
 try {
   const report = await sendDue(context);
-  console.log(`send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ${report.warnings} warnings`);
+  console.log(
+    `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
+      `${report.held} held by another process, ${report.warnings} warnings`,
+  );
 } finally {
   await closeContext(context);
 }

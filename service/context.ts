@@ -24,7 +24,12 @@ export interface Context {
   /** REGISTER requests per client: each one may send a mail to any address. */
   registrations: WindowCounter;
   log: Log;
+  /** The moment the service acts at: the wall clock, or the moment a command was given. */
   now: () => Date;
+  /** The real moment in milliseconds, whatever `now` says: leases are about processes. */
+  wallClock: () => number;
+  /** Sets the wall clock by the store's again, which every process on it shares. */
+  syncClock: () => Promise<void>;
 }
 
 /** Today in the service's time zone. */

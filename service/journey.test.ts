@@ -56,7 +56,7 @@ it('registers, verifies, logs in, stores a message for tomorrow and finds it sen
   const { stdout } = await run(
     process.execPath,
     ['build/service/cli.js', 'send-due', '--now', '2015-08-25T09:00:00Z'],
-    { env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, QUILLARY_LOG_LEVEL: 'silent' } },
+    { env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, DATABASE_URL: service.context.settings.databaseUrl, QUILLARY_LOG_LEVEL: 'silent' } },
   );
   expect(stdout).toContain('1 sent');
 

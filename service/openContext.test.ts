@@ -14,7 +14,7 @@ afterEach(() => fs.rm(root, { recursive: true, force: true }));
 it('creates the data folder, its database and its outbox for the service\'s user alone', async () => {
   const dataDir = path.join(root, 'data');
   const log = { info() {}, warn() {}, error() {} };
-  const context = openContext(testSettings(dataDir), { log });
+  const context = await openContext(testSettings(dataDir, { databaseUrl: '' }), { log });
   try {
     await context.storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' });
     expect((await context.mailer.send({ to: 'ann@example.com', subject: 'Hi', text: 'a link' })).delivery).toBe('accepted');

@@ -6,24 +6,40 @@ import type { Context, Log } from './context.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openPostgresStorage } from './storage/postgres/open.js';
+import { openSqliteStorage } from './storage/sqlite/open.js';
+import type { Storage } from './storage/storage.js';
 
 export interface ContextOptions {
   log: Log;
   now?: () => Date;
+  wallClock?: () => number;
   mailer?: Mailer;
 }
 
+const openStorage = (settings: Settings): Promise<Storage> | Storage =>
+  settings.databaseUrl
+    ? openPostgresStorage(settings.databaseUrl)
+    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
+
 /** Opens the database and the mail transport that the settings name. */
-export function openContext(settings: Settings, options: ContextOptions): Context {
+export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
   // Accounts, messages and mails with their links: for the service's user alone.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const storage = openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
-  const now = options.now ?? (() => new Date());
+  const storage = await openStorage(settings);
+  // Several machines on one database take the moment from it, so a skewed clock never moves a due day.
+  let offset = 0;
+  const syncClock = async () => {
+    if (!options.wallClock) offset = (await storage.clock()) - Date.now();
+  };
+  await syncClock();
+  const wallClock = options.wallClock ?? (() => Date.now() + offset);
+  const now = options.now ?? (() => new Date(wallClock()));
   const mailer =
     options.mailer ??
     createMailer({
       smtpUrl: settings.smtpUrl,
+      timeoutMs: settings.mailTimeoutMs,
       from: settings.mailFrom,
       outboxDir: path.join(settings.dataDir, 'outbox'),
       announce: (line) => console.log(line),
@@ -52,7 +68,13 @@ export function openContext(settings: Settings, options: ContextOptions): Contex
     maxKeys: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now };
+  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now, wallClock, syncClock };
+}
+
+/** One line on why the storage could not be opened, naming the database but never its password. */
+export function openFailure(settings: Settings, error: unknown): string {
+  const where = settings.databaseUrl ? `the PostgreSQL at ${new URL(settings.databaseUrl).host}` : `the database in ${settings.dataDir}`;
+  return `${where} cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 /** Closes what `openContext` opened. */

@@ -1,11 +1,19 @@
 import { buildApp } from './app.js';
-import { startScheduler } from './scheduler/loop.js';
+import { openFailure } from './openContext.js';
+import { startScheduler } from './sending/loop.js';
 import { loadSettings } from './settings.js';
+import { terminalLine } from './terminalLog.js';
 
 const settings = loadSettings();
-const { app, context } = await buildApp(settings);
+// Piped, the log stays JSON for a collector; on a terminal it is read by a person.
+const logStream = process.stdout.isTTY ? { write: (line: string) => void process.stdout.write(terminalLine(line)) } : undefined;
+const { app, context } = await buildApp(settings, { ...(logStream && { logStream }) }).catch((error: unknown) => {
+  console.error(`cannot start: ${openFailure(settings, error)}`);
+  process.exit(1);
+});
 await app.listen({ host: settings.host, port: settings.port });
-if (!settings.smtpUrl) app.log.warn(`no SMTP_URL: every mail is written into ${settings.dataDir}/outbox, none is sent`);
+const outboxNote = settings.smtpUrl ? '' : ` (no SMTP_URL: every mail is written into ${settings.dataDir}/outbox, none is sent)`;
+console.log(`Quillary is running: open ${settings.publicUrl}${outboxNote}`);
 const stopScheduler = startScheduler(context);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -10,6 +10,8 @@ describe('settings', () => {
       allowedOrigins: expect.arrayContaining(['http://127.0.0.1:8080', 'capacitor://localhost', 'https://localhost']),
       timeZone: 'UTC',
       schedulerPeriodMs: 60_000,
+      sendingLeaseMs: 120_000,
+      mailTimeoutMs: 30_000,
       inactivityWarning: true,
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
@@ -57,6 +59,9 @@ describe('settings', () => {
     ['QUILLARY_INACTIVITY_WARNING', 'maybe'],
     // Fewer mails a day than one message's recipients: that message could never go out.
     ['QUILLARY_DAILY_MAIL_LIMIT', '50'],
+    // A lease that runs out while its holder waits on the mail server lets a second pass mail the same recipient.
+    ['QUILLARY_SENDING_LEASE_SECONDS', '30'],
+    ['DATABASE_URL', 'mysql://db.example.org/quillary'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

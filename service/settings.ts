@@ -3,6 +3,8 @@ import { isTimeZone } from './schedule/days.js';
 
 /** Everything the service reads from its environment, parsed once at start. */
 export interface Settings {
+  /** A postgres:// address to keep everything in PostgreSQL; empty for SQLite in the data folder. */
+  databaseUrl: string;
   host: string;
   port: number;
   dataDir: string;
@@ -21,6 +23,10 @@ export interface Settings {
   mailFrom: string;
   timeZone: string;
   schedulerPeriodMs: number;
+  /** How long a pass holds a sending between two renewals; another takes it over after that. */
+  sendingLeaseMs: number;
+  /** Longest wait for each step of the talk with the mail server. */
+  mailTimeoutMs: number;
   inactivityWarning: boolean;
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
@@ -70,7 +76,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 100, 1);
   // A message with more recipients than a day may mail could never go out.
   const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', 1000, maxRecipients);
+  const mailTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_MAIL_TIMEOUT_SECONDS', 30, 1);
+  const sendingLeaseMs = 1000 * wholeNumber(env, 'QUILLARY_SENDING_LEASE_SECONDS', 120, 1);
+  // A lease that runs out while its holder still waits on the mail server lets a second pass mail the same recipient.
+  if (sendingLeaseMs <= mailTimeoutMs) {
+    throw new Error(
+      `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
+    );
+  }
+  const databaseUrl = env.DATABASE_URL || '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address, or empty to keep the data in SQLite');
+  }
   return {
+    databaseUrl,
     host,
     port,
     dataDir: path.resolve(env.QUILLARY_DATA_DIR || 'data'),
@@ -85,6 +104,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
     timeZone,
     schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
+    sendingLeaseMs,
+    mailTimeoutMs,
     inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
     scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
     loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),

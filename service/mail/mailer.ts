@@ -27,6 +27,8 @@ export interface Mailer {
 
 export interface MailerOptions {
   smtpUrl: string;
+  /** Longest wait for each step with the mail server: a sending's lease must outlast it. */
+  timeoutMs?: number;
   from: string;
   outboxDir: string;
   /** Where the outbox tells a person on this machine which links its mails hold. */
@@ -38,8 +40,9 @@ export function createMailer(options: MailerOptions): Mailer {
   return options.smtpUrl ? smtpMailer(options) : outboxMailer(options);
 }
 
-function smtpMailer({ smtpUrl, from }: MailerOptions): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+function smtpMailer({ smtpUrl, from, timeoutMs }: MailerOptions): Mailer {
+  const timeouts = timeoutMs === undefined ? {} : { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs };
+  const transport = nodemailer.createTransport({ url: smtpUrl, ...timeouts });
   return {
     async send(mail) {
       try {

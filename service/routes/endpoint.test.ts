@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
@@ -22,12 +22,13 @@ let userId: number;
 const ann: Credentials = { email: 'ann@example.com', password: 'secret1' };
 const post = (fields: Field[], headers?: Record<string, string>) => service.post(fields, headers);
 
-beforeAll(async () => {
-  // One client asks for everything here, at one frozen moment: the limits per client are tested on their own.
+beforeEach(async () => {
+  // A service of its own for each test, so that each stands alone; one client asks for everything, at one
+  // frozen moment: the limits per client are tested on their own.
   service = await startTestService({ passwordFailureLimit: 1000, clientHashLimit: 1000, clientRegisterLimit: 1000 });
   userId = await registerVerified(service, ann.email, ann.password);
 });
-afterAll(() => service.close());
+afterEach(() => service.close());
 
 describe('accounts', () => {
   it('registers once: a second try says registered, an unverified one says not verified', async () => {
@@ -102,6 +103,7 @@ describe('messages', () => {
   });
 
   it('keeps messages of other accounts apart', async () => {
+    await post(msgStoreRequest(7, ann, message()));
     await registerVerified(service, 'gus@example.com', 'secret1');
     const gus = { email: 'gus@example.com', password: 'secret1' };
     await post(msgStoreRequest(7, gus, message({ subject: 'Gus' })));
@@ -407,10 +409,10 @@ describe('password hashing under load', () => {
 
 describe('registering an address not verified yet', () => {
   let fresh: TestService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     fresh = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
   });
-  afterAll(() => fresh.close());
+  afterEach(() => fresh.close());
   const linksTo = async (address: string) => (await fresh.outbox()).filter((mail) => mail.to === address).flatMap(linksIn);
 
   it('takes the latest name and password, voids the earlier link, and mails at most once a minute', async () => {

@@ -2,8 +2,8 @@ import type { MessageObject } from '../../protocol/index.ts';
 import type { Day } from '../schedule/days.js';
 
 /**
- * Everything the service keeps, behind one asynchronous interface so that another database
- * engine can stand in for SQLite without touching the rest of the service.
+ * Everything the service keeps, behind asynchronous interfaces by area, so that each database
+ * engine implements the same ones and the rest of the service never knows which it runs on.
  */
 
 export interface Account {
@@ -51,7 +51,8 @@ export interface SendingState {
   delivered: Map<string, boolean>;
 }
 
-export interface Storage {
+/** Accounts and the tokens of their links. */
+export interface AccountStore {
   /** Creates an unverified account; undefined when the address already has one. */
   createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
   findAccount(email: string): Promise<Account | undefined>;
@@ -79,7 +80,10 @@ export interface Storage {
   reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
+}
 
+/** The messages as the app keeps them on the service, and the sent log it reads. */
+export interface MessageStore {
   /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
   storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
@@ -89,12 +93,18 @@ export interface Storage {
   sentRecords(accountId: number): Promise<SentRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
+}
 
+/** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
+export interface SendingStore {
   scheduledMessages(): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
-  /** Takes a sending for this process until `until`; false when another holds it. */
-  claimSending(key: SendingKey, now: number, until: number): Promise<boolean>;
-  releaseSending(key: SendingKey): Promise<void>;
+  /** Takes a sending for `holder` until `until`; false when another holds it at `now`. */
+  claimSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
+  /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
+  renewSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
+  /** Gives a sending up, unless another took it over already. */
+  releaseSending(key: SendingKey, holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**
    * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
@@ -107,9 +117,13 @@ export interface Storage {
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
-  /** Takes the warning for one sending; false when it was already taken. */
-  claimWarning(key: SendingKey): Promise<boolean>;
-  releaseWarning(key: SendingKey): Promise<void>;
+  /** Whether the warning before one sending was mailed already. */
+  warningSent(key: SendingKey): Promise<boolean>;
+  recordWarning(key: SendingKey): Promise<void>;
+}
 
+export interface Storage extends AccountStore, MessageStore, SendingStore {
+  /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
+  clock(): Promise<number>;
   close(): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { buildApp } from '../app.js';
 import type { Context } from '../context.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { freshDatabase } from './database.js';
 
 /** A service on a loopback port with a throw-away data folder and a clock the test sets. */
 export interface TestService {
@@ -44,7 +45,8 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
   let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
-  const settings = testSettings(dataDir, overrides);
+  const database = await freshDatabase();
+  const settings = testSettings(dataDir, { databaseUrl: database.url, ...overrides });
   const outbox = createMailer({ smtpUrl: '', from: settings.mailFrom, outboxDir: path.join(dataDir, 'outbox'), announce: () => {} });
   const mailer = options.wrapMailer?.(outbox) ?? outbox;
   const logStream = options.logLines && { write: (line: string) => void options.logLines?.push(line) };
@@ -72,6 +74,7 @@ export async function startTestService(
     outbox: () => readOutbox(path.join(dataDir, 'outbox')),
     async close() {
       await app.close();
+      await database.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -13,10 +13,13 @@ export function startScheduler(context: Context): () => Promise<void> {
   const pass = async () => {
     try {
       const report = await sendDue(context);
-      if (report.sent || report.pending || report.warnings) context.log.info({ ...report }, 'scheduler pass');
+      // One line every pass, quiet ones too: an operator sees that the scheduler runs and what waits elsewhere.
+      context.log.info({ ...report }, 'scheduler pass');
       // An address registered by someone who cannot read its mail must not stay taken.
       const expired = await context.storage.dropUnverifiedAccounts(context.now().getTime());
       if (expired) context.log.info({ expired }, 'accounts never verified removed');
+      // The next pass reads the shared clock as it is then: a machine's own clock drifts.
+      await context.syncClock();
     } catch (error) {
       context.log.error({ error: String(error) }, 'scheduler pass failed');
     }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { issueLink } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
 import { warningMail } from '../mail/serviceMails.js';
@@ -7,14 +8,13 @@ import { dueSendings, startsRepeats, warningFor } from '../schedule/rules.js';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 
-/** How long one process holds a sending before another may take it over (it crashed, say). */
-const CLAIM_MS = 15 * 60 * 1000;
-
 export interface PassReport {
   /** Sendings newly put into the sent log. */
   sent: number;
   /** Due sendings with recipients still to try on a later pass. */
   pending: number;
+  /** Due sendings that another pass holds: they go out there, or here once its lease runs out. */
+  held: number;
   warnings: number;
 }
 
@@ -23,15 +23,16 @@ export interface PassReport {
  * log yet goes out, one mail per recipient, and each warning due today.
  */
 export async function sendDue(context: Context): Promise<PassReport> {
-  const report: PassReport = { sent: 0, pending: 0, warnings: 0 };
+  const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0 };
   const day = today(context);
   for (const message of await context.storage.scheduledMessages()) {
     // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
     const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
     for (const occurrence of open) {
-      const { shown, pending } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
+      const { shown, pending, held } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
       if (shown) report.sent += 1;
       if (pending) report.pending += 1;
+      if (held) report.held += 1;
     }
     const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
     if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
@@ -47,9 +48,11 @@ interface Delivered {
   shown: boolean;
   /** Recipients are left for a later pass. */
   pending: boolean;
+  /** Another pass holds the sending. */
+  held: boolean;
 }
 
-const NOTHING: Delivered = { shown: false, pending: false };
+const NOTHING: Delivered = { shown: false, pending: false, held: false };
 const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
 
 /**
@@ -63,20 +66,32 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
     addressesOf(message).filter((address) => !delivered.has(address));
   if (unanswered(scheduled, (await storage.sendingState(key)).delivered).length === 0) return NOTHING;
   // Leases are about processes, so they run on the wall clock, whatever moment the pass is for.
-  if (!(await storage.claimSending(key, Date.now(), Date.now() + CLAIM_MS))) return NOTHING;
+  // They are short and renewed before every mail: a dead holder's sending is soon taken over.
+  const holder = randomUUID();
+  const lease = () => {
+    const now = context.wallClock();
+    return [now, now + context.settings.sendingLeaseMs] as const;
+  };
+  if (!(await storage.claimSending(key, holder, ...lease()))) return { ...NOTHING, held: true };
   try {
     const { delivered } = await storage.sendingState(key);
-    if (await overDailyLimit(context, key, unanswered(scheduled, delivered).length, day)) return { shown: false, pending: true };
+    if (await overDailyLimit(context, key, unanswered(scheduled, delivered).length, day)) return { ...NOTHING, pending: true };
     const shownBefore = reachedAny(delivered);
     const triedNow = new Set<string>();
+    const outcome = (pending: boolean) => ({ shown: !shownBefore && reachedAny(delivered), pending, held: false });
     for (;;) {
       // Read again before every mail: a login, a change or a delete may have come in meanwhile,
       // and a last message must not go out to one more recipient once its writer is back.
       const message = await storage.scheduledMessage(key.accountId, key.msgId);
-      if (!message || !dueSendings(message, day).includes(key.occurrence)) return { shown: !shownBefore && reachedAny(delivered), pending: false };
+      if (!message || !dueSendings(message, day).includes(key.occurrence)) return outcome(false);
       const left = unanswered(message, delivered);
       const address = left.find((candidate) => !triedNow.has(candidate));
-      if (address === undefined) return { shown: !shownBefore && reachedAny(delivered), pending: left.length > 0 };
+      if (address === undefined) return outcome(left.length > 0);
+      // A pass stalled past its lease has lost the sending to another: mailing on would mail twice.
+      if (!(await storage.renewSending(key, holder, ...lease()))) {
+        context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'sending taken over by another pass after its lease ran out');
+        return { ...outcome(false), held: true };
+      }
       triedNow.add(address);
       const accepted = await mailOne(context, message, address);
       if (accepted === undefined) continue;
@@ -85,7 +100,7 @@ async function deliver(context: Context, scheduled: ScheduledMessage, key: Sendi
       if (accepted) await recordReached(context, message, key, delivered, day);
     }
   } finally {
-    await storage.releaseSending(key);
+    await storage.releaseSending(key, holder);
   }
 }
 
@@ -123,15 +138,19 @@ async function mailOne(context: Context, message: ScheduledMessage, address: str
   return delivery === 'retry' ? undefined : delivery === 'accepted';
 }
 
-/** Tells the account holder that an inactivity message goes out tomorrow; once. */
+/**
+ * Tells the account holder that an inactivity message goes out tomorrow. Recorded only once the
+ * mail server took it: a warning mailed twice by two passes is harmless, a lost one is not.
+ */
 async function warn(context: Context, message: ScheduledMessage, dueDay: Day): Promise<boolean> {
   const key = { accountId: message.accountId, msgId: message.msgId, occurrence: dueDay };
-  if (!(await context.storage.claimWarning(key))) return false;
+  if (await context.storage.warningSent(key)) return false;
   const link = await issueLink(context, message.accountId, 'checkin');
   const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(dueDay), link);
   const { delivery, detail } = await context.mailer.send(mail);
+  // Refused for good: trying again every pass would only fill the log; the message goes out regardless.
+  if (delivery !== 'retry') await context.storage.recordWarning(key);
   if (delivery === 'accepted') return true;
   context.log.warn({ account: message.accountId, msgId: message.msgId, detail }, 'warning mail not accepted');
-  if (delivery === 'retry') await context.storage.releaseWarning(key);
   return false;
 }

@@ -11,6 +11,7 @@ const context = {
   log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
   now: () => new Date(5000),
+  syncClock: async () => {},
 } as unknown as Context;
 
 /** Passes that last until the test ends them, as a pass waiting on a slow mail server does. */
@@ -18,7 +19,7 @@ let endPass: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(sendDue).mockImplementation(
-    () => new Promise<PassReport>((resolve) => (endPass = () => resolve({ sent: 1, pending: 0, warnings: 0 }))),
+    () => new Promise<PassReport>((resolve) => (endPass = () => resolve({ sent: 1, pending: 0, held: 0, warnings: 0 }))),
   );
 });
 afterEach(() => {
@@ -38,7 +39,7 @@ it('stopping waits for the pass in progress, and no pass starts after it', async
   await stopping;
   await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
   expect(sendDue).toHaveBeenCalledTimes(1);
-  expect(context.log.info).toHaveBeenCalledWith({ sent: 1, pending: 0, warnings: 0 }, 'scheduler pass');
+  expect(context.log.info).toHaveBeenCalledWith({ sent: 1, pending: 0, held: 0, warnings: 0 }, 'scheduler pass');
   expect(context.storage.dropUnverifiedAccounts).toHaveBeenCalledWith(5000);
   expect(context.log.error).not.toHaveBeenCalled();
 });

@@ -3,7 +3,7 @@ import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import type { Delivery, Mailer } from '../mail/mailer';
+import type { Delivery, Mail, Mailer } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
 import type { Settings } from '../settings';
 import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
@@ -38,10 +38,10 @@ async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: 
   expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
 }
 
-/** Runs a pass at noon of the day that a date text names, as `send-due --now` does. */
-const passOn = (dateText: string) => {
+/** Runs a pass at noon of the day that a date text names, as `send-due --now` does; its leases at the wall clock given. */
+const passOn = (dateText: string, wallClock = () => 0) => {
   const moment = new Date(`${dateTextToDay(dateText)}T12:00:00Z`);
-  return sendDue({ ...service.context, now: () => moment });
+  return sendDue({ ...service.context, now: () => moment, wallClock });
 };
 
 const loginOn = async (dateText: string) => {
@@ -170,6 +170,16 @@ describe('the warning the day before', () => {
     expect((await passOn('29-Aug-2015')).sent).toBe(1);
   });
 
+  it('is mailed by a later pass when the pass mailing it died before the mail server took it', async () => {
+    const crash = dyingAt((mail) => mail.to === ann.email && mail.subject.includes('goes out tomorrow'));
+    await setUp({}, crash.wrap);
+    void passOn('26-Aug-2015');
+    await crash.dead;
+    expect((await passOn('26-Aug-2015')).warnings).toBe(1);
+    expect((await passOn('26-Aug-2015')).warnings).toBe(0);
+    expect((await mailsTo(ann.email)).filter((mail) => mail.subject.includes('goes out tomorrow'))).toHaveLength(1);
+  });
+
   it('is not sent when the setting is off', async () => {
     await setUp();
     service.context.settings.inactivityWarning = false;
@@ -261,6 +271,63 @@ describe('sending safely', () => {
     expect((await passOn('25-Aug-2015')).sent).toBe(0);
     expect((await passOn('26-Aug-2015')).pending).toBe(0);
     expect(await sentDates()).toEqual([]);
+  });
+});
+
+/**
+ * A mail server that stops answering for good at the first mail `stopsAt` picks, and answers
+ * every other mail: the pass that sent it hangs there as a killed process would, holding its lease.
+ */
+function dyingAt(stopsAt: (mail: Mail) => boolean) {
+  let died = () => {};
+  const dead = new Promise<void>((resolve) => (died = resolve));
+  let stopped = false;
+  const wrap = (outbox: Mailer): Mailer => ({
+    send: (mail) => {
+      if (stopped || !stopsAt(mail)) return outbox.send(mail);
+      stopped = true;
+      died();
+      return new Promise(() => {});
+    },
+    close: () => outbox.close(),
+  });
+  return { wrap, dead };
+}
+
+describe('leases on a sending', () => {
+  const LEASE_MS = 120_000;
+  const dated = { send_option: '1', send_option_value: '25-Aug-2015' };
+
+  it('of a pass that died are taken over after the lease, mailing only the recipients not reached', async () => {
+    const crash = dyingAt((mail) => mail.to === 'carol@example.org');
+    await setUp(dated, crash.wrap, { sendingLeaseMs: LEASE_MS });
+    void passOn('25-Aug-2015', () => 1000);
+    await crash.dead;
+    expect(await passOn('25-Aug-2015', () => 1000 + LEASE_MS - 1)).toMatchObject({ sent: 0, pending: 0, held: 1 });
+    expect(await passOn('25-Aug-2015', () => 1000 + LEASE_MS)).toMatchObject({ sent: 0, pending: 0, held: 0 });
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect(await mailsTo('carol@example.org')).toHaveLength(1);
+    expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
+      expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' }),
+    ]);
+  });
+
+  it('are renewed before each mail, so a slow pass keeps its sending while it works', async () => {
+    // Every mail takes most of a lease; halfway through the second, another pass comes by.
+    let clock = 1000;
+    const reports: unknown[] = [];
+    const slowServer = (outbox: Mailer): Mailer => ({
+      send: async (mail) => {
+        clock += 0.6 * LEASE_MS;
+        if (mail.to === 'carol@example.org') reports.push(await passOn('25-Aug-2015', () => clock));
+        return outbox.send(mail);
+      },
+      close: () => outbox.close(),
+    });
+    await setUp(dated, slowServer, { sendingLeaseMs: LEASE_MS });
+    expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 1, pending: 0 });
+    expect(reports).toEqual([expect.objectContaining({ sent: 0, held: 1 })]);
+    expect(await mailsTo('carol@example.org')).toHaveLength(1);
   });
 });
 

@@ -1,17 +1,17 @@
 /**
- * The schema, one numbered step at a time. A step is never edited once released: a change
- * to the schema is a new step at the end.
+ * The PostgreSQL schema, one numbered step at a time, as the SQLite one: the same tables and
+ * keys in this dialect. A step is never edited once released: a change is a new step at the end.
  */
 export const migrations: readonly { version: number; sql: string }[] = [
   {
     version: 1,
     sql: `
       CREATE TABLE accounts (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
         name TEXT NOT NULL,
         password_hash TEXT NOT NULL,
-        verified INTEGER NOT NULL DEFAULT 0,
+        verified BOOLEAN NOT NULL DEFAULT false,
         last_login_day TEXT,
         last_seen_day TEXT
       );
@@ -19,9 +19,10 @@ export const migrations: readonly { version: number; sql: string }[] = [
         token_hash TEXT PRIMARY KEY,
         account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
         purpose TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
       );
+      CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);
       CREATE TABLE messages (
         account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
         msg_id INTEGER NOT NULL,
@@ -40,7 +41,8 @@ export const migrations: readonly { version: number; sql: string }[] = [
         account_id INTEGER NOT NULL,
         msg_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
-        claimed_until INTEGER NOT NULL,
+        holder TEXT NOT NULL,
+        claimed_until BIGINT NOT NULL,
         PRIMARY KEY (account_id, msg_id, occurrence)
       );
       CREATE TABLE deliveries (
@@ -48,11 +50,13 @@ export const migrations: readonly { version: number; sql: string }[] = [
         msg_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
         address TEXT NOT NULL,
-        accepted INTEGER NOT NULL,
+        accepted BOOLEAN NOT NULL,
+        day TEXT,
         PRIMARY KEY (account_id, msg_id, occurrence, address)
       );
+      CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
       CREATE TABLE sent_log (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
         account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
         msg_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
@@ -68,25 +72,6 @@ export const migrations: readonly { version: number; sql: string }[] = [
         occurrence TEXT NOT NULL,
         PRIMARY KEY (account_id, msg_id, occurrence)
       );
-    `,
-  },
-  {
-    // The day each mail went out, so that an account's mails of one day can be capped.
-    version: 2,
-    sql: `
-      ALTER TABLE deliveries ADD COLUMN day TEXT;
-      CREATE INDEX deliveries_by_account_day ON deliveries (account_id, day);
-    `,
-  },
-  {
-    // The account's links are looked up every minute for the accounts never verified.
-    version: 3,
-    sql: 'CREATE INDEX tokens_by_account ON tokens (account_id, purpose, expires_at);',
-  },
-  {
-    // The days on which a sending waited for the daily mail limit: said in the log once a day.
-    version: 4,
-    sql: `
       CREATE TABLE held_sendings (
         account_id INTEGER NOT NULL,
         msg_id INTEGER NOT NULL,

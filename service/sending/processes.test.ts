@@ -1,0 +1,130 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgresStorage } from '../storage/postgres/open';
+import type { Storage } from '../storage/storage';
+import { freshDatabase, testDatabaseUrl } from '../testing/database';
+import { readOutbox } from '../testing/harness';
+
+const run = promisify(execFile);
+const BUILD = 'build/processes-test';
+const MESSAGES = 1000;
+const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
+const DAY = '25-Aug-2015';
+
+let database: Awaited<ReturnType<typeof freshDatabase>>;
+let dataDir: string;
+
+beforeAll(async () => {
+  // Processes of their own, from a build of their own: other tests build the service at the same time.
+  if (testDatabaseUrl) await run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'service/tsconfig.json', '--outDir', BUILD]);
+}, 120_000);
+beforeEach(async () => {
+  database = await freshDatabase();
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-processes-'));
+});
+afterEach(async () => {
+  await database.drop();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+/** A `send-due` process on the shared database and outbox folder. */
+function sendDueProcess() {
+  const child = spawn(process.execPath, [`${BUILD}/service/cli.js`, 'send-due', '--now', '2015-08-25T12:00:00Z'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: database.url,
+      QUILLARY_DATA_DIR: dataDir,
+      QUILLARY_DAILY_MAIL_LIMIT: String(4 * MESSAGES),
+      QUILLARY_SENDING_LEASE_SECONDS: '2',
+      QUILLARY_MAIL_TIMEOUT_SECONDS: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; output: string }>((resolve) => child.on('exit', (code) => resolve({ code, output })));
+  return { child, exited };
+}
+
+/** One verified account with `MESSAGES` messages due on the day of the passes, two recipients each. */
+async function storeDueMessages(): Promise<{ storage: Storage; accountId: number }> {
+  const storage = await openPostgresStorage(database.url);
+  const accountId = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+  await storage.verifyAccount(accountId);
+  const fields = {
+    to_address: RECIPIENTS.map((address) => `${address} ; `).join(''), body: 'Thank you.',
+    send_option: '1', send_option_value: DAY, repeat_type: '0', repeat_num: 'NaN',
+  };
+  for (let msgId = 1; msgId <= MESSAGES; msgId += 1) {
+    await storage.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', MESSAGES);
+  }
+  return { storage, accountId };
+}
+
+/** How often each recipient of each message was mailed, read from the shared outbox. */
+async function mailsPerRecipient(): Promise<number[]> {
+  const counts = new Map<string, number>();
+  for (const mail of await readOutbox(path.join(dataDir, 'outbox'))) counts.set(`${mail.to} ${mail.subject}`, (counts.get(`${mail.to} ${mail.subject}`) ?? 0) + 1);
+  return [...counts.values()];
+}
+
+describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL', () => {
+  it('migrate an empty database once when they start together', async () => {
+    const results = await Promise.all([sendDueProcess().exited, sendDueProcess().exited]);
+    // A second run of a step would fail on a table that exists already.
+    expect(results.map((result) => result.code)).toEqual([0, 0]);
+    expect(results.map((result) => result.output)).toEqual([expect.stringContaining('0 sent'), expect.stringContaining('0 sent')]);
+  });
+
+  it('send each of 1,000 due sendings once, each recipient mailed once, when three passes run at the same moment', async () => {
+    const { storage, accountId } = await storeDueMessages();
+    try {
+      const results = await Promise.all([1, 2, 3].map(() => sendDueProcess().exited));
+      expect(results.map((result) => result.code)).toEqual([0, 0, 0]);
+      const sentCounts = results.map((result) => Number(/(\d+) sent/.exec(result.output)?.[1]));
+      expect(sentCounts.reduce((sum, count) => sum + count, 0)).toBe(MESSAGES);
+      expect((await storage.sentRecords(accountId)).length).toBe(MESSAGES);
+      const counts = await mailsPerRecipient();
+      expect(counts).toHaveLength(2 * MESSAGES);
+      expect(counts.every((count) => count === 1)).toBe(true);
+    } finally {
+      await storage.close();
+    }
+  }, 120_000);
+
+  it('leave the sendings of a pass killed in the middle to the next pass after the lease, every one recorded once', async () => {
+    const { storage, accountId } = await storeDueMessages();
+    try {
+      const passes = [1, 2, 3].map(() => sendDueProcess());
+      const [victim] = passes;
+      // Killed once the passes are well under way, in the middle of whatever it was mailing.
+      for (;;) {
+        const written = await fs.readdir(path.join(dataDir, 'outbox')).catch(() => []);
+        if (written.length >= MESSAGES / 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      victim?.child.kill('SIGKILL');
+      await Promise.all(passes.map((pass) => pass.exited));
+      // After the lease has run out, one more pass makes the sendings the killed one held.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect((await sendDueProcess().exited).code).toBe(0);
+
+      const records = await storage.sentRecords(accountId);
+      expect(records).toHaveLength(MESSAGES);
+      expect(new Set(records.map((record) => record.msgId)).size).toBe(MESSAGES);
+      expect(records.every((record) => record.toAddress === RECIPIENTS.map((address) => `${address} ; `).join(''))).toBe(true);
+      const counts = await mailsPerRecipient();
+      expect(counts).toHaveLength(2 * MESSAGES);
+      // Only a mail the outbox took in the instant before the kill, not yet recorded, may go out twice.
+      expect(counts.filter((count) => count > 1).length).toBeLessThanOrEqual(1);
+      expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+    } finally {
+      await storage.close();
+    }
+  }, 120_000);
+});

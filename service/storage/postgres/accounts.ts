@@ -1,0 +1,107 @@
+import type { Account, AccountStore } from '../storage.js';
+import type { Engine } from './open.js';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  verified: boolean;
+}
+
+const toAccount = (row: AccountRow | undefined): Account | undefined =>
+  row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified };
+
+// One conditional update: whichever process gets a link, it works once.
+const USE_TOKEN = `UPDATE tokens SET used_at = $3
+  WHERE token_hash = $1 AND purpose = $2 AND used_at IS NULL AND expires_at > $3
+  RETURNING account_id`;
+const SET_PASSWORD = 'UPDATE accounts SET password_hash = $2 WHERE id = $1';
+const DROP_TOKENS = 'DELETE FROM tokens WHERE account_id = $1 AND purpose = $2';
+
+export function postgresAccounts({ query, transaction }: Engine): AccountStore {
+  return {
+    async createAccount({ email, name, passwordHash }) {
+      const rows = await query<{ id: number }>(
+        'INSERT INTO accounts (email, name, password_hash) VALUES ($1, $2, $3) ON CONFLICT (email) DO NOTHING RETURNING id',
+        [email, name, passwordHash],
+      );
+      return rows[0]?.id;
+    },
+    async findAccount(email) {
+      return toAccount((await query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]))[0]);
+    },
+    // A reset link mailed before a new password was chosen must not undo that choice.
+    async setPasswordHash(accountId, passwordHash) {
+      await transaction(async (tx) => {
+        await tx(SET_PASSWORD, [accountId, passwordHash]);
+        await tx(DROP_TOKENS, [accountId, 'reset']);
+      });
+    },
+    async recordLogin(accountId, reported, service) {
+      await query(
+        `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3) WHERE id = $1`,
+        [accountId, reported, service],
+      );
+    },
+    async recordActivity(accountId, serviceDay) {
+      await query(`UPDATE accounts SET last_seen_day = GREATEST(coalesce(last_seen_day, ''), $2) WHERE id = $1`, [accountId, serviceDay]);
+    },
+    async addToken(accountId, purpose, tokenHash, expiresAt) {
+      await query('INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [
+        tokenHash, accountId, purpose, expiresAt,
+      ]);
+    },
+    async tokenAccount(purpose, tokenHash, now) {
+      const rows = await query<AccountRow>(
+        `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.token_hash = $1 AND t.purpose = $2 AND t.used_at IS NULL AND t.expires_at > $3`,
+        [tokenHash, purpose, now],
+      );
+      return toAccount(rows[0]);
+    },
+    async useToken(purpose, tokenHash, now) {
+      return (await query<{ account_id: number }>(USE_TOKEN, [tokenHash, purpose, now]))[0]?.account_id;
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return transaction(async (tx) => {
+        const [row] = await tx<{ account_id: number }>(USE_TOKEN, [tokenHash, 'reset', now]);
+        if (!row) return false;
+        await tx(SET_PASSWORD, [row.account_id, passwordHash]);
+        await tx(DROP_TOKENS, [row.account_id, 'reset']);
+        await tx('UPDATE accounts SET verified = true WHERE id = $1', [row.account_id]);
+        return true;
+      });
+    },
+    async verifyAccount(accountId) {
+      await query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]);
+    },
+    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
+      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND expires_at > $3', [
+        accountId, purpose, expiresAfter,
+      ]);
+      return rows.length > 0;
+    },
+    async reregister(accountId, name, passwordHash) {
+      return transaction(async (tx) => {
+        const rows = await tx('UPDATE accounts SET name = $2, password_hash = $3 WHERE id = $1 AND NOT verified RETURNING 1', [
+          accountId, name, passwordHash,
+        ]);
+        if (rows.length === 0) return false;
+        await tx(DROP_TOKENS, [accountId, 'verify']);
+        return true;
+      });
+    },
+    // An account between a new registration's two steps has no verification token at all: it stays.
+    async dropUnverifiedAccounts(now) {
+      const rows = await query(
+        `DELETE FROM accounts WHERE NOT verified
+           AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
+           AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > $1)
+         RETURNING 1`,
+        [now],
+      );
+      return rows.length;
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import type { Engine } from './open.js';
+
+export function postgresMessages({ query, transaction }: Engine): MessageStore {
+  return {
+    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
+    async storeMessage(accountId, msgId, fields, today, maxMessages) {
+      return transaction(async (tx) => {
+        await tx('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const [counts] = await tx<{ stored: number; present: number }>(
+          'SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present FROM messages WHERE account_id = $1',
+          [accountId, msgId],
+        );
+        if (counts && counts.present === 0 && counts.stored >= maxMessages) return false;
+        await tx(
+          `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+             repeat_type, repeat_num, stored_day)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (account_id, msg_id) DO UPDATE SET
+             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+             send_option = excluded.send_option, send_option_value = excluded.send_option_value,
+             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
+          [
+            accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
+            fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
+          ],
+        );
+        return true;
+      });
+    },
+    async deleteMessage(accountId, msgId) {
+      await query('DELETE FROM messages WHERE account_id = $1 AND msg_id = $2', [accountId, msgId]);
+    },
+    async deleteOtherMessages(accountId, keptIds) {
+      await query('DELETE FROM messages WHERE account_id = $1 AND msg_id <> ALL($2::integer[])', [accountId, keptIds]);
+    },
+    async messageIds(accountId) {
+      const rows = await query<{ msg_id: number }>('SELECT msg_id FROM messages WHERE account_id = $1 ORDER BY msg_id', [accountId]);
+      return rows.map((row) => row.msg_id);
+    },
+    async message(accountId, msgId) {
+      const rows = await query<MessageFields>(
+        `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
+         FROM messages WHERE account_id = $1 AND msg_id = $2`,
+        [accountId, msgId],
+      );
+      return rows[0];
+    },
+    async sentRecords(accountId) {
+      return query<SentRecord>(
+        `SELECT id, msg_id AS "msgId", to_address AS "toAddress", subject, sent_day AS "sentDay"
+         FROM sent_log WHERE account_id = $1 ORDER BY id`,
+        [accountId],
+      );
+    },
+    async messageBody(accountId, msgId) {
+      const rows = await query<{ body: string }>(
+        `SELECT coalesce(
+           (SELECT body FROM sent_log WHERE account_id = $1 AND msg_id = $2 ORDER BY id DESC LIMIT 1),
+           (SELECT body FROM messages WHERE account_id = $1 AND msg_id = $2)) AS body`,
+        [accountId, msgId],
+      );
+      return rows[0]?.body ?? undefined;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import pg from 'pg';
+import type { Storage } from '../storage.js';
+import { postgresAccounts } from './accounts.js';
+import { postgresMessages } from './messages.js';
+import { migrations } from './migrations.js';
+import { postgresSending } from './sending.js';
+
+/** One statement, every value bound. */
+export type Query = <Row = Record<string, unknown>>(sql: string, values?: readonly unknown[]) => Promise<Row[]>;
+
+/** What each area's file works with: statements on the pool, or together in one transaction. */
+export interface Engine {
+  query: Query;
+  transaction<T>(body: (tx: Query) => Promise<T>): Promise<T>;
+}
+
+/** Any number that fits: counts and the millisecond times kept as BIGINT come back as numbers, not strings. */
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// Taken by whichever process starts first; the others wait, then find the steps done.
+const MIGRATION_LOCK = 0x5175696c;
+
+/**
+ * Opens a pool on the PostgreSQL that `url` names and migrates its schema. Fails, saying so,
+ * when the database cannot be reached.
+ */
+export async function openPostgresStorage(url: string): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
+  // A connection that drops while idle in the pool is replaced on the next request; the pool must not crash the process.
+  pool.on('error', () => {});
+  const query: Query = async (sql, values = []) => (await pool.query(sql, [...values])).rows;
+  const transaction: Engine['transaction'] = async (body) => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await body(async (sql, values = []) => (await client.query(sql, [...values])).rows);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  try {
+    await migrate(transaction);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const engine = { query, transaction };
+  return {
+    ...postgresAccounts(engine),
+    ...postgresMessages(engine),
+    ...postgresSending(engine),
+    async clock() {
+      const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
+      return row?.ms ?? Date.now();
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function migrate(transaction: Engine['transaction']): Promise<void> {
+  await transaction(async (tx) => {
+    await tx('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const applied = new Set((await tx<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version));
+    for (const step of migrations) {
+      if (applied.has(step.version)) continue;
+      await tx(step.sql);
+      await tx('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
+    }
+  });
+}

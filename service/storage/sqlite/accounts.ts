@@ -1,0 +1,117 @@
+import type Database from 'better-sqlite3';
+import type { Account, AccountStore } from '../storage.js';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  verified: number;
+}
+
+const toAccount = (row: AccountRow | undefined): Account | undefined =>
+  row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
+
+export function sqliteAccounts(db: Database.Database): AccountStore {
+  const statements = {
+    createAccount: db.prepare(
+      `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
+       ON CONFLICT (email) DO NOTHING RETURNING id`,
+    ),
+    findAccount: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    recordLogin: db.prepare(
+      `UPDATE accounts SET last_login_day = @reported,
+         last_seen_day = max(coalesce(last_seen_day, ''), @service) WHERE id = @id`,
+    ),
+    recordActivity: db.prepare(
+      "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
+    ),
+    verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
+    tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
+    reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
+    dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
+    addToken: db.prepare(
+      'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    tokenAccount: db.prepare(
+      `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+    ),
+    // An account between a new registration's two steps has no verification token at all: it stays.
+    dropUnverifiedAccounts: db.prepare(
+      `DELETE FROM accounts WHERE verified = 0
+         AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
+         AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
+    ),
+    useToken: db.prepare(
+      `UPDATE tokens SET used_at = @now
+       WHERE token_hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
+       RETURNING account_id`,
+    ),
+  };
+
+  // A reset link mailed before a new password was chosen must not undo that choice.
+  const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
+    statements.setPasswordHash.run(passwordHash, accountId);
+    statements.dropTokens.run(accountId, 'reset');
+  });
+
+  const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
+    const row = statements.useToken.get({ hash: tokenHash, purpose: 'reset', now }) as { account_id: number } | undefined;
+    if (!row) return false;
+    setPasswordHash(row.account_id, passwordHash);
+    statements.verifyAccount.run(row.account_id);
+    return true;
+  });
+
+  const reregister = db.transaction((accountId: number, name: string, passwordHash: string) => {
+    if (statements.reregister.run(name, passwordHash, accountId).changes === 0) return false;
+    statements.dropTokens.run(accountId, 'verify');
+    return true;
+  });
+
+  return {
+    async createAccount(account) {
+      const row = statements.createAccount.get(account) as { id: number } | undefined;
+      return row?.id;
+    },
+    async findAccount(email) {
+      return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
+    },
+    async setPasswordHash(accountId, passwordHash) {
+      setPasswordHash(accountId, passwordHash);
+    },
+    async recordLogin(accountId, reported, service) {
+      statements.recordLogin.run({ id: accountId, reported, service });
+    },
+    async recordActivity(accountId, serviceDay) {
+      statements.recordActivity.run(serviceDay, accountId);
+    },
+    async addToken(accountId, purpose, tokenHash, expiresAt) {
+      statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
+    },
+    async tokenAccount(purpose, tokenHash, now) {
+      return toAccount(statements.tokenAccount.get(tokenHash, purpose, now) as AccountRow | undefined);
+    },
+    async useToken(purpose, tokenHash, now) {
+      const row = statements.useToken.get({ hash: tokenHash, purpose, now }) as { account_id: number } | undefined;
+      return row?.account_id;
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return resetPassword(tokenHash, passwordHash, now);
+    },
+    async verifyAccount(accountId) {
+      statements.verifyAccount.run(accountId);
+    },
+    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
+      return statements.tokenIssuedAfter.get(accountId, purpose, expiresAfter) !== undefined;
+    },
+    async reregister(accountId, name, passwordHash) {
+      return reregister(accountId, name, passwordHash);
+    },
+    async dropUnverifiedAccounts(now) {
+      return statements.dropUnverifiedAccounts.run(now).changes;
+    },
+  };
+}

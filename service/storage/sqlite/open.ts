@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Storage } from '../storage.js';
+import { sqliteAccounts } from './accounts.js';
+import { sqliteMessages } from './messages.js';
+import { migrations } from './migrations.js';
+import { sqliteSending } from './sending.js';
+
+/** Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one. */
+export function openSqliteStorage(file: string): Storage {
+  // Created for the service's user alone; SQLite gives its journal files the same mode.
+  if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A second service process on the same file waits for the other's write instead of failing.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return {
+    ...sqliteAccounts(db),
+    ...sqliteMessages(db),
+    ...sqliteSending(db),
+    // One machine's file, one machine's clock.
+    async clock() {
+      return Date.now();
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+  // Immediate: a second process starting at the same moment waits here, then finds the steps done.
+  db.transaction(() => {
+    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    for (const step of migrations) {
+      if (applied.has(step.version)) continue;
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
+    }
+  }).immediate();
+}
