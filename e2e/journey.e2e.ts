@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { answered, backButtonOf, logInFromMainScreen, summarizeAndSave } from './fixtures';
-import { sendDue } from '../service/scheduler/sendDue';
+import { sendDue } from '../service/sending/sendDue';
 import { linksIn, startTestService, type TestService } from '../service/testing/harness';
 
 // The app and the service agree on the day: both clocks stand at the same moment in UTC.
