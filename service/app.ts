@@ -35,7 +35,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));
 
   registerHeaders(app, settings);
-  await registerSecurity(app, settings);
+  await registerSecurity(app, context);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });
   await app.register(endpointRoutes, { context });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createAuthenticator } from './accounts/authenticate.js';
 import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
+import { startLimitSweeps } from './limits/sweeps.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
@@ -20,7 +21,7 @@ export interface ContextOptions {
 const openStorage = (settings: Settings): Promise<Storage> | Storage =>
   settings.databaseUrl
     ? openPostgresStorage(settings.databaseUrl)
-    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'));
+    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit);
 
 /** Opens the database and the mail transport that the settings name. */
 export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
@@ -49,7 +50,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     threads: settings.hashThreads,
     queueLimit: settings.hashQueueLimit,
     perClientLimit: settings.clientHashLimit,
-    maxClients: settings.memoryTableLimit,
+    limits: storage,
     now: () => now().getTime(),
   });
   const authenticator = createAuthenticator({
@@ -63,12 +64,14 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     now: () => now().getTime(),
   });
   const registrations = createWindowCounter({
+    limits: storage,
+    name: 'register',
     limit: settings.clientRegisterLimit,
     windowMs: 60 * 60 * 1000,
-    maxKeys: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
-  return { settings, storage, mailer, authenticator, hasher, registrations, log: options.log, now, wallClock, syncClock };
+  const stopSweeps = startLimitSweeps(storage, () => now().getTime());
+  return { settings, storage, mailer, authenticator, hasher, registrations, stopSweeps, log: options.log, now, wallClock, syncClock };
 }
 
 /** One line on why the storage could not be opened, naming the database but never its password. */
@@ -81,7 +84,6 @@ export function openFailure(settings: Settings, error: unknown): string {
 export async function closeContext(context: Context): Promise<void> {
   context.mailer.close();
   context.authenticator.close();
-  context.hasher.close();
-  context.registrations.close();
+  context.stopSweeps();
   await context.storage.close();
 }

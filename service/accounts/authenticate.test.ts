@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { memoryLimits } from '../limits/memoryLimits';
 import type { Account, Storage } from '../storage/storage';
 import { createAuthenticator } from './authenticate';
 import { hashPassword, passwordMatches } from './passwords';
@@ -10,7 +11,7 @@ beforeAll(async () => {
 });
 
 function authenticator(clock = { now: 0 }, matches = passwordMatches) {
-  const storage = { findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
+  const storage = { ...memoryLimits(100), findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
   const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, maxEntries: 100, now: () => clock.now });
   return authenticate;
 }

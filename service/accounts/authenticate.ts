@@ -21,7 +21,7 @@ export interface AuthenticateOptions {
   checkTtlMs: number;
   failureLimit: number;
   failureWindowMs: number;
-  /** Most entries of the remembered checks, and of the wrong-password counts. */
+  /** Most entries of the remembered checks. */
   maxEntries: number;
   now: () => number;
 }
@@ -43,7 +43,7 @@ export function createAuthenticator(options: AuthenticateOptions) {
   const remembered = createExpiringMap<true>({ maxEntries: options.maxEntries, now });
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
-  const failures = createFailureSlots({ limit: options.failureLimit, windowMs: options.failureWindowMs, maxKeys: options.maxEntries, now });
+  const failures = createFailureSlots({ limits: storage, limit: options.failureLimit, windowMs: options.failureWindowMs, now });
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
@@ -59,13 +59,13 @@ export function createAuthenticator(options: AuthenticateOptions) {
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
     if (account && remembered.get(fingerprint(account, password))) return verdict(account);
-    const slot = failures.take(JSON.stringify([client, address]));
+    const slot = await failures.take(JSON.stringify([client, address]));
     if (!slot) return { outcome: 'locked' };
     let result: CheckResult = 'not checked';
     try {
       result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client)) ? 'right' : 'wrong';
     } finally {
-      slot.release(result);
+      await slot.release(result);
     }
     if (!account) return { outcome: 'not registered' };
     if (result === 'wrong') return { outcome: 'wrong password' };
@@ -73,10 +73,9 @@ export function createAuthenticator(options: AuthenticateOptions) {
     return verdict(account);
   }
 
-  /** Stops the sweeps of the in-memory tables. */
+  /** Stops the sweeps of the remembered checks. */
   function close(): void {
     remembered.close();
-    failures.close();
   }
 
   return { authenticate, close };

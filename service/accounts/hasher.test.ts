@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHasher, Overloaded, type HasherOptions } from './hasher';
+import { memoryLimits } from '../limits/memoryLimits';
 import { hashPassword } from './passwords';
 
 let stored: string;
@@ -8,7 +9,7 @@ beforeAll(async () => {
 });
 
 const hasher = (options: Partial<HasherOptions>, clock = { now: 0 }) =>
-  createHasher({ log2Cost: 10, threads: 1, queueLimit: 1, perClientLimit: 100, maxClients: 100, now: () => clock.now, ...options });
+  createHasher({ log2Cost: 10, threads: 1, queueLimit: 1, perClientLimit: 100, limits: memoryLimits(100), now: () => clock.now, ...options });
 
 /** What became of each of the calls, in order: its result, or the status it was refused with. */
 const settled = (calls: Promise<boolean>[]) =>

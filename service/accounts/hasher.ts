@@ -1,4 +1,5 @@
 import { createWindowCounter } from '../limits/windowCounter.js';
+import type { LimitStore } from '../storage/storage.js';
 import { hashPassword, passwordMatches } from './passwords.js';
 
 /** A password hash refused to protect the service: 429 for one client's excess, 503 when all are busy. */
@@ -19,8 +20,8 @@ export interface HasherOptions {
   queueLimit: number;
   /** Hashes one client may ask for in a minute. */
   perClientLimit: number;
-  /** Most clients whose hashes are counted at once. */
-  maxClients: number;
+  /** Where the hashes of each client are counted. */
+  limits: LimitStore;
   now: () => number;
 }
 
@@ -30,7 +31,7 @@ export interface HasherOptions {
  * logins is refused, rather than making the owner's login wait behind it.
  */
 export function createHasher(options: HasherOptions) {
-  const perClient = createWindowCounter({ limit: options.perClientLimit, windowMs: 60_000, maxKeys: options.maxClients, now: options.now });
+  const perClient = createWindowCounter({ limits: options.limits, name: 'hash', limit: options.perClientLimit, windowMs: 60_000, now: options.now });
   let running = 0;
   const waiting: (() => void)[] = [];
 
@@ -51,7 +52,7 @@ export function createHasher(options: HasherOptions) {
   }
 
   async function run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    if (!perClient.take(client)) throw new Overloaded(429, 'too many password checks; try again later');
+    if (!(await perClient.take(client))) throw new Overloaded(429, 'too many password checks; try again later');
     await acquire();
     try {
       return await work();
@@ -65,7 +66,6 @@ export function createHasher(options: HasherOptions) {
     hash: (password: string, client: string) => run(client, () => hashPassword(password, options.log2Cost)),
     /** Whether `password` matches a stored hash, asked for by `client`. */
     matches: (password: string, stored: string, client: string) => run(client, () => passwordMatches(password, stored)),
-    close: perClient.close,
   };
 }
 

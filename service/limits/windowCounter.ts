@@ -1,26 +1,20 @@
-import { createExpiringMap } from './expiringMap.js';
+import type { LimitStore } from '../storage/storage.js';
 
 export interface WindowCounterOptions {
+  limits: LimitStore;
+  /** Names what is counted, so that counters on one store keep apart. */
+  name: string;
   limit: number;
   windowMs: number;
-  /** Most keys counted at once. */
-  maxKeys: number;
   now: () => number;
 }
 
 /** Counts events per key in fixed windows: at most `limit` per key in each `windowMs`. */
-export function createWindowCounter({ limit, windowMs, maxKeys, now }: WindowCounterOptions) {
-  const windows = createExpiringMap<{ count: number; since: number }>({ maxEntries: maxKeys, now });
-
-  /** Counts one event for `key`; false, counting nothing, when its window is full. */
-  function take(key: string): boolean {
-    const window = windows.get(key) ?? { count: 0, since: now() };
-    if (window.count >= limit) return false;
-    windows.set(key, { ...window, count: window.count + 1 }, window.since + windowMs);
-    return true;
-  }
-
-  return { take, close: windows.close };
+export function createWindowCounter({ limits, name, limit, windowMs, now }: WindowCounterOptions) {
+  return {
+    /** Counts one event for `key`; false, counting nothing, when its window is full. */
+    take: (key: string): Promise<boolean> => limits.takeUnit(JSON.stringify([name, key]), { limit, windowMs, held: false }, now()),
+  };
 }
 
 export type WindowCounter = ReturnType<typeof createWindowCounter>;

@@ -1,14 +1,40 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Context } from '../context.js';
+import type { LimitStore } from '../storage/storage.js';
 import { clientOf } from './clientAddress.js';
 
 /**
  * Which web pages may call the service, and how often one client may. Registered on the root
  * instance itself, not as a plugin of its own, so that they cover every route.
  */
-export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerSecurity(app: FastifyInstance, context: Pick<Context, 'settings' | 'storage' | 'now'>): Promise<void> {
+  const { settings, storage, now } = context;
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
-  await app.register(rateLimit, { max: settings.clientRateLimit, timeWindow: '1 minute', keyGenerator: clientOf });
+  await app.register(rateLimit, {
+    max: settings.clientRateLimit,
+    timeWindow: '1 minute',
+    keyGenerator: clientOf,
+    store: rateStore(storage, () => now().getTime()),
+  });
+}
+
+/**
+ * The plugin's counts kept with the service's other limits, so that every process behind a
+ * balancer shares them. The plugin asks for a class, which it makes one of itself.
+ */
+function rateStore(limits: LimitStore, now: () => number): FastifyRateLimitStoreCtor {
+  return class RateStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      const moment = now();
+      limits.countHit(JSON.stringify(['rate', key]), timeWindow, moment).then(
+        ({ hits, endsAt }) => callback(null, { current: hits, ttl: endsAt - moment }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
 }

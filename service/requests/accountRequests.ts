@@ -25,7 +25,7 @@ const mailedLately = (context: Context, accountId: number, purpose: 'verify' | '
   linkIssuedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
 
 const register: Handler = async (fields, context, client) => {
-  if (!context.registrations.take(client)) return refusal(429, 'too many registrations; try again later');
+  if (!(await context.registrations.take(client))) return refusal(429, 'too many registrations; try again later');
   const email = normalAddress(fields.email);
   const name = fields.name.trim();
   if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status(REFUSED);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../testing/database';
 import { openPostgresStorage } from './postgres/open';
 import { openSqliteStorage } from './sqlite/open';
@@ -12,7 +12,7 @@ let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let open: Storage[];
 const openAgain = async () => {
-  const storage = database.url ? await openPostgresStorage(database.url) : openSqliteStorage(path.join(dir, 'db.sqlite'));
+  const storage = database.url ? await openPostgresStorage(database.url) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000);
   open.push(storage);
   return storage;
 };
@@ -79,4 +79,53 @@ it('removes the accounts never verified once all their verification links expire
   expect(await storage.dropUnverifiedAccounts(5000)).toBe(1);
   const left = await Promise.all(['lapsed', 'renewed', 'verified', 'midway'].map((name) => storage.findAccount(`${name}@example.com`)));
   expect(left.map((account) => account !== undefined)).toEqual([false, true, true, true]);
+});
+
+describe('limit windows', () => {
+  const unit = (held: boolean) => ({ limit: 2, windowMs: 1000, held });
+  it.each<[string, (storage: Storage) => Promise<unknown[]>, unknown[]]>([
+    ['counts up to the limit, then refuses until the window ends', async (s) => [
+      await s.takeUnit('k', unit(false), 0), await s.takeUnit('k', unit(false), 10), await s.takeUnit('k', unit(false), 20),
+      await s.takeUnit('k', unit(false), 1000),
+    ], [true, true, false, true]],
+    ['fills the limit with held units too', async (s) => [
+      await s.takeUnit('k', unit(true), 0), await s.takeUnit('k', unit(true), 0), await s.takeUnit('k', unit(false), 0),
+    ], [true, true, false]],
+    ['frees a returned unit, keeps a counted one', async (s) => {
+      await s.takeUnit('k', unit(true), 0);
+      await s.takeUnit('k', unit(true), 0);
+      await s.settleUnit('k', 'returned', 10);
+      const afterReturn = await s.takeUnit('k', unit(true), 20);
+      await s.settleUnit('k', 'counted', 30);
+      return [afterReturn, await s.takeUnit('k', unit(false), 40)];
+    }, [true, false]],
+    ['clears the counted ones on a clearing settlement', async (s) => {
+      await s.takeUnit('k', unit(false), 0);
+      await s.takeUnit('k', unit(true), 0);
+      await s.settleUnit('k', 'cleared', 10);
+      return [await s.takeUnit('k', unit(false), 20), await s.takeUnit('k', unit(false), 20), await s.takeUnit('k', unit(false), 20)];
+    }, [true, true, false]],
+    ['keeps keys apart', async (s) => [
+      await s.takeUnit('a', { ...unit(false), limit: 1 }, 0), await s.takeUnit('b', { ...unit(false), limit: 1 }, 0),
+      await s.takeUnit('a', { ...unit(false), limit: 1 }, 0),
+    ], [true, true, false]],
+    ['counts hits past any limit, from a new window once the old one ended', async (s) => [
+      await s.countHit('k', 1000, 0), await s.countHit('k', 1000, 400), await s.countHit('k', 1000, 1000),
+    ], [{ hits: 1, endsAt: 1000 }, { hits: 2, endsAt: 1000 }, { hits: 1, endsAt: 2000 }]],
+    ['sweeps ended windows only', async (s) => {
+      await s.takeUnit('short', { limit: 1, windowMs: 100, held: false }, 0);
+      await s.takeUnit('long', { limit: 1, windowMs: 10_000, held: false }, 0);
+      await s.sweepLimits(100);
+      // A swept window starts anew; a live one is still full.
+      return [await s.takeUnit('short', { limit: 1, windowMs: 100_000, held: false }, 50), await s.takeUnit('long', { limit: 1, windowMs: 10_000, held: false }, 50)];
+    }, [true, false]],
+  ])('%s', async (_, steps, expected) => {
+    expect(await steps(await openAgain())).toEqual(expected);
+  });
+
+  it('hands out no more than the limit to many takers at once: shared by the processes on PostgreSQL, per process on SQLite', async () => {
+    const [one, two] = [await openAgain(), await openAgain()];
+    const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeUnit('k', { limit: 5, windowMs: 1000, held: true }, 0));
+    expect((await Promise.all(takes)).filter(Boolean)).toHaveLength(database.url ? 5 : 10);
+  });
 });

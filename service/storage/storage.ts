@@ -122,7 +122,28 @@ export interface SendingStore {
   recordWarning(key: SendingKey): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore {
+/** How a held unit of a limit ended: kept as counted, given back, or cleared with every one counted before. */
+export type Settlement = 'counted' | 'returned' | 'cleared';
+
+/**
+ * Counts for the limits on clients, in windows that start with a key's first unit. Several
+ * processes on one database share them, so N processes never allow N times the guesses.
+ */
+export interface LimitStore {
+  /**
+   * Takes one of `limit` units under `key`: counted at once, or held until settled. False,
+   * taking nothing, when counted and held ones fill the limit.
+   */
+  takeUnit(key: string, unit: { limit: number; windowMs: number; held: boolean }, now: number): Promise<boolean>;
+  /** Ends one held unit under `key`. */
+  settleUnit(key: string, settlement: Settlement, now: number): Promise<void>;
+  /** Counts one hit under `key` whatever the count: the hits of the window so far and when it ends. */
+  countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; endsAt: number }>;
+  /** Drops the windows ended by `now`. */
+  sweepLimits(now: number): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

@@ -81,4 +81,17 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The limits on clients, shared by every process on the database; swept by the end of their window.
+    version: 2,
+    sql: `
+      CREATE TABLE limit_windows (
+        key TEXT PRIMARY KEY,
+        counted INTEGER NOT NULL,
+        held INTEGER NOT NULL,
+        ends_at BIGINT NOT NULL
+      );
+      CREATE INDEX limit_windows_by_end ON limit_windows (ends_at);
+    `,
+  },
 ];

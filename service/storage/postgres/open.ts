@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Storage } from '../storage.js';
 import { postgresAccounts } from './accounts.js';
+import { postgresLimits } from './limits.js';
 import { postgresMessages } from './messages.js';
 import { migrations } from './migrations.js';
 import { postgresSending } from './sending.js';
@@ -58,6 +59,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     ...postgresAccounts(engine),
     ...postgresMessages(engine),
     ...postgresSending(engine),
+    ...postgresLimits(engine),
     async clock() {
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();

@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { memoryLimits } from '../../limits/memoryLimits.js';
 import type { Storage } from '../storage.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteMessages } from './messages.js';
 import { migrations } from './migrations.js';
 import { sqliteSending } from './sending.js';
 
-/** Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one. */
-export function openSqliteStorage(file: string): Storage {
+/**
+ * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.
+ * One process serves it, so its limits count in memory, up to `limitKeys` clients at once.
+ */
+export function openSqliteStorage(file: string, limitKeys: number): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -20,6 +24,7 @@ export function openSqliteStorage(file: string): Storage {
     ...sqliteAccounts(db),
     ...sqliteMessages(db),
     ...sqliteSending(db),
+    ...memoryLimits(limitKeys),
     // One machine's file, one machine's clock.
     async clock() {
       return Date.now();

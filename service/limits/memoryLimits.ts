@@ -1,0 +1,55 @@
+import type { LimitStore } from '../storage/storage.js';
+
+interface Window {
+  counted: number;
+  held: number;
+  endsAt: number;
+}
+
+/**
+ * The limit counts of a service that runs as one process, kept in its memory: nothing to share,
+ * and no write to the database on every request. Bounded: a flood of new keys pushes the
+ * oldest windows out rather than growing without end.
+ */
+export function memoryLimits(maxKeys: number): LimitStore {
+  const windows = new Map<string, Window>();
+
+  /** The live window under `key`, a fresh one when it has none or its window ended. */
+  function windowOf(key: string, windowMs: number, now: number): Window {
+    const live = windows.get(key);
+    if (live && live.endsAt > now) return live;
+    windows.delete(key);
+    if (windows.size >= maxKeys) {
+      const oldest = windows.keys().next();
+      if (!oldest.done) windows.delete(oldest.value);
+    }
+    const fresh = { counted: 0, held: 0, endsAt: now + windowMs };
+    windows.set(key, fresh);
+    return fresh;
+  }
+
+  return {
+    async takeUnit(key, { limit, windowMs, held }, now) {
+      const window = windowOf(key, windowMs, now);
+      if (window.counted + window.held >= limit) return false;
+      if (held) window.held += 1;
+      else window.counted += 1;
+      return true;
+    },
+    async settleUnit(key, settlement, now) {
+      const window = windows.get(key);
+      if (!window || window.endsAt <= now) return;
+      window.held = Math.max(0, window.held - 1);
+      if (settlement === 'counted') window.counted += 1;
+      if (settlement === 'cleared') window.counted = 0;
+    },
+    async countHit(key, windowMs, now) {
+      const window = windowOf(key, windowMs, now);
+      window.counted += 1;
+      return { hits: window.counted, endsAt: window.endsAt };
+    },
+    async sweepLimits(now) {
+      for (const [key, window] of windows) if (window.endsAt <= now) windows.delete(key);
+    },
+  };
+}
