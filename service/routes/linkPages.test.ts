@@ -151,7 +151,7 @@ describe('check-in link', () => {
     link = await issueLink(service.context, accountId, 'checkin');
     service.setNow('2015-08-25T20:00:00Z');
   });
-  const lastActiveDay = async () => (await service.context.storage.scheduledMessages())[0]?.lastActiveDay;
+  const lastActiveDay = async () => (await service.context.storage.scheduledMessage(accountId, 1))?.lastActiveDay;
 
   it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
     for (const visit of [1, 2]) {

@@ -51,17 +51,19 @@ function inRepeats(state: ScheduleState): state is ScheduleState & { firstSentDa
   return state.firstSentDay !== null && (state.lastActiveDay === null || state.lastActiveDay < state.firstSentDay);
 }
 
-/** The sendings of the message that are due by `today`, sent or not, earliest first. */
-export function dueSendings(state: ScheduleState, today: Day): Day[] {
+/** Every sending of the message as things stand, past or to come, sent or not, earliest first. */
+export function scheduledSendings(state: ScheduleState): Day[] {
   if (state.send_option === SEND_ON_DATE) {
     const first = dateTextToDay(state.send_option_value);
     if (!first) return [];
-    return sendingDays(first, state).filter((day) => day >= state.storedDay && day <= today);
+    return sendingDays(first, state).filter((day) => day >= state.storedDay);
   }
-  if (inRepeats(state)) return sendingDays(state.firstSentDay, state).filter((day) => day <= today);
-  const first = inactivityDueDay(state);
-  return first <= today ? [first] : [];
+  if (inRepeats(state)) return sendingDays(state.firstSentDay, state);
+  return [inactivityDueDay(state)];
 }
+
+/** The sendings of the message that are due by `today`, sent or not, earliest first. */
+export const dueSendings = (state: ScheduleState, today: Day): Day[] => scheduledSendings(state).filter((day) => day <= today);
 
 /** Whether a sending due now is the first of an inactivity message's round, which its repeats follow. */
 export const startsRepeats = (state: ScheduleState): boolean =>

@@ -53,6 +53,15 @@ const mailsTo = async (address: string) => (await service.outbox()).filter((mail
 const sentDates = async () =>
   ((await service.post(getSentMsgsRequest(ann))).json as { date: string }[]).map((record) => record.date);
 
+/** A mail server that answers each recipient from a script, then accepts. */
+const scripted = (script: Record<string, Delivery[]>) => (outbox: Mailer): Mailer => ({
+  send: async (mail) => {
+    const delivery = script[mail.to]?.shift() ?? 'accepted';
+    return delivery === 'accepted' ? outbox.send(mail) : { delivery, detail: `${delivery} by script` };
+  },
+  close: () => outbox.close(),
+});
+
 describe('inactivity messages', () => {
   it('go out on day L+N+1: 24-Aug-2015 and 2 days gives 27-Aug-2015, one mail per recipient', async () => {
     await setUp();
@@ -228,15 +237,6 @@ describe('sending safely', () => {
     expect(await sentDates()).toEqual(['25-Aug-2015']);
   });
 
-  /** A mail server that answers each recipient from a script, then accepts. */
-  const scripted = (script: Record<string, Delivery[]>) => (outbox: Mailer): Mailer => ({
-    send: async (mail) => {
-      const delivery = script[mail.to]?.shift() ?? 'accepted';
-      return delivery === 'accepted' ? outbox.send(mail) : { delivery, detail: `${delivery} by script` };
-    },
-    close: () => outbox.close(),
-  });
-
   it('keeps a sending due while the mail server defers a recipient, showing whom it reached so far', async () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['retry', 'retry'] }));
     const sentTo = async () => ((await service.post(getSentMsgsRequest(ann))).json as { to_address: string; date: string }[]);
@@ -353,5 +353,65 @@ describe('the daily mail limit of an account', () => {
     await service.post(updateLastLoggedInDateRequest(dan, '24-Aug-2015'));
     await service.post(msgStoreRequest(1, dan, message()));
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
+  });
+});
+
+describe('the next day of each message', () => {
+  const nextDay = async () => {
+    const account = await service.context.storage.findAccount(ann.email);
+    return (await service.context.storage.scheduledMessage(account?.id ?? 0, 1))?.nextDay;
+  };
+
+  it('lets a pass read only the messages due, of many stored', async () => {
+    // Message 1 goes out after 2 days without a login: on 27-Aug-2015, warned of on the 26th.
+    await setUp();
+    const store = (msgId: number, date: string) =>
+      service.post(msgStoreRequest(msgId, ann, message({ send_option: '1', send_option_value: date })));
+    for (let msgId = 2; msgId <= 41; msgId++) await store(msgId, '01-Jan-2016');
+    for (let msgId = 42; msgId <= 44; msgId++) await store(msgId, '25-Aug-2015');
+    const read: number[] = [];
+    const { storage } = service.context;
+    const counted = {
+      ...storage,
+      async scheduledMessages(day: string) {
+        const due = await storage.scheduledMessages(day);
+        read.push(...due.map((scheduled) => scheduled.msgId));
+        return due;
+      },
+    };
+    const steps: [string, number[], number][] = [
+      ['25-Aug-2015', [42, 43, 44], 3],
+      ['26-Aug-2015', [1], 0],
+      ['27-Aug-2015', [1], 1],
+      ['28-Aug-2015', [], 0],
+      ['01-Jan-2016', Array.from({ length: 40 }, (_, i) => i + 2), 40],
+      ['02-Jan-2016', [], 0],
+    ];
+    for (const [dateText, expected, sent] of steps) {
+      read.length = 0;
+      const moment = new Date(`${dateTextToDay(dateText)}T12:00:00Z`);
+      const report = await sendDue({ ...service.context, storage: counted, now: () => moment, wallClock: () => 0 });
+      expect({ dateText, read: read.sort((a, b) => a - b), sent: report.sent }).toEqual({ dateText, read: expected, sent });
+    }
+  });
+
+  it('moves with each sign of life and each sending', async () => {
+    await setUp({ repeat_type: '1', repeat_num: '2' });
+    const seen: (string | null | undefined)[] = [await nextDay()];
+    await loginOn('25-Aug-2015');
+    seen.push(await nextDay());
+    await passOn('28-Aug-2015');
+    seen.push(await nextDay());
+    await loginOn('29-Aug-2015');
+    seen.push(await nextDay());
+    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-09-01']);
+  });
+
+  it('stays on a sending while a recipient is deferred, and is gone once the last sending went out', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'carol@example.org': ['retry'] }));
+    await passOn('25-Aug-2015');
+    const deferred = await nextDay();
+    await passOn('26-Aug-2015');
+    expect([deferred, await nextDay()]).toEqual(['2015-08-25', null]);
   });
 });

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../testing/database';
+import pg from 'pg';
+import Database from 'better-sqlite3';
+import { migrations as postgresMigrations } from './postgres/migrations';
 import { openPostgresStorage } from './postgres/open';
+import { migrations as sqliteMigrations } from './sqlite/migrations';
 import { openSqliteStorage } from './sqlite/open';
 import type { Storage } from './storage';
 
@@ -79,6 +83,45 @@ it('removes the accounts never verified once all their verification links expire
   expect(await storage.dropUnverifiedAccounts(5000)).toBe(1);
   const left = await Promise.all(['lapsed', 'renewed', 'verified', 'midway'].map((name) => storage.findAccount(`${name}@example.com`)));
   expect(left.map((account) => account !== undefined)).toEqual([false, true, true, true]);
+});
+
+/** The schema as it was before messages kept their next day, with one due message of a verified account in it. */
+async function storedBeforeNextDays(): Promise<void> {
+  const rows = [
+    "INSERT INTO accounts (email, name, password_hash, verified, last_login_day) VALUES ('ann@example.com', 'Ann', 'x', true, '2015-08-20')",
+    `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day)
+     VALUES (1, 1, 'bob@example.com ; ', 'Hi', 'Bye', '0', '2', '0', 'NaN', '2015-08-20')`,
+  ];
+  const isNextDays = (step: { sql: string }) => step.sql.includes('next_day');
+  if (!database.url) {
+    const db = new Database(path.join(dir, 'db.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    for (const step of sqliteMigrations.filter((step) => !isNextDays(step))) {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
+    }
+    for (const row of rows) db.exec(row.replace('true', '1'));
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+  for (const step of postgresMigrations.filter((step) => !isNextDays(step))) {
+    await client.query(step.sql);
+    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
+  }
+  for (const row of rows) await client.query(row);
+  await client.end();
+}
+
+it('finds a message stored before the next days were kept on the next pass, which works its day out', async () => {
+  await storedBeforeNextDays();
+  const storage = await openAgain();
+  const due = await storage.scheduledMessages('2015-08-21');
+  await storage.refreshNextDay(1, 1);
+  expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21')])
+    .toEqual([[1], '2015-08-23', []]);
 });
 
 describe('limit windows', () => {

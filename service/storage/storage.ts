@@ -37,6 +37,8 @@ export interface ScheduledMessage extends MessageFields {
   lastActiveDay: Day | null;
   /** The latest of its sendings in the sent log: the ones before it are behind it for good. */
   lastShownOccurrence: Day | null;
+  /** The day of its earliest sending still to make; null when none is left. */
+  nextDay: Day | null;
 }
 
 /** One sending of one message: the message on the day it is due. */
@@ -97,8 +99,14 @@ export interface MessageStore {
 
 /** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
 export interface SendingStore {
-  scheduledMessages(): Promise<ScheduledMessage[]>;
+  /**
+   * The messages with a sending due by `today`, and the inactivity messages due tomorrow, whose
+   * warning goes out today: found through the index on their next day, not by reading them all.
+   */
+  scheduledMessages(today: Day): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
+  /** Works the message's next day out again from what its sendings are now; a pass does so after each message. */
+  refreshNextDay(accountId: number, msgId: number): Promise<void>;
   /** Takes a sending for `holder` until `until`; false when another holds it at `now`. */
   claimSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */

@@ -1,5 +1,6 @@
 import type { Account, AccountStore } from '../storage.js';
 import type { Engine } from './open.js';
+import { refreshNextDays } from './sending.js';
 
 interface AccountRow {
   id: number;
@@ -38,14 +39,20 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         await tx(DROP_TOKENS, [accountId, 'reset']);
       });
     },
+    // A sign of life moves the due day of the account's inactivity messages.
     async recordLogin(accountId, reported, service) {
-      await query(
-        `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3) WHERE id = $1`,
-        [accountId, reported, service],
-      );
+      await transaction(async (tx) => {
+        await tx(`UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3) WHERE id = $1`, [
+          accountId, reported, service,
+        ]);
+        await refreshNextDays(tx, accountId);
+      });
     },
     async recordActivity(accountId, serviceDay) {
-      await query(`UPDATE accounts SET last_seen_day = GREATEST(coalesce(last_seen_day, ''), $2) WHERE id = $1`, [accountId, serviceDay]);
+      await transaction(async (tx) => {
+        await tx(`UPDATE accounts SET last_seen_day = GREATEST(coalesce(last_seen_day, ''), $2) WHERE id = $1`, [accountId, serviceDay]);
+        await refreshNextDays(tx, accountId);
+      });
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       await query('INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [

@@ -1,5 +1,6 @@
 import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
 import type { Engine } from './open.js';
+import { refreshNextDays } from './sending.js';
 
 export function postgresMessages({ query, transaction }: Engine): MessageStore {
   return {
@@ -25,6 +26,7 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
             fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
           ],
         );
+        await refreshNextDays(tx, accountId, msgId);
         return true;
       });
     },

@@ -94,4 +94,14 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX limit_windows_by_end ON limit_windows (ends_at);
     `,
   },
+  {
+    // A pass reads only the messages due, through their next day. Until a pass has looked at an
+    // existing message, its stored day stands in: on or before today, so the next pass does.
+    version: 3,
+    sql: `
+      ALTER TABLE messages ADD COLUMN next_day TEXT;
+      UPDATE messages SET next_day = stored_day;
+      CREATE INDEX messages_by_next_day ON messages (next_day);
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Account, AccountStore } from '../storage.js';
+import { nextDayRefresher } from './sending.js';
 
 interface AccountRow {
   id: number;
@@ -13,6 +14,7 @@ const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
 export function sqliteAccounts(db: Database.Database): AccountStore {
+  const refreshNextDays = nextDayRefresher(db);
   const statements = {
     createAccount: db.prepare(
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
@@ -52,6 +54,16 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   };
 
   // A reset link mailed before a new password was chosen must not undo that choice.
+  // A sign of life moves the due day of the account's inactivity messages.
+  const recordLogin = db.transaction((accountId: number, reported: string, service: string) => {
+    statements.recordLogin.run({ id: accountId, reported, service });
+    refreshNextDays(accountId);
+  });
+  const recordActivity = db.transaction((accountId: number, serviceDay: string) => {
+    statements.recordActivity.run(serviceDay, accountId);
+    refreshNextDays(accountId);
+  });
+
   const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
     statements.setPasswordHash.run(passwordHash, accountId);
     statements.dropTokens.run(accountId, 'reset');
@@ -83,10 +95,10 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       setPasswordHash(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
-      statements.recordLogin.run({ id: accountId, reported, service });
+      recordLogin(accountId, reported, service);
     },
     async recordActivity(accountId, serviceDay) {
-      statements.recordActivity.run(serviceDay, accountId);
+      recordActivity(accountId, serviceDay);
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import { nextDayRefresher } from './sending.js';
 
 export function sqliteMessages(db: Database.Database): MessageStore {
+  const refreshNextDays = nextDayRefresher(db);
   const statements = {
     storeMessage: db.prepare(
       `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
@@ -39,6 +41,7 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     const isNew = statements.messageExists.get(accountId, msgId) === undefined;
     if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
     statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    refreshNextDays(accountId, msgId);
     return true;
   });
 
