@@ -4,6 +4,7 @@ import { updateMainPageContent } from '../mainscreen/content';
 import { createCarousel } from '../platform/carousel';
 import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
+import { LOGIN_ROW_READY, markOnce } from '../platform/marks';
 import { byId } from '../platform/screens';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
@@ -25,6 +26,8 @@ export function onScreensReady(): void {
     context.currentSlideIndex = index;
     updateMainPageContent(index);
   });
+  // The login row is drawn and taps reach it: the screen is usable from here on.
+  markOnce(LOGIN_ROW_READY);
 }
 
 /** The device is ready: take the back key, start logged out, make sure the accounts table exists. */
