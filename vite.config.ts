@@ -26,6 +26,7 @@ export default defineConfig({
     root: '.',
     include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['scripts/vitest-setup.ts'],
     testTimeout: 20000,
   },
 });

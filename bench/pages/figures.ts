@@ -6,6 +6,7 @@ import '../../app/screens/styles.css';
 import { drawnRow, loadMsgListPage } from '../../app/messages/lists';
 import { sanitize_input } from '../../app/shell/cleaning';
 import { logIn, session } from '../../app/shell/state';
+import { loadHtmlParser } from '../../app/platform/html';
 import { byId } from '../../app/platform/screens';
 import { openAppDatabase, transact } from '../../app/store/database';
 import type { MessageListRow } from '../../app/store/rows';
@@ -110,5 +111,7 @@ const bench = {
   cleaningsThatDiffer: (): string[] => cleaningSample.filter((value) => sanitize_input(value) !== nativeClean(value)),
 };
 
+// The app loads the parser after its first draw; this page draws nothing first.
+await loadHtmlParser();
 Object.assign(window, { bench });
 export type Bench = typeof bench;
