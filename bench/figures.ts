@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 /** Each figure is the median of this many runs, taken after one warm-up. */
 export const RUNS = 5;
 
-/** One line of the report. `pass` is undefined for a figure that cannot be measured yet. */
+/** One line of the report. `pass` is undefined for a figure whose budget waits on work still to come. */
 export interface Figure {
   name: string;
   unit: string;
@@ -75,7 +75,7 @@ export function line(figure: Figure): string {
   const { name, unit, value, floor, budget, pass, note } = figure;
   if (value === undefined) return `${name}: not yet measured — ${note ?? ''}`;
   const ratio = floor === undefined || floor === 0 ? '' : `  ratio ${(value / floor).toFixed(2)}`;
-  const verdict = pass === undefined ? 'NOT YET MET (reported, does not fail the run)' : pass ? 'pass' : 'FAIL';
+  const verdict = pass === undefined ? 'NOT YET MET (reported; does not fail the run)' : pass ? 'pass' : 'FAIL';
   return `${name}: ${shown(value, unit)}${floor === undefined ? '' : `  floor ${shown(floor, unit)}`}${ratio}  budget ${budget}  ${verdict}${note ? `  (${note})` : ''}`;
 }
 
