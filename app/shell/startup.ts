@@ -7,7 +7,7 @@ import { onBackButton } from '../platform/device';
 import { loadHtmlParser } from '../platform/html';
 import { LOGIN_ROW_READY, markOnce } from '../platform/marks';
 import { byId } from '../platform/screens';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, openAppDatabase, startAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
 import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from '../taps';
 import { holdActionsUntil, listenForActions, registerActions } from './actions';
@@ -36,6 +36,7 @@ export function onScreensReady(): void {
   // now, and a tap that comes first waits for it (a few milliseconds) rather than failing.
   parserLoaded = loadHtmlParser().catch(() => undefined);
   holdActionsUntil(parserLoaded);
+  startAppDatabase();
 }
 
 /**
