@@ -20,11 +20,13 @@ function ask(request: FloorRequest): Promise<FloorReply> {
   });
 }
 
+// The worker's first message says that its database is open.
+const opened = new Promise<FloorReply>((resolve) => replies.push(resolve));
+
 const floor = {
-  opened: (): Promise<FloorReply> => new Promise((resolve) => replies.push(resolve)),
+  opened: (): Promise<FloorReply> => opened,
   saveMessages: (count: number): Promise<FloorReply> => ask({ kind: 'save', count }),
 };
 
-const opened = floor.opened();
-Object.assign(window, { floor: { ...floor, opened: () => opened } });
+Object.assign(window, { floor });
 export type Floor = typeof floor;
