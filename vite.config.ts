@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
+import { precompressPlugin } from './scripts/vite-precompress.ts';
 import { screensPlugin } from './scripts/vite-screens.ts';
 
 const { serviceOrigin, contactEmail, storeLink } = buildSettings;
@@ -7,7 +8,7 @@ const { serviceOrigin, contactEmail, storeLink } = buildSettings;
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [screensPlugin()],
+  plugins: [screensPlugin(), precompressPlugin()],
   define: {
     __QUILLARY_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __QUILLARY_CONTACT_EMAIL__: JSON.stringify(contactEmail),
@@ -25,6 +26,7 @@ export default defineConfig({
     root: '.',
     include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['scripts/vitest-setup.ts'],
     testTimeout: 20000,
   },
 });

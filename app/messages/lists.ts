@@ -57,7 +57,7 @@ export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget):
 }
 
 /** A copy of the row template for one message, its ids telling the target and the message apart. */
-function drawnRow(row: MessageListRow, kind: ListKind, target: ListTarget): HTMLElement {
+export function drawnRow(row: MessageListRow, kind: ListKind, target: ListTarget): HTMLElement {
   const suffix = `${target}_${row.msg_id}`;
   const copy = cloneTemplate('msgListRow', suffix);
   copy.dataset.action = 'selectMsg';

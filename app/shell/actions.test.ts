@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { listenForActions, registerActions, runAction } from './actions';
+import { holdActionsUntil, listenForActions, registerActions, runAction } from './actions';
 
 describe('the tap registry', () => {
   it('runs the operation named by the tapped control or its ancestor, with that control', () => {
@@ -16,5 +16,32 @@ describe('the tap registry', () => {
     expect(() => runAction('noSuchOperation')).toThrow('No operation "noSuchOperation"');
     registerActions({ once: () => {} });
     expect(() => registerActions({ once: () => {} })).toThrow('registered twice');
+  });
+});
+
+describe('taps held until the app can run them', () => {
+  it.each<[string, number, (resolve: () => void, reject: (error: Error) => void) => void]>([
+    ['loaded', 1, (resolve) => resolve()],
+    ['failed to load', 2, (_, reject) => reject(new Error('offline'))],
+  ])('run in the order they came once what they wait for has %s, and at once after that', async (_, run, settle) => {
+    const log: string[] = [];
+    registerActions({ [`first${run}`]: () => log.push('first'), [`second${run}`]: () => log.push('second') });
+    // A root of its own, outside the document, so no other test's listener sees these taps.
+    const root = document.createElement('div');
+    root.innerHTML = `<button data-action="first${run}"></button><button data-action="second${run}"></button>`;
+    const [first, second] = root.querySelectorAll('button');
+    listenForActions(root);
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    holdActionsUntil(new Promise<void>((yes, no) => ((resolve = yes), (reject = no))));
+
+    second?.click();
+    first?.click();
+    expect(log).toEqual([]);
+
+    settle(resolve, reject);
+    await vi.waitFor(() => expect(log).toEqual(['second', 'first']));
+    second?.click();
+    expect(log).toEqual(['second', 'first', 'second']);
   });
 });

@@ -7,6 +7,8 @@
 export type Action = (control: HTMLElement) => void;
 
 const actions = new Map<string, Action>();
+/** Set while taps must wait: they run, in the order they came, once it settles. */
+let held: Promise<void> | undefined;
 
 /** Makes these operations reachable from `data-action` controls; a name is registered once. */
 export function registerActions(table: Record<string, Action>): void {
@@ -20,7 +22,25 @@ export function registerActions(table: Record<string, Action>): void {
 export function listenForActions(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => {
     const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    if (control) runAction(control.dataset.action ?? '', control);
+    if (!control) return;
+    const name = control.dataset.action ?? '';
+    if (held) void held.then(() => runAction(name, control));
+    else runAction(name, control);
+  });
+}
+
+/**
+ * Holds back taps until `ready` has settled, for something every operation may need that
+ * arrives after the controls are drawn. A tap meanwhile is not lost: it runs as soon as it can.
+ */
+export function holdActionsUntil(ready: Promise<unknown>): void {
+  const settled = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  held = settled;
+  void settled.then(() => {
+    if (held === settled) held = undefined;
   });
 }
 

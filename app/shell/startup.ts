@@ -4,14 +4,19 @@ import { updateMainPageContent } from '../mainscreen/content';
 import { createCarousel } from '../platform/carousel';
 import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
+import { loadHtmlParser } from '../platform/html';
+import { LOGIN_ROW_READY, markOnce } from '../platform/marks';
 import { byId } from '../platform/screens';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, openAppDatabase, startAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
 import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from '../taps';
-import { listenForActions, registerActions } from './actions';
+import { holdActionsUntil, listenForActions, registerActions } from './actions';
 import { onBackKeyDown } from './navigation';
 import { showClosableNotice } from './notices';
 import { context } from './state';
+
+// Settled once the HTML parser has loaded, or failed to: the first draw needs none of it.
+let parserLoaded: Promise<unknown> = Promise.resolve();
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
 
@@ -25,10 +30,24 @@ export function onScreensReady(): void {
     context.currentSlideIndex = index;
     updateMainPageContent(index);
   });
+  // The login row is drawn and taps reach it: the screen is usable from here on.
+  markOnce(LOGIN_ROW_READY);
+  // Every later step may show rich text or clean a field, and both need the parser: it loads
+  // now, and a tap that comes first waits for it (a few milliseconds) rather than failing.
+  parserLoaded = loadHtmlParser().catch(() => undefined);
+  holdActionsUntil(parserLoaded);
+  startAppDatabase();
 }
 
-/** The device is ready: take the back key, start logged out, make sure the accounts table exists. */
+/**
+ * The device is ready: once the parser is there too, take the back key, start logged out and
+ * make sure the accounts table exists.
+ */
 export function onDeviceReady(): void {
+  void parserLoaded.then(deviceReadyStep);
+}
+
+function deviceReadyStep(): void {
   onBackButton(onBackKeyDown);
   updateAfterLogout();
   onDatabaseBlocked(() => showClosableNotice(OPEN_ELSEWHERE));

@@ -5,6 +5,14 @@ export function openAppDatabase(): Database {
   return openDatabase('Database', '1.0', 'DB', 200000);
 }
 
+/**
+ * Starts the database engine ahead of its first transaction: opening it takes a few hundred
+ * milliseconds, which can pass while the app gets ready instead of after.
+ */
+export function startAppDatabase(): void {
+  openAppDatabase();
+}
+
 /** The error handler of the store's transactions and statements: a failure has been undone, and nothing is reported. */
 export function dbLocalError(_error: SqlError): void {}
 

@@ -8,6 +8,7 @@ import { onDatabaseBlocked } from '../../app/platform/database';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices';
 import { listenForActions, registerActions } from '../../app/shell/actions';
 import { closePopupOf } from '../../app/platform/popups';
+import { loadHtmlParser } from '../../app/platform/html';
 import { openAppDatabase, transact as transactOn } from '../../app/store/database';
 import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements';
 
@@ -38,5 +39,7 @@ const harness = {
   },
 };
 
+// The app loads the parser after its first draw; this page draws nothing first.
+await loadHtmlParser();
 Object.assign(window, { harness });
 export type Harness = typeof harness;

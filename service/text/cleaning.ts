@@ -1,8 +1,11 @@
-import { isTextNode, parseHtmlFragment } from '../../app/platform/html.ts';
+import { isTextNode, loadHtmlParser, parseHtmlFragment } from '../../app/platform/html.ts';
 
 // The service cleans typed text (the reset page's new password) and checks addresses with the
 // app's own rules, so that what the app later sends matches what the service stored.
 export { sanitize_input as sanitizeInput, validateEmail } from '../../app/shell/cleaning.ts';
+
+// The service draws no screen first: the parser loads with this module, before any request.
+await loadHtmlParser();
 
 /** The characters a cleaned text stands for ("Tom &amp; Jerry" is "Tom & Jerry"), for a mail header. */
 export function plainText(cleaned: string): string {

@@ -1,3 +1,4 @@
+import { DATABASE_READY, markOnce } from '../marks';
 import type { StatementRequest, WorkerMessage } from './protocol';
 import type { SqlEngine, SqlValue, StatementResult } from './types';
 
@@ -75,6 +76,7 @@ function receive(message: WorkerMessage): void {
       unblockedListeners.forEach((listener) => listener());
       return;
     case 'result':
+      markOnce(DATABASE_READY);
       take(message.id)?.resolve(message.result);
       return;
     case 'error':

@@ -1,0 +1,5 @@
+import { startRecord } from './figures';
+
+export default function globalSetup(): void {
+  startRecord();
+}

@@ -1,0 +1,5 @@
+import { report } from './figures';
+
+export default function globalTeardown(): void {
+  report();
+}
