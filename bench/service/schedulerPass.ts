@@ -12,9 +12,9 @@ import type { Context } from '../../service/context.js';
 import type { Mailer } from '../../service/mail/mailer.js';
 import { closeContext, openContext } from '../../service/openContext.js';
 import { dayToDateText } from '../../service/schedule/days.js';
-import { sendDue } from '../../service/scheduler/sendDue.js';
+import { sendDue } from '../../service/sending/sendDue.js';
 import { loadSettings } from '../../service/settings.js';
-import { openSqliteStorage } from '../../service/storage/sqlite.js';
+import { openSqliteStorage } from '../../service/storage/sqlite/open.js';
 import { inTurns, RUNS } from '../figures.js';
 
 const DUE = 1000;
@@ -31,7 +31,7 @@ const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as Co
 /** A database of `stored` active messages over every account, the first `due` of them due on the pass's day. */
 async function seed(name: string, stored: number, due: number): Promise<string> {
   const file = path.join(work, `${name}.sqlite`);
-  const storage = openSqliteStorage(file);
+  const storage = openSqliteStorage(file, settings.memoryTableLimit);
   const accounts: number[] = [];
   for (let index = 0; index < ACCOUNTS; index++) {
     const id = await storage.createAccount({ email: `writer${index}@example.com`, name: `Writer ${index}`, passwordHash: 'unused' });
@@ -48,7 +48,7 @@ async function seed(name: string, stored: number, due: number): Promise<string> 
       send_option_value: dayToDateText(n < due ? DUE_DAY : LATER_DAY),
       repeat_type: '0',
       repeat_num: '0',
-    }, '2031-01-01');
+    }, '2031-01-01', STORED);
   }
   await storage.close();
   return file;
@@ -71,7 +71,7 @@ async function timedPass(seeded: string): Promise<number> {
   const dataDir = path.join(work, `run-${runs++}`);
   await fs.mkdir(dataDir);
   await fs.copyFile(seeded, path.join(dataDir, 'quillary.sqlite'));
-  const context = openContext({ ...settings, dataDir }, { log: silent, now: () => PASS_MOMENT, mailer: jsonMailer() });
+  const context = await openContext({ ...settings, dataDir }, { log: silent, now: () => PASS_MOMENT, mailer: jsonMailer() });
   try {
     const start = performance.now();
     const report = await sendDue(context);
