@@ -20,8 +20,12 @@ const settings = {
   ...loadSettings({}),
   dataDir,
   distDir: path.join(dataDir, 'no-app'),
-  // The run measures the request path, not the limits that keep one client from flooding it.
+  // The run measures the request path, not the limits that keep one client from flooding it
+  // or one account from storing more messages than a writer ever would.
   clientRateLimit: Number.MAX_SAFE_INTEGER,
+  clientHashLimit: Number.MAX_SAFE_INTEGER,
+  hashQueueLimit: Number.MAX_SAFE_INTEGER,
+  maxMessagesPerAccount: Number.MAX_SAFE_INTEGER,
   logLevel: 'silent',
 };
 const { app, context } = await buildApp(settings);
