@@ -1,7 +1,8 @@
 /**
  * The whole service as `npm start` builds it, plus one route that only the benchmark has: it
  * takes the same body through the same schema and the same password check, and stores nothing.
- * It starts with verified accounts and tells its port on its first output line.
+ * It starts with verified accounts and tells its port on its first output line. With DATABASE_URL
+ * set, its storage and so the floor's account check are on that PostgreSQL.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,17 +16,18 @@ import { endpointBodySchema, type Fields } from '../../service/schemas/endpoint.
 import { loadSettings } from '../../service/settings.js';
 import { ACCOUNTS, accountEmail, FLOOR_PATH, PASSWORD } from './accounts.js';
 
+const NO_LIMIT = 2 ** 31 - 1;
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-bench-'));
 const settings = {
-  ...loadSettings({}),
+  ...loadSettings({ DATABASE_URL: process.env.DATABASE_URL }),
   dataDir,
   distDir: path.join(dataDir, 'no-app'),
-  // The run measures the request path, not the limits that keep one client from flooding it
-  // or one account from storing more messages than a writer ever would.
-  clientRateLimit: Number.MAX_SAFE_INTEGER,
-  clientHashLimit: Number.MAX_SAFE_INTEGER,
-  hashQueueLimit: Number.MAX_SAFE_INTEGER,
-  maxMessagesPerAccount: Number.MAX_SAFE_INTEGER,
+  // The run measures the request path, not the limits that keep one client from flooding it or
+  // one account from storing more messages than a writer ever would; the largest count that
+  // PostgreSQL's limit windows hold.
+  clientRateLimit: NO_LIMIT,
+  clientHashLimit: NO_LIMIT,
+  maxMessagesPerAccount: NO_LIMIT,
   logLevel: 'silent',
 };
 const { app, context } = await buildApp(settings);

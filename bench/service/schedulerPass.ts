@@ -2,6 +2,7 @@
  * One scheduler pass over many stored messages of which few are due, beside the same pass over
  * only the due ones. Each pass starts from a copy of a database seeded once, untimed, and mails
  * through nodemailer's JSON transport, so that writing mail cannot hide a scan of every message.
+ * With DATABASE_URL set it runs on that PostgreSQL, each seeded database copied as a template.
  * Prints the pass times in milliseconds as one JSON line.
  */
 import fs from 'node:fs/promises';
@@ -13,8 +14,11 @@ import type { Mailer } from '../../service/mail/mailer.js';
 import { closeContext, openContext } from '../../service/openContext.js';
 import { dayToDateText } from '../../service/schedule/days.js';
 import { sendDue } from '../../service/sending/sendDue.js';
-import { loadSettings } from '../../service/settings.js';
+import { loadSettings, type Settings } from '../../service/settings.js';
+import { openPostgresStorage } from '../../service/storage/postgres/open.js';
 import { openSqliteStorage } from '../../service/storage/sqlite/open.js';
+import type { Storage } from '../../service/storage/storage.js';
+import { clusterStatement } from '../../service/testing/database.js';
 import { inTurns, RUNS } from '../figures.js';
 
 const DUE = 1000;
@@ -28,10 +32,52 @@ const work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-scheduler-'));
 const settings = { ...loadSettings({}), logLevel: 'silent', inactivityWarning: false };
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as Context['log'];
 
-/** A database of `stored` active messages over every account, the first `due` of them due on the pass's day. */
+/** Where the seeded databases live, and how a pass gets a copy of its own to change. */
+interface Engine {
+  open(name: string): Promise<Storage> | Storage;
+  copy(name: string, copyName: string): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }>;
+}
+
+function sqliteEngine(): Engine {
+  const file = (name: string) => path.join(work, `${name}.sqlite`);
+  return {
+    open: (name) => openSqliteStorage(file(name), settings.memoryTableLimit),
+    async copy(name, copyName) {
+      const dataDir = path.join(work, copyName);
+      await fs.mkdir(dataDir);
+      await fs.copyFile(file(name), path.join(dataDir, 'quillary.sqlite'));
+      return { settings: { dataDir }, drop: () => fs.rm(dataDir, { recursive: true, force: true }) };
+    },
+  };
+}
+
+function postgresEngine(clusterUrl: string): Engine {
+  const urlOf = (name: string) => {
+    const url = new URL(clusterUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const admin = (sql: string) => clusterStatement(clusterUrl, sql);
+  return {
+    async open(name) {
+      await admin(`CREATE DATABASE ${name}`);
+      return openPostgresStorage(urlOf(name));
+    },
+    async copy(name, copyName) {
+      await admin(`CREATE DATABASE ${copyName} TEMPLATE ${name}`);
+      return { settings: { dataDir: work, databaseUrl: urlOf(copyName) }, drop: () => admin(`DROP DATABASE ${copyName}`) };
+    },
+  };
+}
+
+const engine = process.env.DATABASE_URL ? postgresEngine(process.env.DATABASE_URL) : sqliteEngine();
+
+/**
+ * A database of `stored` active messages over every account, the first `due` of them due on the
+ * pass's day. The accounts are filled side by side, as many writers would, each one's messages in turn.
+ */
 async function seed(name: string, stored: number, due: number): Promise<string> {
-  const file = path.join(work, `${name}.sqlite`);
-  const storage = openSqliteStorage(file, settings.memoryTableLimit);
+  const storage = await engine.open(name);
   const accounts: number[] = [];
   for (let index = 0; index < ACCOUNTS; index++) {
     const id = await storage.createAccount({ email: `writer${index}@example.com`, name: `Writer ${index}`, passwordHash: 'unused' });
@@ -39,19 +85,23 @@ async function seed(name: string, stored: number, due: number): Promise<string> 
     await storage.verifyAccount(id);
     accounts.push(id);
   }
-  for (let n = 0; n < stored; n++) {
-    await storage.storeMessage(accounts[n % ACCOUNTS] as number, n, {
-      to_address: `heir${n}@example.com`,
-      subject: `Last words ${n}`,
-      body: `Dear all,\nthank you for everything (${n}).`,
-      send_option: '1',
-      send_option_value: dayToDateText(n < due ? DUE_DAY : LATER_DAY),
-      repeat_type: '0',
-      repeat_num: '0',
-    }, '2031-01-01', STORED);
-  }
+  await Promise.all(
+    accounts.map(async (accountId, index) => {
+      for (let n = index; n < stored; n += ACCOUNTS) {
+        await storage.storeMessage(accountId, n, {
+          to_address: `heir${n}@example.com`,
+          subject: `Last words ${n}`,
+          body: `Dear all,\nthank you for everything (${n}).`,
+          send_option: '1',
+          send_option_value: dayToDateText(n < due ? DUE_DAY : LATER_DAY),
+          repeat_type: '0',
+          repeat_num: '0',
+        }, '2031-01-01', STORED);
+      }
+    }),
+  );
   await storage.close();
-  return file;
+  return name;
 }
 
 function jsonMailer(): Mailer {
@@ -68,25 +118,26 @@ function jsonMailer(): Mailer {
 let runs = 0;
 
 async function timedPass(seeded: string): Promise<number> {
-  const dataDir = path.join(work, `run-${runs++}`);
-  await fs.mkdir(dataDir);
-  await fs.copyFile(seeded, path.join(dataDir, 'quillary.sqlite'));
-  const context = await openContext({ ...settings, dataDir }, { log: silent, now: () => PASS_MOMENT, mailer: jsonMailer() });
+  const copy = await engine.copy(seeded, `run_${runs++}`);
   try {
-    const start = performance.now();
-    const report = await sendDue(context);
-    const ms = performance.now() - start;
-    if (report.sent !== DUE) throw new Error(`the pass sent ${report.sent} messages, not ${DUE}`);
-    return ms;
+    const context = await openContext({ ...settings, ...copy.settings }, { log: silent, now: () => PASS_MOMENT, mailer: jsonMailer() });
+    try {
+      const start = performance.now();
+      const report = await sendDue(context);
+      const ms = performance.now() - start;
+      if (report.sent !== DUE) throw new Error(`the pass sent ${report.sent} messages, not ${DUE}`);
+      return ms;
+    } finally {
+      await closeContext(context);
+    }
   } finally {
-    await closeContext(context);
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await copy.drop();
   }
 }
 
 try {
   const many = await seed('many', STORED, DUE);
-  const dueOnly = await seed('due-only', DUE, DUE);
+  const dueOnly = await seed('due_only', DUE, DUE);
   const { figures, floors } = await inTurns(RUNS, () => timedPass(many), () => timedPass(dueOnly));
   console.log(JSON.stringify({ figures, floors }));
 } finally {
