@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { answered, backButtonOf, logInFromMainScreen, summarizeAndSave } from './fixtures';
+import { answered, backButtonOf, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
 import { sendDue } from '../service/sending/sendDue';
 import { linksIn, startTestService, type TestService } from '../service/testing/harness';
 
@@ -45,14 +45,9 @@ test('a person registers, verifies, logs in, writes a message for tomorrow and f
   await backButtonOf(page, 'registerPage').click();
   await logInFromMainScreen(page, ann.email, ann.password, ann.name);
 
-  await page.locator('.ui-icon-myIconOptions').click();
-  await page.getByRole('button', { name: 'New Msg' }).click();
-  await page.locator('#msgTo').fill('bob@example.com;carol@example.org');
-  await page.locator('#msgSubject').fill('For tomorrow');
-  await page.locator('#msgBody').fill('See you soon, & take care.');
+  await writeNew(page, { to: 'bob@example.com;carol@example.org', subject: 'For tomorrow', body: 'See you soon, & take care.', status: '1' });
   await page.locator('#msgPageSendOption').selectOption('1');
   await page.locator('#msgPageSendDate').fill('25-Aug-2015');
-  await page.locator('#msgPageMsgStatus').selectOption('1');
   const stored = answered(page, 'MSG_STORE');
   await summarizeAndSave(page);
   expect(await (await stored).json()).toEqual(['SUCCESS']);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeMessage, getMsgDataRequest } from '../protocol/index.ts';
 import { registerVerified, startTestService, type TestService } from '../service/testing/harness';
-import { answered, logInFromMainScreen, summarizeAndSave } from './fixtures';
+import { answered, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
 
 let service: TestService;
 
@@ -48,13 +48,8 @@ test('a message saved in the app is stored by the service exactly as the app sen
   await expect(page.locator('#myPanelHeader')).toHaveText('Hi');
   await logInFromMainScreen(page, ann.email, ann.password, 'Ann');
 
-  await page.locator('.ui-icon-myIconOptions').click();
-  await page.locator('#msgPageNewMsgButton').click();
-  await page.locator('#msgTo').pressSequentially('bob@example.com carol@example.org');
-  await page.locator('#msgSubject').fill('Tom & Jerry');
-  await page.locator('#msgBody').fill('Dear <b>Bob</b>,\n"all" & more; DROP TABLE x;');
+  await writeNew(page, { to: 'bob@example.com;carol@example.org', subject: 'Tom & Jerry', body: 'Dear <b>Bob</b>,\n"all" & more; DROP TABLE x;', status: '1' });
   await page.locator('#msgPageRepeatType').selectOption('1');
-  await page.locator('#msgPageMsgStatus').selectOption('1');
   const stored = answered(page, 'MSG_STORE');
   await summarizeAndSave(page);
   expect(await (await stored).json()).toEqual(['SUCCESS']);

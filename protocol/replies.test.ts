@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLogin, decodeMessage, decodeMsgIds, decodeMsgIdText, decodeSentRecords, replyText, statusOf } from './replies.ts';
+import { decodeLogin, decodeMessage, decodeMsgIds, decodeSentRecords, replyText, statusOf } from './replies.ts';
 
 describe('replyText', () => {
   it.each([
@@ -31,15 +31,6 @@ describe('decoders', () => {
     expect(decodeLogin(reply)).toEqual(decoded);
   });
 
-  it.each<[unknown, string | undefined]>([
-    [['SUCCESS', '7,9,'], '7,9,'],
-    [['SUCCESS', null], ''],
-    [['SUCCESS'], undefined],
-    [['FAIL', '7,'], undefined],
-  ])('id text of %j', (reply, text) => {
-    expect(decodeMsgIdText(reply)).toBe(text);
-  });
-
   it.each<[string, unknown, string[] | undefined]>([
     ['ids each with its comma', ['SUCCESS', '7,9,12,'], ['7', '9', '12']],
     ['an id listed twice', ['SUCCESS', '7,7,'], ['7', '7']],
@@ -58,6 +49,7 @@ describe('decoders', () => {
     ['SQL in an id', ['SUCCESS', '7 OR 1=1,'], undefined],
     ['an id text that is a number', ['SUCCESS', 7], []],
     ['another status word', ['FAIL', '7,'], undefined],
+    ['no id text at all', ['SUCCESS'], undefined],
   ])('ids of %s', (_name, reply, ids) => {
     expect(decodeMsgIds(reply)).toEqual(ids);
   });

@@ -65,7 +65,7 @@ export function decodeLogin(reply: unknown): LoginSuccess | undefined {
  * The id text of a "SUCCESS" reply to GET_MSG_IDS: every id followed by a comma. A null id
  * text counts as the empty text.
  */
-export function decodeMsgIdText(reply: unknown): string | undefined {
+function decodeMsgIdText(reply: unknown): string | undefined {
   if (statusOf(reply) !== 'SUCCESS' || !Array.isArray(reply)) return undefined;
   return reply[1] === null ? '' : asText(reply[1]);
 }

@@ -6,7 +6,7 @@ import { byId, showScreen } from '../platform/screens';
 import { cloneTemplate, namedIn } from '../platform/templates';
 import { startDraw } from '../shell/draws';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../shell/notices';
-import { context, session, type ListKind, type ListTarget } from '../shell/state';
+import { context, session, stillLoggedInAs, type ListKind, type ListTarget } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import type { MessageListRow } from '../store/rows';
 import { deleteMsg, readMsgList } from '../store/statements';
@@ -115,14 +115,14 @@ export function openMsgDeleteConfirmationPopup(): void {
 export function msgListPagePopupDelete(): void {
   closePopup('msgDeleteCPopup');
   const { _msg_id: id, _msg_type: kind, _msg_list_page: target } = context;
-  const table = session()._msgTableName;
+  const deleter = session();
   if (id === undefined) return;
   const redraw = () => {
     if (target) loadMsgListPage(kind, target);
   };
   if (kind === 'active') {
     deleteMsgFromServer(id, (replied) => {
-      if (session()._msgTableName !== table) return;
+      if (!stillLoggedInAs(deleter)) return;
       if (!replied) {
         showStatusNotice(SERVER_DELETE_FAILED, 4000);
         return;

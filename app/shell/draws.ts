@@ -1,4 +1,4 @@
-import { session, type ListTarget } from './state';
+import { session, stillLoggedInAs, type ListTarget } from './state';
 
 /** Where a draw puts what it fetched: a list target, or the sent-message screen's body. */
 export type DrawPlace = ListTarget | 'sentMsgPage';
@@ -14,6 +14,6 @@ const generations: Record<DrawPlace, number> = { msgListPage: 0, mainPage: 0, se
  */
 export function startDraw(target: DrawPlace): () => boolean {
   const mine = ++generations[target];
-  const table = session()._msgTableName;
-  return () => generations[target] === mine && session()._msgTableName === table;
+  const reader = session();
+  return () => generations[target] === mine && stillLoggedInAs(reader);
 }

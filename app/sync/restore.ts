@@ -4,7 +4,7 @@ import { loadMsgListPage } from '../messages/lists';
 import { closePopup } from '../platform/popups';
 import { postRequest } from '../server/postRequest';
 import { showStatusNotice } from '../shell/notices';
-import { context, credentialsOf, isLoggedIn, session, type Session } from '../shell/state';
+import { context, credentialsOf, isLoggedIn, session, stillLoggedInAs, type Session } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements';
 
@@ -18,9 +18,6 @@ interface Restore {
   started: Session;
   stored: Set<string>;
 }
-
-/** A reply belongs to a Restore only while the user it started for is still logged in. */
-const stillCurrent = ({ started }: Restore): boolean => session()._msgTableName === started._msgTableName;
 
 /**
  * Brings back the active messages that the service holds and the device lacks, each stored
@@ -38,13 +35,13 @@ export function downloadAllMessages(): void {
   postRequest(
     getMsgIdsRequest(credentialsOf(restore.started)),
     (reply) => {
-      if (!stillCurrent(restore)) return;
+      if (!stillLoggedInAs(restore.started)) return;
       const serviceIds = decodeMsgIds(reply);
       if (serviceIds) downloadMissing(restore, serviceIds);
       else showStatusNotice(IDS_FAILED, 2000);
     },
     () => {
-      if (stillCurrent(restore)) showStatusNotice(IDS_FAILED, 2000);
+      if (stillLoggedInAs(restore.started)) showStatusNotice(IDS_FAILED, 2000);
     },
   );
 }
@@ -54,7 +51,7 @@ function downloadMissing(restore: Restore, serviceIds: string[]): void {
   openAppDatabase().transaction(
     (tx) =>
       readAllMsgIds(tx, restore.started._msgTableName, (deviceIds) => {
-        if (!stillCurrent(restore)) return;
+        if (!stillLoggedInAs(restore.started)) return;
         const held = new Set(deviceIds.map(String));
         // An id listed twice is fetched twice; its second copy replaces the first.
         for (const id of serviceIds) if (!held.has(id)) getMsgFromServer(id, restore);
@@ -74,7 +71,7 @@ function getMsgFromServer(msg_id: string, restore: Restore): void {
   postRequest(
     getMsgDataRequest(msg_id, credentialsOf(restore.started)),
     (reply) => {
-      if (!stillCurrent(restore)) return;
+      if (!stillLoggedInAs(restore.started)) return;
       const message = decodeMessage(reply);
       if (!message) {
         showStatusNotice(MESSAGE_FAILED, 2000);
@@ -94,7 +91,7 @@ function getMsgFromServer(msg_id: string, restore: Restore): void {
       if (context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
     },
     () => {
-      if (stillCurrent(restore)) showStatusNotice(MESSAGE_FAILED, 2000);
+      if (stillLoggedInAs(restore.started)) showStatusNotice(MESSAGE_FAILED, 2000);
     },
   );
 }

@@ -2,7 +2,7 @@ import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
 import { closePanel } from '../platform/panel';
 import { postRequest } from '../server/postRequest';
 import { showStatusNotice } from '../shell/notices';
-import { credentialsOf, session } from '../shell/state';
+import { credentialsOf, session, stillLoggedInAs } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { readActiveMsgIds } from '../store/statements';
 import { syncMsg } from './upload';
@@ -25,7 +25,7 @@ export function syncAllMessages(foreground: boolean | number): void {
     (tx) =>
       readActiveMsgIds(tx, table, (ids) => {
         // Ids read for one user are never uploaded or kept for another who logged in meanwhile.
-        if (session()._msgTableName !== table) return;
+        if (!stillLoggedInAs(started)) return;
         // Every upload reads its row in a transaction of its own, which runs after this one, so
         // the delete-others request leaves first; it lists every uploaded id, so whichever
         // request the service takes first, no upload is deleted.

@@ -3,7 +3,7 @@ import { loadMsgListPage } from '../messages/lists';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input } from '../shell/cleaning';
 import { showClosableNotice } from '../shell/notices';
-import { context, credentialsOf, session, type ListKind } from '../shell/state';
+import { context, credentialsOf, session, stillLoggedInAs, type ListKind } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg, setSyncedIfUnchanged } from '../store/statements';
@@ -42,7 +42,7 @@ export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKi
           msgStoreRequest(msg_id, credentialsOf(started), uploadedFields(row)),
           (reply) => {
             if (statusOf(reply) !== 'SUCCESS') showClosableNotice(SYNC_FAILED);
-            else if (session()._msgTableName === table) markSynced(table, row, msg_type !== undefined);
+            else if (stillLoggedInAs(started)) markSynced(table, row, msg_type !== undefined);
           },
           () => showClosableNotice(SYNC_FAILED),
         );
