@@ -55,5 +55,11 @@ export const _msgRepeatMaxLimit = 1000;
 export const INACTIVITY_DAYS = { min: 1, max: _msgInactivityDaysMaxLimit } as const;
 export const REPEAT_COUNT = { min: 1, max: _msgRepeatMaxLimit } as const;
 
+/**
+ * The largest message id: what both of the service's database engines keep as an id (a signed
+ * 32-bit integer). The app numbers its messages from 1 up, one at a time, so never gets near it.
+ */
+export const MSG_ID_MAX = 2 ** 31 - 1;
+
 /** Longest texts of an active message, in UTF-16 code units of the cleaned texts. */
 export const MESSAGE_MAX_LENGTHS = { to_address: 254, subject: 49, body: 65534 } as const;

@@ -1,5 +1,5 @@
 import { dateTextToDay } from '../schedule/days.js';
-import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
+import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, MSG_ID_MAX, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
 import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
 import type { MessageFields } from '../storage/storage.js';
 import { validateEmail } from '../text/cleaning.js';
@@ -13,9 +13,11 @@ export const distinctRecipients = (toAddress: string): string[] => [
   ...new Map(recipients(toAddress).map((address) => [address.toLowerCase(), address])).values(),
 ];
 
-/** A message id as the app sends it: a whole number in decimal. */
+/** A message id as the app sends it: a whole number in decimal, no larger than the protocol allows. */
 export function parseMsgId(text: string): number | undefined {
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+  if (!/^\d{1,10}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= MSG_ID_MAX ? id : undefined;
 }
 
 function countWithin(text: string, { min, max }: { min: number; max: number }): boolean {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
-  updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
+  updateLastLoggedInDateRequest, verifyLoginRequest, MSG_ID_MAX, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
 import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
 
@@ -138,6 +138,19 @@ describe('messages', () => {
     await post(msgStoreRequest(20, ann, message()));
     expect((await post(msgStoreRequest(20, ann, message(fields)))).json).toEqual(['FAIL']);
     expect((await post(getMsgDataRequest(20, ann))).json).toEqual(['SUCCESS', message()]);
+  });
+
+  it('takes ids up to the largest that every database engine keeps, and refuses any larger one on each request', async () => {
+    const over = MSG_ID_MAX + 1;
+    expect((await post(msgStoreRequest(MSG_ID_MAX, ann, message()))).json).toEqual(['SUCCESS']);
+    expect((await post(getMsgDataRequest(MSG_ID_MAX, ann))).json).toEqual(['SUCCESS', message()]);
+    expect((await post(deleteOtherMsgIdsRequest(ann, [MSG_ID_MAX]))).json).toEqual(['SUCCESS']);
+    const answers = [
+      msgStoreRequest(over, ann, message()), getMsgDataRequest(over, ann), deleteOtherMsgIdsRequest(ann, [MSG_ID_MAX, over]),
+      msgDeleteRequest(over, ann), getMsgBodyRequest(over, ann),
+    ].map(post);
+    expect((await Promise.all(answers)).map(({ status, json }) => (status === 200 ? json : status))).toEqual([['FAIL'], ['FAIL'], ['FAIL'], 400, 400]);
+    expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', `${MSG_ID_MAX},`]);
   });
 
   it('accepts the limits of both counters', async () => {
