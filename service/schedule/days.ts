@@ -10,10 +10,18 @@ export type Day = string;
 const MONTHS: readonly string[] = DATE_TEXT_MONTHS;
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
+// Making a format costs far more than using one, and every request asks for today.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar day of `moment` in the IANA time zone `timeZone`. */
 export function dayInZone(moment: Date, timeZone: string): Day {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(moment);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(moment);
 }
 
 /** Whether `timeZone` is a zone name this runtime knows. */

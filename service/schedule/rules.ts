@@ -25,12 +25,18 @@ const stepBy: Record<string, (day: Day, count: number) => Day> = {
   [code(_repeatTypeYearly)]: addYears,
 };
 
-/** Every day of the message's schedule, first sending first; repeats included. */
-function sendingDays(first: Day, state: ScheduleState): Day[] {
+/**
+ * Every day of the message's schedule, first sending first; repeats included. Worked out as they
+ * are read: a reader after the next one stops there, not after a thousand repeats.
+ */
+function* sendingDays(first: Day, state: ScheduleState): Generator<Day> {
   const step = stepBy[state.repeat_type];
-  if (!step) return [first];
+  if (!step) {
+    yield first;
+    return;
+  }
   const repeats = Number(state.repeat_num);
-  return Array.from({ length: repeats + 1 }, (_, count) => step(first, count));
+  for (let count = 0; count <= repeats; count++) yield step(first, count);
 }
 
 /**
@@ -52,18 +58,27 @@ function inRepeats(state: ScheduleState): state is ScheduleState & { firstSentDa
 }
 
 /** Every sending of the message as things stand, past or to come, sent or not, earliest first. */
-export function scheduledSendings(state: ScheduleState): Day[] {
+export function* scheduledSendings(state: ScheduleState): Generator<Day> {
   if (state.send_option === SEND_ON_DATE) {
     const first = dateTextToDay(state.send_option_value);
-    if (!first) return [];
-    return sendingDays(first, state).filter((day) => day >= state.storedDay);
+    if (!first) return;
+    for (const day of sendingDays(first, state)) if (day >= state.storedDay) yield day;
+  } else if (inRepeats(state)) {
+    yield* sendingDays(state.firstSentDay, state);
+  } else {
+    yield inactivityDueDay(state);
   }
-  if (inRepeats(state)) return sendingDays(state.firstSentDay, state);
-  return [inactivityDueDay(state)];
 }
 
 /** The sendings of the message that are due by `today`, sent or not, earliest first. */
-export const dueSendings = (state: ScheduleState, today: Day): Day[] => scheduledSendings(state).filter((day) => day <= today);
+export function dueSendings(state: ScheduleState, today: Day): Day[] {
+  const due: Day[] = [];
+  for (const day of scheduledSendings(state)) {
+    if (day > today) break;
+    due.push(day);
+  }
+  return due;
+}
 
 /** Whether a sending due now is the first of an inactivity message's round, which its repeats follow. */
 export const startsRepeats = (state: ScheduleState): boolean =>

@@ -25,7 +25,8 @@ export interface PassReport {
 export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0 };
   const day = today(context);
-  for (const message of await context.storage.scheduledMessages(day)) {
+  const messages = await context.storage.scheduledMessages(day);
+  for (const message of messages) {
     // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
     const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
     for (const occurrence of open) {
@@ -36,9 +37,9 @@ export async function sendDue(context: Context): Promise<PassReport> {
     }
     const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
     if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
-    // Whatever went out, and whatever another pass holds: a pass that dies before this leaves the day due.
-    await context.storage.refreshNextDay(message.accountId, message.msgId);
   }
+  // Whatever went out, and whatever another pass holds, all at once: a pass that dies before this leaves the days due.
+  await context.storage.refreshNextDays(messages);
   return report;
 }
 

@@ -17,5 +17,6 @@ export interface Answered {
 export function nextSendingDay(message: ScheduledMessage, answered: readonly Answered[]): Day | null {
   const recipients = distinctRecipients(message.to_address);
   const open = (day: Day) => recipients.some((address) => !answered.some((a) => a.occurrence === day && a.address === address));
-  return scheduledSendings(message).find((day) => day >= (message.lastShownOccurrence ?? '') && open(day)) ?? null;
+  for (const day of scheduledSendings(message)) if (day >= (message.lastShownOccurrence ?? '') && open(day)) return day;
+  return null;
 }

@@ -119,7 +119,7 @@ it('finds a message stored before the next days were kept on the next pass, whic
   await storedBeforeNextDays();
   const storage = await openAgain();
   const due = await storage.scheduledMessages('2015-08-21');
-  await storage.refreshNextDay(1, 1);
+  await storage.refreshNextDays([{ accountId: 1, msgId: 1 }]);
   expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21')])
     .toEqual([[1], '2015-08-23', []]);
 });

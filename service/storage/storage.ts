@@ -41,10 +41,14 @@ export interface ScheduledMessage extends MessageFields {
   nextDay: Day | null;
 }
 
-/** One sending of one message: the message on the day it is due. */
-export interface SendingKey {
+/** One stored message: its writer's account and its id there. */
+export interface MessageKey {
   accountId: number;
   msgId: number;
+}
+
+/** One sending of one message: the message on the day it is due. */
+export interface SendingKey extends MessageKey {
   occurrence: Day;
 }
 
@@ -105,8 +109,8 @@ export interface SendingStore {
    */
   scheduledMessages(today: Day): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
-  /** Works the message's next day out again from what its sendings are now; a pass does so after each message. */
-  refreshNextDay(accountId: number, msgId: number): Promise<void>;
+  /** Works the messages' next days out again from what their sendings are now; a pass does so for those it looked at. */
+  refreshNextDays(messages: readonly MessageKey[]): Promise<void>;
   /** Takes a sending for `holder` until `until`; false when another holds it at `now`. */
   claimSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */

@@ -1,6 +1,7 @@
 import type { Account, AccountStore } from '../storage.js';
 import type { Engine } from './open.js';
-import { refreshNextDays } from './sending.js';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
+import { signOfLife } from './nextDays.js';
 
 interface AccountRow {
   id: number;
@@ -39,20 +40,22 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         await tx(DROP_TOKENS, [accountId, 'reset']);
       });
     },
-    // A sign of life moves the due day of the account's inactivity messages.
+    // Written only when the day moves: every request of the app is a sign of life.
     async recordLogin(accountId, reported, service) {
-      await transaction(async (tx) => {
-        await tx(`UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3) WHERE id = $1`, [
-          accountId, reported, service,
-        ]);
-        await refreshNextDays(tx, accountId);
-      });
+      await query(
+        signOfLife(
+          `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3)
+           WHERE id = $1 AND (last_login_day IS DISTINCT FROM $2 OR coalesce(last_seen_day, '') < $3)`,
+          '$4',
+        ),
+        [accountId, reported, service, SEND_AFTER_INACTIVITY],
+      );
     },
     async recordActivity(accountId, serviceDay) {
-      await transaction(async (tx) => {
-        await tx(`UPDATE accounts SET last_seen_day = GREATEST(coalesce(last_seen_day, ''), $2) WHERE id = $1`, [accountId, serviceDay]);
-        await refreshNextDays(tx, accountId);
-      });
+      await query(
+        signOfLife("UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2", '$3'),
+        [accountId, serviceDay, SEND_AFTER_INACTIVITY],
+      );
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       await query('INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [

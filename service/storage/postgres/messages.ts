@@ -1,18 +1,20 @@
 import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
 import type { Engine } from './open.js';
-import { refreshNextDays } from './sending.js';
+import { refreshNextDays } from './nextDays.js';
 
 export function postgresMessages({ query, transaction }: Engine): MessageStore {
   return {
     // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
     async storeMessage(accountId, msgId, fields, today, maxMessages) {
       return transaction(async (tx) => {
-        await tx('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const [counts] = await tx<{ stored: number; present: number }>(
-          'SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present FROM messages WHERE account_id = $1',
-          [accountId, msgId],
+        // Counted only for a new message: a change of one already stored never passes the cap.
+        const [cap] = await tx<{ passed: boolean }>(
+          `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = $1 AND msg_id = $2) THEN false
+             ELSE (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 END AS passed
+           FROM accounts WHERE id = $1 FOR UPDATE`,
+          [accountId, msgId, maxMessages],
         );
-        if (counts && counts.present === 0 && counts.stored >= maxMessages) return false;
+        if (cap?.passed) return false;
         await tx(
           `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
              repeat_type, repeat_num, stored_day)
@@ -26,7 +28,7 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
             fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
           ],
         );
-        await refreshNextDays(tx, accountId, msgId);
+        await refreshNextDays(tx, [{ accountId, msgId }]);
         return true;
       });
     },
@@ -37,8 +39,12 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
       await query('DELETE FROM messages WHERE account_id = $1 AND msg_id <> ALL($2::integer[])', [accountId, keptIds]);
     },
     async messageIds(accountId) {
-      const rows = await query<{ msg_id: number }>('SELECT msg_id FROM messages WHERE account_id = $1 ORDER BY msg_id', [accountId]);
-      return rows.map((row) => row.msg_id);
+      // One value from the key's index, not one row per id: a full account holds hundreds.
+      const [row] = await query<{ ids: number[] }>(
+        "SELECT coalesce(array_agg(msg_id ORDER BY msg_id), '{}') AS ids FROM messages WHERE account_id = $1",
+        [accountId],
+      );
+      return row?.ids ?? [];
     },
     async message(accountId, msgId) {
       const rows = await query<MessageFields>(

@@ -1,41 +1,11 @@
 import { addDays, type Day } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
-import type { Engine, Query } from './open.js';
-
-// The later of the reported login day and the service's own day of the last login or check-in.
-const SCHEDULED = `
-  SELECT m.account_id AS "accountId", m.msg_id AS "msgId", a.email AS "accountEmail",
-    m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
-    m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", m.next_day AS "nextDay",
-    nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS "lastActiveDay",
-    (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS "lastShownOccurrence"
-  FROM messages m JOIN accounts a ON a.id = m.account_id`;
+import { refreshNextDays, SCHEDULED } from './nextDays.js';
+import type { Engine } from './open.js';
 
 const KEY = 'account_id = $1 AND msg_id = $2 AND occurrence = $3';
 const keyOf = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence];
-
-/**
- * Works out again the next day of the account's messages, or of one of them, inside the caller's
- * transaction. Their rows stay locked to its end, so two writers never store a day worked out
- * from what the other was changing.
- */
-export async function refreshNextDays(tx: Query, accountId: number, msgId?: number): Promise<void> {
-  const messages = await tx<ScheduledMessage>(
-    `${SCHEDULED} WHERE m.account_id = $1 AND ($2::integer IS NULL OR m.msg_id = $2) FOR UPDATE OF m`,
-    [accountId, msgId ?? null],
-  );
-  for (const message of messages) {
-    const answered = await tx<Answered>(
-      'SELECT occurrence, address FROM deliveries WHERE account_id = $1 AND msg_id = $2 AND occurrence >= $3',
-      [accountId, message.msgId, message.lastShownOccurrence ?? ''],
-    );
-    await tx('UPDATE messages SET next_day = $3 WHERE account_id = $1 AND msg_id = $2', [
-      accountId, message.msgId, nextSendingDay(message, answered),
-    ]);
-  }
-}
 
 export function postgresSending({ query, transaction }: Engine): SendingStore {
   return {
@@ -45,8 +15,8 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
         [today, addDays(today, 1), SEND_AFTER_INACTIVITY],
       );
     },
-    async refreshNextDay(accountId, msgId) {
-      await transaction((tx) => refreshNextDays(tx, accountId, msgId));
+    async refreshNextDays(messages) {
+      await transaction((tx) => refreshNextDays(tx, messages));
     },
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];

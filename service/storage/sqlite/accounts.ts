@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Account, AccountStore } from '../storage.js';
-import { nextDayRefresher } from './sending.js';
+import { nextDays } from './nextDays.js';
 
 interface AccountRow {
   id: number;
@@ -13,8 +13,10 @@ interface AccountRow {
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
+const LAST_ACTIVE_DAY = "max(coalesce(last_login_day, ''), last_seen_day)";
+
 export function sqliteAccounts(db: Database.Database): AccountStore {
-  const refreshNextDays = nextDayRefresher(db);
+  const { rearm } = nextDays(db);
   const statements = {
     createAccount: db.prepare(
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
@@ -22,13 +24,16 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     ),
     findAccount: db.prepare('SELECT * FROM accounts WHERE email = ?'),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    // Written only when the day moves: every request of the app is a sign of life.
     recordLogin: db.prepare(
-      `UPDATE accounts SET last_login_day = @reported,
-         last_seen_day = max(coalesce(last_seen_day, ''), @service) WHERE id = @id`,
-    ),
+      `UPDATE accounts SET last_login_day = @reported, last_seen_day = max(coalesce(last_seen_day, ''), @service)
+       WHERE id = @id AND (last_login_day IS NOT @reported OR coalesce(last_seen_day, '') < @service)
+       RETURNING ${LAST_ACTIVE_DAY}`,
+    ).pluck(),
     recordActivity: db.prepare(
-      "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
-    ),
+      `UPDATE accounts SET last_seen_day = @service WHERE id = @id AND coalesce(last_seen_day, '') < @service
+       RETURNING ${LAST_ACTIVE_DAY}`,
+    ).pluck(),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
     tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
     reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
@@ -53,17 +58,17 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     ),
   };
 
-  // A reset link mailed before a new password was chosen must not undo that choice.
-  // A sign of life moves the due day of the account's inactivity messages.
+  // A sign of life that moves the account's day moves the due day of its inactivity messages.
   const recordLogin = db.transaction((accountId: number, reported: string, service: string) => {
-    statements.recordLogin.run({ id: accountId, reported, service });
-    refreshNextDays(accountId);
+    const day = statements.recordLogin.get({ id: accountId, reported, service }) as string | undefined;
+    if (day !== undefined) rearm(accountId, day);
   });
-  const recordActivity = db.transaction((accountId: number, serviceDay: string) => {
-    statements.recordActivity.run(serviceDay, accountId);
-    refreshNextDays(accountId);
+  const recordActivity = db.transaction((accountId: number, service: string) => {
+    const day = statements.recordActivity.get({ id: accountId, service }) as string | undefined;
+    if (day !== undefined) rearm(accountId, day);
   });
 
+  // A reset link mailed before a new password was chosen must not undo that choice.
   const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
     statements.setPasswordHash.run(passwordHash, accountId);
     statements.dropTokens.run(accountId, 'reset');

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
-import { nextDayRefresher } from './sending.js';
+import { nextDays } from './nextDays.js';
 
 export function sqliteMessages(db: Database.Database): MessageStore {
-  const refreshNextDays = nextDayRefresher(db);
+  const { refresh } = nextDays(db);
   const statements = {
     storeMessage: db.prepare(
       `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
@@ -15,13 +15,17 @@ export function sqliteMessages(db: Database.Database): MessageStore {
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
-    messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageExists: db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND msg_id = ?'),
+    // Counted only for a new message: a change of one already stored never passes the cap.
+    wouldPassCap: db.prepare(
+      `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = @account AND msg_id = @msg) THEN 0
+         ELSE (SELECT count(*) FROM messages WHERE account_id = @account) >= @max END`,
+    ).pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
     ),
-    messageIds: db.prepare('SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id').pluck(),
+    // One value from the key's index, not one row per id: a full account holds hundreds.
+    messageIds: db.prepare('SELECT json_group_array(msg_id) FROM messages WHERE account_id = ?').pluck(),
     message: db.prepare(
       `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
        FROM messages WHERE account_id = ? AND msg_id = ?`,
@@ -38,10 +42,9 @@ export function sqliteMessages(db: Database.Database): MessageStore {
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
   const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
-    const isNew = statements.messageExists.get(accountId, msgId) === undefined;
-    if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
+    if (statements.wouldPassCap.get({ account: accountId, msg: msgId, max: maxMessages }) === 1) return false;
     statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
-    refreshNextDays(accountId, msgId);
+    refresh([{ accountId, msgId }]);
     return true;
   });
 
@@ -56,7 +59,7 @@ export function sqliteMessages(db: Database.Database): MessageStore {
       statements.deleteOtherMessages.run(accountId, JSON.stringify(keptIds));
     },
     async messageIds(accountId) {
-      return statements.messageIds.all(accountId) as number[];
+      return (JSON.parse(statements.messageIds.get(accountId) as string) as number[]).sort((a, b) => a - b);
     },
     async message(accountId, msgId) {
       return statements.message.get(accountId, msgId) as MessageFields | undefined;

@@ -1,36 +1,11 @@
 import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
-
-// The later of the reported login day and the service's own day of the last login or check-in.
-const SCHEDULED = `
-  SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail,
-    m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
-    m.stored_day AS storedDay, m.first_sent_day AS firstSentDay, m.next_day AS nextDay,
-    nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay,
-    (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS lastShownOccurrence
-  FROM messages m JOIN accounts a ON a.id = m.account_id`;
-
-/**
- * Works out again the next day of the account's messages, or of one of them. Called inside the
- * transaction of the change that moves it, so no pass reads a day that the change made stale.
- */
-export function nextDayRefresher(db: Database.Database): (accountId: number, msgId?: number) => void {
-  const messages = db.prepare(`${SCHEDULED} WHERE m.account_id = @account AND (@msg IS NULL OR m.msg_id = @msg)`);
-  const answered = db.prepare('SELECT occurrence, address FROM deliveries WHERE account_id = ? AND msg_id = ? AND occurrence >= ?');
-  const update = db.prepare('UPDATE messages SET next_day = ? WHERE account_id = ? AND msg_id = ?');
-  return (accountId, msgId) => {
-    for (const message of messages.all({ account: accountId, msg: msgId ?? null }) as ScheduledMessage[]) {
-      const answers = answered.all(accountId, message.msgId, message.lastShownOccurrence ?? '') as Answered[];
-      update.run(nextSendingDay(message, answers), accountId, message.msgId);
-    }
-  };
-}
+import { nextDays, SCHEDULED } from './nextDays.js';
 
 export function sqliteSending(db: Database.Database): SendingStore {
-  const refreshNextDays = db.transaction(nextDayRefresher(db));
+  const refreshNextDays = db.transaction(nextDays(db).refresh);
   const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
   const statements = {
     scheduledMessages: db.prepare(
@@ -93,8 +68,8 @@ export function sqliteSending(db: Database.Database): SendingStore {
     async scheduledMessages(today) {
       return statements.scheduledMessages.all({ today, tomorrow: addDays(today, 1), inactivity: SEND_AFTER_INACTIVITY }) as ScheduledMessage[];
     },
-    async refreshNextDay(accountId, msgId) {
-      refreshNextDays(accountId, msgId);
+    async refreshNextDays(messages) {
+      refreshNextDays(messages);
     },
     async scheduledMessage(accountId, msgId) {
       return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
