@@ -148,7 +148,7 @@ describe('messages', () => {
     const answers = [
       msgStoreRequest(over, ann, message()), getMsgDataRequest(over, ann), deleteOtherMsgIdsRequest(ann, [MSG_ID_MAX, over]),
       msgDeleteRequest(over, ann), getMsgBodyRequest(over, ann),
-    ].map(post);
+    ].map((request) => post(request));
     expect((await Promise.all(answers)).map(({ status, json }) => (status === 200 ? json : status))).toEqual([['FAIL'], ['FAIL'], ['FAIL'], 400, 400]);
     expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', `${MSG_ID_MAX},`]);
   });

@@ -40,13 +40,22 @@ function* sendingDays(first: Day, state: ScheduleState): Generator<Day> {
 }
 
 /**
- * The day on which an inactivity message first goes out if nobody logs in: N days without a
- * login after the last active day L are L+1 .. L+N, so it goes out on L+N+1.
+ * How long after the last active day L an inactivity message first goes out if nobody logs in:
+ * N days without a login after L are L+1 .. L+N, so it goes out on L+N+1.
  */
-export function inactivityDueDay(state: ScheduleState): Day {
-  const base = state.lastActiveDay ?? state.storedDay;
-  return addDays(base, Number(state.send_option_value) + 1);
-}
+const daysUntilDue = (state: ScheduleState): number => Number(state.send_option_value) + 1;
+
+/** The day on which an inactivity message first goes out if nobody logs in. */
+export const inactivityDueDay = (state: ScheduleState): Day => addDays(state.lastActiveDay ?? state.storedDay, daysUntilDue(state));
+
+/**
+ * How many days after a sign of life the message is next due, for one that a sign of life arms
+ * again: an inactivity message, repeats or not, as `inRepeats` says. Undefined for a message
+ * whose days no sign of life moves. Kept with each message, so that a sign of life moves them
+ * all at once, whatever their number.
+ */
+export const dueDaysAfterSignOfLife = (state: ScheduleState): number | undefined =>
+  state.send_option === SEND_AFTER_INACTIVITY ? daysUntilDue(state) : undefined;
 
 /**
  * Whether an inactivity message is going through the repeats of a sending that went out with

@@ -18,29 +18,49 @@ export interface PassReport {
   warnings: number;
 }
 
+/** How many accounts a pass works on at once: fewer than the database connections, so requests still get theirs. */
+const ACCOUNTS_AT_ONCE = 4;
+
 /**
  * One pass of the scheduler at the context's moment: every due sending that is not in the sent
- * log yet goes out, one mail per recipient, and each warning due today.
+ * log yet goes out, one mail per recipient, and each warning due today. Accounts go side by
+ * side, each one's messages in turn, so that the mails of one account are counted against its
+ * daily limit as they go out.
  */
 export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0 };
   const day = today(context);
   const messages = await context.storage.scheduledMessages(day);
+  const byAccount = new Map<number, ScheduledMessage[]>();
   for (const message of messages) {
-    // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-    const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
-    for (const occurrence of open) {
-      const { shown, pending, held } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
-      if (shown) report.sent += 1;
-      if (pending) report.pending += 1;
-      if (held) report.held += 1;
-    }
-    const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
-    if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
+    const account = byAccount.get(message.accountId);
+    if (account) account.push(message);
+    else byAccount.set(message.accountId, [message]);
   }
+  const accounts = [...byAccount.values()];
+  const worker = async () => {
+    for (let account = accounts.shift(); account; account = accounts.shift()) {
+      for (const message of account) await sendMessage(context, message, day, report);
+    }
+  };
+  await Promise.all(Array.from({ length: ACCOUNTS_AT_ONCE }, worker));
   // Whatever went out, and whatever another pass holds, all at once: a pass that dies before this leaves the days due.
   await context.storage.refreshNextDays(messages);
   return report;
+}
+
+/** Mails the due sendings of one message, and its warning when one is due today. */
+async function sendMessage(context: Context, message: ScheduledMessage, day: Day, report: PassReport): Promise<void> {
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+  for (const occurrence of open) {
+    const { shown, pending, held } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
+    if (shown) report.sent += 1;
+    if (pending) report.pending += 1;
+    if (held) report.held += 1;
+  }
+  const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
+  if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
 }
 
 const addressesOf = (message: ScheduledMessage): string[] => distinctRecipients(message.to_address);

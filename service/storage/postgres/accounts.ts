@@ -1,6 +1,5 @@
 import type { Account, AccountStore } from '../storage.js';
 import type { Engine } from './open.js';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import { signOfLife } from './nextDays.js';
 
 interface AccountRow {
@@ -46,15 +45,14 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         signOfLife(
           `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3)
            WHERE id = $1 AND (last_login_day IS DISTINCT FROM $2 OR coalesce(last_seen_day, '') < $3)`,
-          '$4',
         ),
-        [accountId, reported, service, SEND_AFTER_INACTIVITY],
+        [accountId, reported, service],
       );
     },
     async recordActivity(accountId, serviceDay) {
       await query(
-        signOfLife("UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2", '$3'),
-        [accountId, serviceDay, SEND_AFTER_INACTIVITY],
+        signOfLife("UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2"),
+        [accountId, serviceDay],
       );
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {

@@ -104,4 +104,11 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX messages_by_next_day ON messages (next_day);
     `,
   },
+  {
+    // How many days after a sign of life each message is next due, where a sign of life moves it,
+    // so that one statement moves them all. Empty until a change or a pass works the message out
+    // again: till then a sign of life leaves its next day early, which costs a pass one look.
+    version: 4,
+    sql: 'ALTER TABLE messages ADD COLUMN days_after_seen INTEGER;',
+  },
 ];

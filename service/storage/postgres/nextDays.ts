@@ -1,21 +1,24 @@
-import { nextSendingDay, type Answered } from '../nextDay.js';
-import type { MessageKey, ScheduledMessage } from '../storage.js';
+import { dueDaysAfterSignOfLife } from '../../schedule/rules.js';
+import { nextSendingDay, type Answered, type NextDayState } from '../nextDay.js';
+import type { MessageKey } from '../storage.js';
 import type { Query } from './open.js';
 
-// The later of the reported login day and the service's own day of the last login or check-in.
-const COLUMNS = `m.account_id AS "accountId", m.msg_id AS "msgId", a.email AS "accountEmail",
-  m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
-  m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", m.next_day AS "nextDay",
+// What a message's schedule depends on: the later of the reported login day and the service's
+// own day of the last login or check-in among it.
+const SCHEDULE = `m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
+  m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay",
   nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS "lastActiveDay",
   shown.day AS "lastShownOccurrence"`;
-
-const FROM = `messages m JOIN accounts a ON a.id = m.account_id
+const FROM = `FROM messages m JOIN accounts a ON a.id = m.account_id
   CROSS JOIN LATERAL (SELECT max(s.occurrence) AS day FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) shown`;
 
-export const SCHEDULED = `SELECT ${COLUMNS} FROM ${FROM}`;
+/** A stored message with what its sending needs; a WHERE clause follows. */
+export const SCHEDULED = `
+  SELECT m.account_id AS "accountId", m.msg_id AS "msgId", a.email AS "accountEmail", m.subject, m.body,
+    m.next_day AS "nextDay", ${SCHEDULE} ${FROM}`;
 
-// What the mail server answered for the sendings from the last one shown on, with each message.
-const WITH_ANSWERED = `SELECT ${COLUMNS}, answered.list AS answered FROM ${FROM}
+// With what the mail server answered for the sendings from the last one shown on.
+const WITH_ANSWERED = `SELECT m.account_id AS "accountId", m.msg_id AS "msgId", ${SCHEDULE}, answered.list AS answered ${FROM}
   CROSS JOIN LATERAL (
     SELECT coalesce(json_agg(json_build_object('occurrence', d.occurrence, 'address', d.address)), '[]') AS list
     FROM deliveries d WHERE d.account_id = m.account_id AND d.msg_id = m.msg_id AND d.occurrence >= coalesce(shown.day, '')
@@ -31,26 +34,24 @@ const columnsOf = (messages: readonly MessageKey[]) => [messages.map((key) => ke
  */
 export async function refreshNextDays(tx: Query, messages: readonly MessageKey[]): Promise<void> {
   if (messages.length === 0) return;
-  const rows = await tx<ScheduledMessage & { answered: Answered[] }>(
+  const rows = await tx<MessageKey & NextDayState & { answered: Answered[] }>(
     `${WITH_ANSWERED} WHERE (m.account_id, m.msg_id) IN (SELECT * FROM unnest($1::integer[], $2::integer[]))
      ORDER BY m.account_id, m.msg_id FOR UPDATE OF m`,
     columnsOf(messages),
   );
   await tx(
-    `UPDATE messages m SET next_day = day.next FROM unnest($1::integer[], $2::integer[], $3::text[]) AS day (account_id, msg_id, next)
-     WHERE m.account_id = day.account_id AND m.msg_id = day.msg_id`,
-    [...columnsOf(rows), rows.map((row) => nextSendingDay(row, row.answered))],
+    `UPDATE messages m SET next_day = worked.next_day, days_after_seen = worked.days_after_seen
+     FROM unnest($1::integer[], $2::integer[], $3::text[], $4::integer[]) AS worked (account_id, msg_id, next_day, days_after_seen)
+     WHERE m.account_id = worked.account_id AND m.msg_id = worked.msg_id`,
+    [...columnsOf(rows), rows.map((row) => nextSendingDay(row, row.answered)), rows.map((row) => dueDaysAfterSignOfLife(row) ?? null)],
   );
 }
 
 /**
- * One statement for a sign of life: `seen` updates the account's row only when its day moves,
- * returning its id and the new day; the account's inactivity messages then move with it. Seen
- * on day L, the writer's inactivity message is due after N days without a sign of life, on
- * L+N+1; one going through the repeats of a sending after L keeps its day, which L leaves alone.
- * `inactivity` names the parameter that holds the inactivity code.
+ * One statement for a sign of life: `seen` updates the account's row only when its day moves;
+ * the messages that a sign of life arms again then move with that day.
  */
-export const signOfLife = (seen: string, inactivity: string): string => `
+export const signOfLife = (seen: string): string => `
   WITH seen AS (${seen} RETURNING id, GREATEST(last_login_day, last_seen_day) AS day)
-  UPDATE messages m SET next_day = to_char(seen.day::date + (m.send_option_value::integer + 1), 'YYYY-MM-DD')
-  FROM seen WHERE m.account_id = seen.id AND m.send_option = ${inactivity} AND coalesce(m.first_sent_day, '') <= seen.day`;
+  UPDATE messages m SET next_day = to_char(seen.day::date + m.days_after_seen, 'YYYY-MM-DD')
+  FROM seen WHERE m.account_id = seen.id AND m.days_after_seen IS NOT NULL`;

@@ -45,21 +45,16 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       const rows = await query<{ address: string; accepted: boolean }>(`SELECT address, accepted FROM deliveries WHERE ${KEY}`, keyOf(k));
       return { delivered: new Map(rows.map((row) => [row.address, row.accepted])) };
     },
+    // One statement: the answer and the start of the repeats it makes are recorded together or not at all.
     async recordDelivery(k, address, accepted, firstSending, day) {
-      await transaction(async (tx) => {
-        await tx(
-          `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT DO NOTHING`,
-          [...keyOf(k), address, accepted, day],
-        );
-        if (accepted && firstSending) {
-          await tx(
-            `UPDATE messages SET first_sent_day = $3
-             WHERE account_id = $1 AND msg_id = $2 AND coalesce(first_sent_day, '') < $3`,
-            keyOf(k),
-          );
-        }
-      });
+      await query(
+        `WITH answer AS (
+           INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT DO NOTHING)
+         UPDATE messages SET first_sent_day = $3
+         WHERE $7 AND account_id = $1 AND msg_id = $2 AND coalesce(first_sent_day, '') < $3`,
+        [...keyOf(k), address, accepted, day, accepted && firstSending],
+      );
     },
     async mailsOnDay(accountId, day) {
       const [row] = await query<{ count: number }>('SELECT count(*) AS count FROM deliveries WHERE account_id = $1 AND day = $2', [accountId, day]);
