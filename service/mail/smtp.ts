@@ -32,7 +32,9 @@ function stepOf(failure: Failure, phase: Phase): string {
   if (phase === 'login') return 'AUTH';
   if (phase === 'connect') {
     if (failure.code === 'ETLS' || failure.command === 'STARTTLS') return 'TLS';
-    return failure.response || failure.timeoutType === 'GREETING_TIMEOUT' ? 'greeting' : 'connection';
+    // Answered, or connected and left waiting: the greeting (or the answer to EHLO) is what failed.
+    const waited = failure.timeoutType === 'GREETING_TIMEOUT' || failure.timeoutType === 'SOCKET_TIMEOUT';
+    return failure.response || waited ? 'greeting' : 'connection';
   }
   if (failure.command === 'DATA') return failure.code === 'EMESSAGE' ? 'end of data' : 'DATA';
   return failure.command === 'MAIL FROM' || failure.command === 'RCPT TO' ? failure.command : 'connection';

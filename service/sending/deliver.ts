@@ -81,30 +81,34 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
   const triedNow = new Set<string>();
   const givingUp: { mailbox: string; address: string; answer: string }[] = [];
   let message: ScheduledMessage | undefined;
-  const end = async (pending: boolean, held = false) => ({ pending, held, notReached: message ? await giveUp(pass, message, key, givingUp) : 0 });
+  /** Ends the run: done with every recipient it could try, stopped with some left, or called off. */
+  const end = async (how: 'done' | 'stopped' | 'called off' | 'taken over') => {
+    const notReached = message ? await giveUp(pass, message, key, state, givingUp) : 0;
+    const pending = how === 'stopped' || (how === 'done' && message !== undefined && unanswered(message, state).length > 0);
+    return { pending, held: how === 'taken over', notReached };
+  };
   for (;;) {
     // Read again before every mail: a login, a change or a delete may have come in meanwhile,
     // and a last message must not go out to one more recipient once its writer is back.
     message = await storage.scheduledMessage(key.accountId, key.msgId);
-    if (!message || !dueSendings(message, day).includes(key.occurrence)) return end(false);
+    if (!message || !dueSendings(message, day).includes(key.occurrence)) return end('called off');
     const now = context.now().getTime();
-    const left = unanswered(message, state);
-    const mailbox = left.find((candidate) => !triedNow.has(candidate) && readyToTry(state.tries, candidate, now));
+    const mailbox = unanswered(message, state).find((candidate) => !triedNow.has(candidate) && readyToTry(state.tries, candidate, now));
     const recipient = mailbox === undefined ? undefined : state.recipients.get(mailbox);
-    if (mailbox === undefined || recipient === undefined) return end(left.length > 0);
+    if (mailbox === undefined || recipient === undefined) return end('done');
     // One sending must not hold every other one up: the rest of it goes in the next pass.
-    if (context.wallClock() - started >= settings.sendingSliceMs) return end(true);
-    if (await overDailyLimit(pass, key, 1)) return end(true);
+    if (context.wallClock() - started >= settings.sendingSliceMs) return end('stopped');
+    if (await overDailyLimit(pass, key, 1)) return end('stopped');
     // A pass stalled past its lease has lost the sending to another: mailing on would mail twice.
     if (!(await renew())) {
       context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'sending taken over by another pass after its lease ran out');
-      return end(false, true);
+      return end('taken over');
     }
     triedNow.add(mailbox);
     const writer = { name: message.accountName, email: message.accountEmail };
     const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
     const outcome = await pass.mail(mail, renew);
-    if (outcome.delivery === 'unavailable') return end(true);
+    if (outcome.delivery === 'unavailable') return end('stopped');
     await storage.recordTry(key, mailbox, { at: now, answer: outcome.answer });
     const where = { account: key.accountId, msgId: key.msgId, to: recipient.address, answer: outcome.answer };
     if (outcome.delivery === 'deferred') {
@@ -156,7 +160,7 @@ async function recordReached(pass: Pass, message: ScheduledMessage, key: Sending
  * the message could not reach. Until the writer's mail is taken, they stay open and are tried
  * again, so a writer is never left not knowing.
  */
-async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, givingUp: readonly { mailbox: string; address: string; answer: string }[]) {
+async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, state: SendingState, givingUp: readonly { mailbox: string; address: string; answer: string }[]) {
   if (givingUp.length === 0) return 0;
   const { context } = pass;
   const notice = notReachedMail(message.accountEmail, plainText(message.subject), dayToDateText(key.occurrence), givingUp);
@@ -166,7 +170,10 @@ async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, gi
     context.log.warn({ ...where, answer: outcome.answer }, 'could not tell the writer of recipients not reached; trying again later');
     return 0;
   }
-  for (const { mailbox } of givingUp) await context.storage.recordDelivery(key, mailbox, { accepted: false, firstSending: false, day: null });
+  for (const { mailbox } of givingUp) {
+    await context.storage.recordDelivery(key, mailbox, { accepted: false, firstSending: false, day: null });
+    state.delivered.set(mailbox, false);
+  }
   context.log.warn(where, 'recipients not reached after the give-up time; the writer was told');
   return givingUp.length;
 }

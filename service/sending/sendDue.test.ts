@@ -443,6 +443,47 @@ describe('the daily mail limit of an account', () => {
     await service.post(msgStoreRequest(1, dan, message()));
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
   });
+
+  it('is checked before every mail, so two sendings of one account going out at once pass it by none', async () => {
+    // While the first mail of message 1 is on its way, a second pass mails all of message 2.
+    const dated = { send_option: '1', send_option_value: '25-Aug-2015' };
+    const reports: unknown[] = [];
+    const secondPassMeanwhile = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
+        if (mail.to === 'bob@example.com' && reports.length === 0) reports.push(await passOn('25-Aug-2015'));
+        return send(mail);
+      });
+    await setUp(dated, secondPassMeanwhile, { maxRecipients: 2, dailyMailLimit: 3 });
+    await service.post(msgStoreRequest(2, ann, message({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
+    const first = await passOn('25-Aug-2015');
+    const lastMessages = (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
+    expect(lastMessages.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'dan@example.com', 'erin@example.org']);
+    expect([reports[0], first]).toEqual([expect.objectContaining({ sent: 1, held: 1 }), expect.objectContaining({ sent: 1, pending: 1 })]);
+    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
+    expect(await mailsTo('carol@example.org')).toHaveLength(1);
+  });
+});
+
+describe('a sending that takes long', () => {
+  it('holds a pass no longer than its slice: the other due messages go out, its rest in the next pass', async () => {
+    // Every mail takes 40 seconds of the wall clock; a sending may hold a pass for a minute.
+    let clock = 0;
+    const slowServer = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
+        clock += 40_000;
+        return send(mail);
+      });
+    const everyone = 'bob@example.com ; carol@example.org ; dan@example.com ; ';
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015', to_address: everyone }, slowServer, { sendingSliceMs: 60_000 });
+    await registerVerified(service, 'frank@example.com', 'secret1', 'Frank');
+    const frank = { email: 'frank@example.com', password: 'secret1' };
+    await service.post(msgStoreRequest(1, frank, message({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
+    expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 2, pending: 1 });
+    expect((await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks').map((mail) => mail.to).sort())
+      .toEqual(['bob@example.com', 'carol@example.org', 'gina@example.org']);
+    expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 0, pending: 0 });
+    expect(await mailsTo('dan@example.com')).toHaveLength(1);
+  });
 });
 
 describe('the next day of each message', () => {

@@ -112,11 +112,11 @@ export async function confirmAddress(link: string, password: string): Promise<Re
   return submitLinkForm(link, { password });
 }
 
-/** Registers an address and follows its verification link. */
-export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann'): Promise<number> {
-  const before = (await service.outbox()).length;
+/** Registers an address and follows its verification link, found in the outbox or the `inbox` given. */
+export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann', inbox = service.outbox): Promise<number> {
+  const before = (await inbox()).length;
   await service.post([['request', 'REGISTER'], ['name', name], ['email', email], ['password', password]]);
-  const mail = (await service.outbox())[before];
+  const mail = (await inbox())[before];
   const link = mail && linksIn(mail)[0];
   if (!link) throw new Error('no verification mail');
   await confirmAddress(link, password);

@@ -14,8 +14,9 @@ export interface StepAnswer {
   to?: string;
 }
 
-/** A mail the server accepted: what its reader sees, and whom the envelope named. */
+/** A mail the server took in: what its reader sees, its source, and whom the envelope named. */
 export interface ReceivedMail extends OutboxMail {
+  source: string;
   envelopeFrom: string;
   envelopeTo: string[];
 }
@@ -24,7 +25,10 @@ export interface ReceivedMail extends OutboxMail {
 export interface TestSmtpServer {
   /** Its address with a user and password, as SMTP_URL names it. */
   url: string;
+  /** The mails it accepted. */
   mails: ReceivedMail[];
+  /** Every mail whose whole message came in, accepted or not. */
+  offered: ReceivedMail[];
   connections: number;
   quits: number;
   answer(step: Step, how: StepAnswer): void;
@@ -52,6 +56,7 @@ export async function startSmtpServer(): Promise<TestSmtpServer> {
   const server: TestSmtpServer = {
     url: '',
     mails: [],
+    offered: [],
     connections: 0,
     quits: 0,
     answer: (name, how) => void answers.set(name, how),
@@ -81,16 +86,16 @@ export async function startSmtpServer(): Promise<TestSmtpServer> {
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () =>
-        step('end of data', recipientsOf(session), (error) => {
-          if (!error) {
-            const mail = parseMail(Buffer.concat(chunks).toString('utf8'));
-            const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-            server.mails.push({ ...mail, envelopeFrom, envelopeTo: recipientsOf(session) });
-          }
+      stream.on('end', () => {
+        const source = Buffer.concat(chunks).toString('utf8');
+        const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+        const mail = { ...parseMail(source), source, envelopeFrom, envelopeTo: recipientsOf(session) };
+        server.offered.push(mail);
+        step('end of data', mail.envelopeTo, (error) => {
+          if (!error) server.mails.push(mail);
           callback(error);
-        }),
-      );
+        });
+      });
     },
   });
 
