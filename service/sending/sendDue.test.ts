@@ -445,22 +445,22 @@ describe('the daily mail limit of an account', () => {
   });
 
   it('is checked before every mail, so two sendings of one account going out at once pass it by none', async () => {
-    // While the first mail of message 1 is on its way, a second pass mails all of message 2.
+    // While the first mail of one message is on its way, a second pass mails all of the other.
     const dated = { send_option: '1', send_option_value: '25-Aug-2015' };
-    const reports: unknown[] = [];
+    let second: Promise<unknown> | undefined;
     const secondPassMeanwhile = (outbox: Mailer): Mailer =>
       wrapSends(outbox, async (mail, send) => {
-        if (mail.to === 'bob@example.com' && reports.length === 0) reports.push(await passOn('25-Aug-2015'));
+        if (!second && mail.subject === 'Goodbye & thanks') await (second = passOn('25-Aug-2015'));
         return send(mail);
       });
     await setUp(dated, secondPassMeanwhile, { maxRecipients: 2, dailyMailLimit: 3 });
     await service.post(msgStoreRequest(2, ann, message({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
     const first = await passOn('25-Aug-2015');
-    const lastMessages = (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
-    expect(lastMessages.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'dan@example.com', 'erin@example.org']);
-    expect([reports[0], first]).toEqual([expect.objectContaining({ sent: 1, held: 1 }), expect.objectContaining({ sent: 1, pending: 1 })]);
+    const lastMessages = async () => (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
+    expect(await lastMessages()).toHaveLength(3);
+    expect([await second, first]).toEqual([expect.objectContaining({ sent: 1, held: 1 }), expect.objectContaining({ sent: 1, pending: 1 })]);
     expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
-    expect(await mailsTo('carol@example.org')).toHaveLength(1);
+    expect((await lastMessages()).map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org', 'dan@example.com', 'erin@example.org']);
   });
 });
 
