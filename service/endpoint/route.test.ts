@@ -108,7 +108,7 @@ describe('messages', () => {
     await registerVerified(service, 'gus@example.com', 'secret1');
     const gus = { email: 'gus@example.com', password: 'secret1' };
     await post(msgStoreRequest(7, gus, message({ subject: 'Gus' })));
-    expect((await post(getMsgDataRequest(7, ann))).json).not.toEqual(['SUCCESS', message({ subject: 'Gus' })]);
+    expect((await post(getMsgDataRequest(7, ann))).json).toEqual(['SUCCESS', message()]);
     await post(deleteOtherMsgIdsRequest(gus, []));
     expect((await post(getMsgIdsRequest(gus))).json).toEqual(['SUCCESS', '']);
     expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '7,']);

@@ -1,7 +1,7 @@
 import { distinctRecipients } from '../messages/messageRules.js';
-import type { Day } from '../schedule/days.js';
-import { scheduledSendings } from '../schedule/rules.js';
-import type { ScheduledMessage } from './storage.js';
+import type { ScheduledMessage } from '../storage/storage.js';
+import type { Day } from './days.js';
+import { scheduledSendings } from './rules.js';
 
 /** One recipient of one sending that the mail server answered for, accepted or refused. */
 export interface Answered {
