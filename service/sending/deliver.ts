@@ -5,7 +5,7 @@ import { lastMessageMail } from '../mail/writer.js';
 import { distinctRecipients } from '../messages/messageRules.js';
 import { dayToDateText } from '../schedule/days.js';
 import { dueSendings, startsRound } from '../schedule/rules.js';
-import { recipientsOf } from '../storage/nextDay.js';
+import { recipientsOf } from '../schedule/nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingState } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 import type { Pass } from './pass.js';

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { mailbox } from '../../messages/messageRules.js';
 import { addDays } from '../../schedule/days.js';
+import { nextSendingDay, type SendingRecipient } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type SendingRecipient } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.
