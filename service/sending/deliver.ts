@@ -9,6 +9,7 @@ import { recipientsOf } from '../schedule/nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingState } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 import type { Pass } from './pass.js';
+import { readyToTryAgain } from './retries.js';
 
 /** What one pass did with one due sending. */
 export interface Delivered {
@@ -24,18 +25,6 @@ export interface Delivered {
 
 const NOTHING: Delivered = { shown: false, pending: false, held: false, notReached: 0 };
 const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
-
-// A recipient the mail server defers is tried again after as long as it has been deferred so
-// far, within these bounds: soon after a short greylisting, hourly after a day of refusals.
-const RETRY_AFTER_MIN_MS = 60_000;
-const RETRY_AFTER_MAX_MS = 60 * 60_000;
-
-function readyToTry(tries: SendingState['tries'], mailbox: string, now: number): boolean {
-  const tried = tries.get(mailbox);
-  if (!tried) return true;
-  const wait = Math.min(Math.max(tried.lastAt - tried.firstAt, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
-  return now - tried.lastAt >= wait;
-}
 
 /** The mailboxes of the sending that the mail server has not answered for yet. */
 const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
@@ -93,7 +82,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     message = await storage.scheduledMessage(key.accountId, key.msgId);
     if (!message || !dueSendings(message, day).includes(key.occurrence)) return end('called off');
     const now = context.now().getTime();
-    const mailbox = unanswered(message, state).find((candidate) => !triedNow.has(candidate) && readyToTry(state.tries, candidate, now));
+    const mailbox = unanswered(message, state).find((candidate) => !triedNow.has(candidate) && readyToTryAgain(state.tries.get(candidate), now));
     const recipient = mailbox === undefined ? undefined : state.recipients.get(mailbox);
     if (mailbox === undefined || recipient === undefined) return end('done');
     // One sending must not hold every other one up: the rest of it goes in the next pass.
@@ -150,7 +139,7 @@ async function recordReached(pass: Pass, message: ScheduledMessage, key: Sending
   const { context, day } = pass;
   const reached = [...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => `${address} ; `);
   await context.storage.recordSending(key, { toAddress: reached.join(''), subject: message.subject, body: message.body, sentDay: day });
-  if (firstOfRound && pass.warningDays.length > 0 && ![...(await context.storage.warningsSent(key)).values()].some(Boolean)) {
+  if (firstOfRound && pass.warningDays.length > 0 && ![...(await context.storage.warningsSent(key)).values()].some((tried) => tried.accepted)) {
     context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'message sent for inactivity without any warning accepted by the mail server');
   }
 }

@@ -65,6 +65,13 @@ export interface SendingState {
   tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
 }
 
+/** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
+export interface WarningTries {
+  accepted: boolean | null;
+  firstAt: number;
+  lastAt: number;
+}
+
 /** A try of one mail: its moment and the mail server's answer. */
 export interface Try {
   at: number;
@@ -154,9 +161,10 @@ export interface SendingStore {
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
-  /** The warning stages (days before it) mailed before one sending: true where the mail server accepted it. */
-  warningsSent(key: SendingKey): Promise<Map<number, boolean>>;
-  recordWarning(key: SendingKey, daysBefore: number, accepted: boolean): Promise<void>;
+  /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */
+  warningsSent(key: SendingKey): Promise<Map<number, WarningTries>>;
+  /** Records a try of one warning stage at `at`: accepted, refused for good, or (null) deferred. A stage answered for good stays so. */
+  recordWarning(key: SendingKey, daysBefore: number, accepted: boolean | null, at: number): Promise<void>;
 }
 
 /** How a held unit of a limit ended: kept as counted, given back, or cleared with every one counted before. */

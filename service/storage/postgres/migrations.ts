@@ -135,10 +135,12 @@ export const migrations: readonly { version: number; sql: string }[] = [
         msg_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
         days_before INTEGER NOT NULL,
-        accepted BOOLEAN NOT NULL,
+        accepted BOOLEAN,
+        first_tried_at BIGINT NOT NULL,
+        tried_at BIGINT NOT NULL,
         PRIMARY KEY (account_id, msg_id, occurrence, days_before)
       );
-      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, true FROM warnings;
+      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, true, 0, 0 FROM warnings;
       DROP TABLE warnings;
       ALTER TABLE tokens ADD COLUMN mailed_at BIGINT;
     `,

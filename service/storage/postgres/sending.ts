@@ -143,15 +143,18 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       );
     },
     async warningsSent(k) {
-      const rows = await query<{ daysBefore: number; accepted: boolean }>(
-        `SELECT days_before AS "daysBefore", accepted FROM warning_stages WHERE ${KEY}`, keyOf(k),
+      const rows = await query<{ daysBefore: number; accepted: boolean | null; firstAt: number; lastAt: number }>(
+        `SELECT days_before AS "daysBefore", accepted, first_tried_at AS "firstAt", tried_at AS "lastAt" FROM warning_stages WHERE ${KEY}`,
+        keyOf(k),
       );
-      return new Map(rows.map((row) => [row.daysBefore, row.accepted]));
+      return new Map(rows.map(({ daysBefore, ...tried }) => [daysBefore, tried]));
     },
-    async recordWarning(k, daysBefore, accepted) {
+    async recordWarning(k, daysBefore, accepted, at) {
       await query(
-        'INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING',
-        [...keyOf(k), daysBefore, accepted],
+        `INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted, first_tried_at, tried_at) VALUES ($1, $2, $3, $4, $5, $6, $6)
+         ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET accepted = excluded.accepted, tried_at = excluded.tried_at
+           WHERE warning_stages.accepted IS NULL`,
+        [...keyOf(k), daysBefore, accepted, at],
       );
     },
   };

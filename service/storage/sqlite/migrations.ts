@@ -141,10 +141,12 @@ export const migrations: readonly { version: number; sql: string }[] = [
         msg_id INTEGER NOT NULL,
         occurrence TEXT NOT NULL,
         days_before INTEGER NOT NULL,
-        accepted INTEGER NOT NULL,
+        accepted INTEGER,
+        first_tried_at INTEGER NOT NULL,
+        tried_at INTEGER NOT NULL,
         PRIMARY KEY (account_id, msg_id, occurrence, days_before)
       );
-      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, 1 FROM warnings;
+      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, 1, 0, 0 FROM warnings;
       DROP TABLE warnings;
       ALTER TABLE tokens ADD COLUMN mailed_at INTEGER;
     `,

@@ -87,10 +87,14 @@ export function sqliteSending(db: Database.Database): SendingStore {
        VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
-    warningsSent: db.prepare(`SELECT days_before AS daysBefore, accepted FROM warning_stages WHERE ${KEY}`),
+    warningsSent: db.prepare(
+      `SELECT days_before AS daysBefore, accepted, first_tried_at AS firstAt, tried_at AS lastAt FROM warning_stages WHERE ${KEY}`,
+    ),
     recordWarning: db.prepare(
-      `INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted)
-       VALUES (@account, @msg, @occurrence, @daysBefore, @accepted) ON CONFLICT DO NOTHING`,
+      `INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted, first_tried_at, tried_at)
+       VALUES (@account, @msg, @occurrence, @daysBefore, @accepted, @at, @at)
+       ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET accepted = excluded.accepted, tried_at = excluded.tried_at
+         WHERE warning_stages.accepted IS NULL`,
     ),
   };
 
@@ -153,11 +157,11 @@ export function sqliteSending(db: Database.Database): SendingStore {
       statements.recordSending.run({ ...key(k), ...sent });
     },
     async warningsSent(k) {
-      const rows = statements.warningsSent.all(key(k)) as { daysBefore: number; accepted: number }[];
-      return new Map(rows.map((row) => [row.daysBefore, row.accepted === 1]));
+      const rows = statements.warningsSent.all(key(k)) as { daysBefore: number; accepted: number | null; firstAt: number; lastAt: number }[];
+      return new Map(rows.map(({ daysBefore, accepted, ...tried }) => [daysBefore, { accepted: accepted === null ? null : accepted === 1, ...tried }]));
     },
-    async recordWarning(k, daysBefore, accepted) {
-      statements.recordWarning.run({ ...key(k), daysBefore, accepted: accepted ? 1 : 0 });
+    async recordWarning(k, daysBefore, accepted, at) {
+      statements.recordWarning.run({ ...key(k), daysBefore, accepted: accepted === null ? null : Number(accepted), at });
     },
   };
 }
