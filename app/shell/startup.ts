@@ -6,7 +6,7 @@ import { onDatabaseBlocked } from '../platform/database';
 import { onBackButton } from '../platform/device';
 import { loadHtmlParser } from '../platform/html';
 import { LOGIN_ROW_READY, markOnce } from '../platform/marks';
-import { byId } from '../platform/screens';
+import { byId, whenScreenShown } from '../platform/screens';
 import { dbLocalError, openAppDatabase, startAppDatabase } from '../store/database';
 import { createAccountsTable } from '../store/statements';
 import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from '../taps';
@@ -26,10 +26,11 @@ export function onScreensReady(): void {
   setLoggedInEntries(LOGGED_IN_ENTRIES);
   listenForActions(document);
   updateMainPageContent(context.currentSlideIndex);
-  createCarousel(byId('slider1'), (index) => {
+  const carousel = createCarousel(byId('slider1'), (index) => {
     context.currentSlideIndex = index;
     updateMainPageContent(index);
   });
+  whenScreenShown('mainPage', carousel.remeasure);
   // The login row is drawn and taps reach it: the screen is usable from here on.
   markOnce(LOGIN_ROW_READY);
   // Every later step may show rich text or clean a field, and both need the parser: it loads
