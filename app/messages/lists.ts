@@ -5,6 +5,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { cloneTemplate, namedIn } from '../platform/templates';
 import { startDraw } from '../shell/draws';
+import { lastDrawnList, redrawList } from '../shell/navigation';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../shell/notices';
 import { context, session, stillLoggedInAs, type ListKind, type ListTarget } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
@@ -12,16 +13,10 @@ import type { MessageListRow } from '../store/rows';
 import { deleteMsg, readMsgList } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { loadMsgPage } from './editor';
+import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
 
-export const EMPTY_FOLDER = 'The folder is empty.';
 const SERVER_DELETE_FAILED = 'Failed to delete the message.<br>An active message needs to be deleted from server too.';
 const DEVICE_DELETE_FAILED = '<br>Could not delete the message from your device.';
-
-/** Where each list target draws: its table body, status area and header alert label. */
-export const LIST_PLACES: Record<ListTarget, { body: string; status: string; alert: string }> = {
-  msgListPage: { body: 'msgListPageTBody', status: 'msgListPageStatus', alert: 'msgListPageAlert' },
-  mainPage: { body: 'mainPageTBody1', status: 'mainPageContentStatus', alert: 'mainPageAlert' },
-};
 
 const KINDS: Record<ListKind, { status: MsgStatus; header: string }> = {
   active: { status: ACTIVE, header: 'Active Msgs' },
@@ -114,13 +109,12 @@ export function openMsgDeleteConfirmationPopup(): void {
  */
 export function msgListPagePopupDelete(): void {
   closePopup('msgDeleteCPopup');
-  const { _msg_id: id, _msg_type: kind, _msg_list_page: target } = context;
+  const id = context._msg_id;
+  const list = lastDrawnList();
   const deleter = session();
   if (id === undefined) return;
-  const redraw = () => {
-    if (target) loadMsgListPage(kind, target);
-  };
-  if (kind === 'active') {
+  const redraw = () => redrawList(list);
+  if (list.kind === 'active') {
     deleteMsgFromServer(id, (replied) => {
       if (!stillLoggedInAs(deleter)) return;
       if (!replied) {

@@ -3,6 +3,7 @@ import type { Action } from '../shell/actions';
 import { closePopup } from '../platform/popups';
 import { byId } from '../platform/screens';
 import { sanitize_input } from '../shell/cleaning';
+import { redrawList } from '../shell/navigation';
 import { flashHeaderAlert, showClosableNotice } from '../shell/notices';
 import { context, session } from '../shell/state';
 import { openAppDatabase } from '../store/database';
@@ -10,7 +11,6 @@ import type { MessageFields } from '../store/rows';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { readEditor, NO_SUBJECT } from './editor';
-import { loadMsgListPage } from './lists';
 import { parseCount } from './record';
 
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
@@ -109,7 +109,7 @@ function saveStored(table: string, msgId: string, fields: MessageFields, leaving
 /** An active message saved as a draft has left the service, or has not: then the next save asks again. */
 function afterTurnedDraft(replied: boolean): void {
   if (replied) {
-    if (context._msg_list_page) loadMsgListPage('active', context._msg_list_page);
+    redrawList({ kind: 'active', target: context._msg_list_page });
     return;
   }
   context._msg_status = 1;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens';
 import type { Field } from '../../protocol/index.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens';
+import { setScreenOpeners } from '../shell/navigation';
 import { context, logIn } from '../shell/state';
 import type { ListTarget } from '../shell/state';
 
@@ -18,6 +19,8 @@ const RECORD = { id: 9, msg_id: 3, to_address: 'bob@example.com ; ', subject: 'T
 
 beforeEach(() => {
   document.body.innerHTML = screensDocument();
+  // Only where the way back leads counts here, not what the main screen then draws.
+  setScreenOpeners({ updateMainPageContent: () => {}, loadMsgListPage: () => {} });
   sent.length = 0;
   logIn('ann@example.com', 'secret1', 'Ann', '42');
   context._msg_type = 'draft';

@@ -8,7 +8,7 @@ import { postRequest } from '../server/postRequest';
 import { startDraw } from '../shell/draws';
 import { go_to_main_page } from '../shell/navigation';
 import { context, credentialsOf, session, type ListTarget } from '../shell/state';
-import { EMPTY_FOLDER, LIST_PLACES } from './lists';
+import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';
 const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';

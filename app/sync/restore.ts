@@ -1,10 +1,10 @@
 import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest } from '../../protocol/index.ts';
 import type { Action } from '../shell/actions';
-import { loadMsgListPage } from '../messages/lists';
 import { closePopup } from '../platform/popups';
 import { postRequest } from '../server/postRequest';
+import { redrawList } from '../shell/navigation';
 import { showStatusNotice } from '../shell/notices';
-import { context, credentialsOf, isLoggedIn, session, stillLoggedInAs, type Session } from '../shell/state';
+import { credentialsOf, isLoggedIn, session, stillLoggedInAs, type Session } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements';
 
@@ -88,7 +88,7 @@ function getMsgFromServer(msg_id: string, restore: Restore): void {
         () => restore.stored.add(msg_id),
       );
       // Opened after the insert, so the redrawn list holds the downloaded message.
-      if (context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
+      redrawList();
     },
     () => {
       if (stillLoggedInAs(restore.started)) showStatusNotice(MESSAGE_FAILED, 2000);

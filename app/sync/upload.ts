@@ -1,9 +1,9 @@
 import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
-import { loadMsgListPage } from '../messages/lists';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input } from '../shell/cleaning';
+import { redrawList } from '../shell/navigation';
 import { showClosableNotice } from '../shell/notices';
-import { context, credentialsOf, session, stillLoggedInAs, type ListKind } from '../shell/state';
+import { credentialsOf, session, stillLoggedInAs, type ListKind } from '../shell/state';
 import { dbLocalError, openAppDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg, setSyncedIfUnchanged } from '../store/statements';
@@ -54,7 +54,7 @@ export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKi
 function markSynced(table: string, uploaded: MessageRow, redraw: boolean): void {
   openAppDatabase().transaction((tx) => setSyncedIfUnchanged(tx, table, uploaded), dbLocalError);
   // Opened after the update, so the redrawn list shows the new mark.
-  if (redraw && context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
+  if (redraw) redrawList();
 }
 
 /**
