@@ -5,7 +5,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, currentScreenId, showScreen } from '../platform/screens';
 import { go_to_main_page, redrawList } from '../shell/navigation';
 import { context, session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg } from '../store/statements';
 import type { EditorContents } from './check';
@@ -232,10 +232,10 @@ function openStored(msgId: string): void {
   showEditorStatus('');
   const opening = ++openings;
   setLoaded(false);
-  const { _msgTableName } = session();
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readMsg(tx, _msgTableName, msgId, (row) => {
+      readMsg(tx, reader._msgTableName, msgId, (row) => {
         // A later opening of the editor has taken over; this row is no longer wanted.
         if (!row || opening !== openings) return;
         fillFrom(row);
