@@ -128,6 +128,13 @@ export async function answered(page: Page, name: string): Promise<Response> {
   return response;
 }
 
+/**
+ * A request of the page's own, sent after a reply has reached the page: once it is back, that
+ * reply has been handled, and what it would show is showing.
+ */
+export const roundTrip = (page: Page): Promise<void> =>
+  page.evaluate(() => fetch('/').then((response) => response.text())).then(() => undefined);
+
 /** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
 export interface Draft {
   to?: string;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, answered, expect, logIn, logOut, openFromMenu, pressBackKey, saveNew, summarizeAndSave, test, writeNew } from './fixtures';
-import type { Answer, ScriptedService } from './scripted-service';
+import { activeMessage, answered, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew } from './fixtures';
+import type { Answer } from './scripted-service';
 
 const BOB = { email: 'bob@example.com', password: 'secret2', name: 'Bob', id: 43 };
 
@@ -25,14 +25,10 @@ async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => window.noticesShown);
 }
 
-/** A request of the page's own, sent after a reply has reached it: once it is back, that reply has been handled. */
-const roundTrip = (page: Page) => page.evaluate(() => fetch('/').then((response) => response.text())).then(() => undefined);
-
 test.beforeEach(async ({ app, service }) => {
   await logIn(app, service);
   service.answer('MSG_STORE', { json: ['SUCCESS'] });
   service.answer('DELETE_OTHER_MSG_IDS', { json: ['SUCCESS'] });
-  service.answer('MSG_DELETE', { json: ['SUCCESS'] });
 });
 
 test.describe('a failure that comes after a logout and another login', () => {
@@ -41,7 +37,7 @@ test.describe('a failure that comes after a logout and another login', () => {
     request: string;
     failure: Answer;
     prepare?: (page: Page) => Promise<void>;
-    start: (page: Page, service: ScriptedService) => Promise<void>;
+    start: (page: Page) => Promise<void>;
   }
   const syncAll = async (page: Page) => {
     await openFromMenu(page, 'Sync All Msgs');
@@ -70,7 +66,7 @@ test.describe('a failure that comes after a logout and another login', () => {
       await prepare?.(app);
       service.answer(request, failure);
       const held = service.hold(request);
-      await start(app, service);
+      await start(app);
       await held.arrived;
       await logOut(app);
       await logIn(app, service, BOB);
@@ -82,26 +78,4 @@ test.describe('a failure that comes after a logout and another login', () => {
       expect(await shown()).toEqual([]);
     });
   }
-});
-
-test('the late success of the delete of a message turned draft, after a logout, leaves the main screen where it is', async ({ app, service }) => {
-  await saveNew(app, activeMessage('Turning'));
-  await openFromMenu(app, 'Active Msgs');
-  await app.locator('#msgListPageTBody tr .ui-icon-myIconVOptions').first().click();
-  await app.getByRole('button', { name: 'Edit' }).click();
-  await expect(app.locator('#msgSubject')).toHaveValue('Turning');
-  const held = service.hold('MSG_DELETE');
-  await app.locator('#msgPageMsgStatus').selectOption('0');
-  await summarizeAndSave(app, false);
-  await held.arrived;
-  await pressBackKey(app);
-  await expect(app.locator('#msgListPage')).toBeVisible();
-  await pressBackKey(app);
-  await logOut(app);
-  const reply = answered(app, 'MSG_DELETE');
-  held.release();
-  await reply;
-  await roundTrip(app);
-  expect(await app.locator('#msgListPage').isVisible()).toBe(false);
-  await expect(app.locator('#mainPage')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, backButtonOf, carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, summarizeAndSave, test } from './fixtures';
+import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, type ScriptedService } from './fixtures';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');
@@ -181,20 +181,40 @@ test.describe('editing from a list', () => {
     await expect(mainBody(app)).toContainText('Edited');
   });
 
-  test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
-    await saveNew(app, activeMessage('Turning'));
-    await openFromMenu(app, 'Active Msgs');
-    await openOptions(app, listBody(app).locator('tr').first());
-    await app.getByRole('button', { name: 'Edit' }).click();
-    await expect(app.locator('#msgSubject')).toHaveValue('Turning');
+  /** Saves an active message, edits it from the Active list and saves it as a draft, the service's delete held. */
+  async function turnDraftFromActiveList(page: Page, service: ScriptedService): Promise<() => void> {
+    await saveNew(page, activeMessage('Turning'));
+    await openFromMenu(page, 'Active Msgs');
+    await openOptions(page, listBody(page).locator('tr').first());
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.locator('#msgSubject')).toHaveValue('Turning');
     const held = service.hold('MSG_DELETE');
-    await app.locator('#msgPageMsgStatus').selectOption('0');
-    await summarizeAndSave(app, false);
+    await page.locator('#msgPageMsgStatus').selectOption('0');
+    await summarizeAndSave(page, false);
     await held.arrived;
+    return held.release;
+  }
+
+  test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
+    const release = await turnDraftFromActiveList(app, service);
     await expect(app.locator('#msgPage')).toBeVisible();
-    held.release();
+    release();
     await expect(app.locator('#msgListPage')).toBeVisible();
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+  });
+
+  test('the success of that delete coming after a logout leaves the main screen where it is', async ({ app, service }) => {
+    const release = await turnDraftFromActiveList(app, service);
+    await pressBackKey(app);
+    await expect(app.locator('#msgListPage')).toBeVisible();
+    await pressBackKey(app);
+    await logOut(app);
+    const reply = answered(app, 'MSG_DELETE');
+    release();
+    await reply;
+    await roundTrip(app);
+    expect(await app.locator('#msgListPage').isVisible()).toBe(false);
+    await expect(app.locator('#mainPage')).toBeVisible();
   });
 });
