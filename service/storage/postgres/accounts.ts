@@ -1,6 +1,6 @@
 import type { Account, AccountStore } from '../storage.js';
-import type { Engine } from './open.js';
-import { signOfLife } from './nextDays.js';
+import type { Engine } from './engine.js';
+import { refreshInactivity } from './nextDays.js';
 
 interface AccountRow {
   id: number;
@@ -39,21 +39,23 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         await tx(DROP_TOKENS, [accountId, 'reset']);
       });
     },
-    // Written only when the day moves: every request of the app is a sign of life.
+    // A sign of life that moves the account's day moves the days of its inactivity messages; most
+    // signs of life come on a day already recorded, and write nothing. A pass that reads the
+    // messages between the two steps works from the account's new day all the same.
     async recordLogin(accountId, reported, service) {
-      await query(
-        signOfLife(
-          `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3)
-           WHERE id = $1 AND (last_login_day IS DISTINCT FROM $2 OR coalesce(last_seen_day, '') < $3)`,
-        ),
+      const moved = await query(
+        `UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3)
+         WHERE id = $1 AND (last_login_day IS DISTINCT FROM $2 OR coalesce(last_seen_day, '') < $3) RETURNING 1`,
         [accountId, reported, service],
       );
+      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, accountId));
     },
     async recordActivity(accountId, serviceDay) {
-      await query(
-        signOfLife("UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2"),
+      const moved = await query(
+        "UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2 RETURNING 1",
         [accountId, serviceDay],
       );
+      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, accountId));
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       await query('INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [
@@ -84,10 +86,11 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
     async verifyAccount(accountId) {
       await query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND expires_at > $3', [
-        accountId, purpose, expiresAfter,
-      ]);
+    async recordLinkMailed(tokenHash, at) {
+      await query('UPDATE tokens SET mailed_at = $2 WHERE token_hash = $1', [tokenHash, at]);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND mailed_at >= $3', [accountId, purpose, since]);
       return rows.length > 0;
     },
     async reregister(accountId, name, passwordHash) {

@@ -13,10 +13,8 @@ interface AccountRow {
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
-const LAST_ACTIVE_DAY = "max(coalesce(last_login_day, ''), last_seen_day)";
-
 export function sqliteAccounts(db: Database.Database): AccountStore {
-  const { rearm } = nextDays(db);
+  const { refreshInactivity } = nextDays(db);
   const statements = {
     createAccount: db.prepare(
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
@@ -27,15 +25,14 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     // Written only when the day moves: every request of the app is a sign of life.
     recordLogin: db.prepare(
       `UPDATE accounts SET last_login_day = @reported, last_seen_day = max(coalesce(last_seen_day, ''), @service)
-       WHERE id = @id AND (last_login_day IS NOT @reported OR coalesce(last_seen_day, '') < @service)
-       RETURNING ${LAST_ACTIVE_DAY}`,
-    ).pluck(),
+       WHERE id = @id AND (last_login_day IS NOT @reported OR coalesce(last_seen_day, '') < @service)`,
+    ),
     recordActivity: db.prepare(
-      `UPDATE accounts SET last_seen_day = @service WHERE id = @id AND coalesce(last_seen_day, '') < @service
-       RETURNING ${LAST_ACTIVE_DAY}`,
-    ).pluck(),
+      "UPDATE accounts SET last_seen_day = @service WHERE id = @id AND coalesce(last_seen_day, '') < @service",
+    ),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
-    tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
+    recordLinkMailed: db.prepare('UPDATE tokens SET mailed_at = ? WHERE token_hash = ?'),
+    linkMailedSince: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND mailed_at >= ?'),
     reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
     addToken: db.prepare(
@@ -58,14 +55,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     ),
   };
 
-  // A sign of life that moves the account's day moves the due day of its inactivity messages.
+  // A sign of life that moves the account's day moves the days of its inactivity messages; most
+  // signs of life come on a day already recorded, and change nothing.
   const recordLogin = db.transaction((accountId: number, reported: string, service: string) => {
-    const day = statements.recordLogin.get({ id: accountId, reported, service }) as string | undefined;
-    if (day !== undefined) rearm(accountId, day);
+    if (statements.recordLogin.run({ id: accountId, reported, service }).changes > 0) refreshInactivity(accountId);
   });
   const recordActivity = db.transaction((accountId: number, service: string) => {
-    const day = statements.recordActivity.get({ id: accountId, service }) as string | undefined;
-    if (day !== undefined) rearm(accountId, day);
+    if (statements.recordActivity.run({ id: accountId, service }).changes > 0) refreshInactivity(accountId);
   });
 
   // A reset link mailed before a new password was chosen must not undo that choice.
@@ -97,13 +93,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
-      setPasswordHash(accountId, passwordHash);
+      setPasswordHash.immediate(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
-      recordLogin(accountId, reported, service);
+      recordLogin.immediate(accountId, reported, service);
     },
     async recordActivity(accountId, serviceDay) {
-      recordActivity(accountId, serviceDay);
+      recordActivity.immediate(accountId, serviceDay);
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
@@ -116,16 +112,19 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       return row?.account_id;
     },
     async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword(tokenHash, passwordHash, now);
+      return resetPassword.immediate(tokenHash, passwordHash, now);
     },
     async verifyAccount(accountId) {
       statements.verifyAccount.run(accountId);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      return statements.tokenIssuedAfter.get(accountId, purpose, expiresAfter) !== undefined;
+    async recordLinkMailed(tokenHash, at) {
+      statements.recordLinkMailed.run(at, tokenHash);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      return statements.linkMailedSince.get(accountId, purpose, since) !== undefined;
     },
     async reregister(accountId, name, passwordHash) {
-      return reregister(accountId, name, passwordHash);
+      return reregister.immediate(accountId, name, passwordHash);
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;

@@ -1,21 +1,20 @@
 import type Database from 'better-sqlite3';
-import type { Day } from '../../schedule/days.js';
-import { dueDaysAfterSignOfLife } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered, type NextDayState } from '../nextDay.js';
+import { nextSendingDay, type NextDayState, type SendingRecipient } from '../../schedule/nextDay.js';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { MessageKey } from '../storage.js';
 
-// What a message's schedule depends on: the later of the reported login day and the service's
-// own day of the last login or check-in among it.
+// What a message's schedule depends on, among it the later of the reported login day and the
+// service's own day of the last login or check-in.
 const SCHEDULE = `m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
     m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
     nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay,
     (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS lastShownOccurrence`;
 const FROM = 'FROM messages m JOIN accounts a ON a.id = m.account_id';
 
-/** A stored message with what its sending needs; a WHERE clause follows. */
+/** Stored messages with what their sending needs; a WHERE clause follows. */
 export const SCHEDULED = `
-  SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail, m.subject, m.body,
-    m.next_day AS nextDay, ${SCHEDULE} ${FROM}`;
+  SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail, a.name AS accountName,
+    m.subject, m.body, m.next_day AS nextDay, ${SCHEDULE} ${FROM}`;
 
 /**
  * Keeps each message's next day in step with what it depends on. Called inside the transaction
@@ -23,27 +22,30 @@ export const SCHEDULED = `
  */
 export function nextDays(db: Database.Database) {
   const statements = {
-    schedule: db.prepare(`SELECT ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.msg_id = ?`),
+    message: db.prepare(`SELECT m.msg_id AS msgId, ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.msg_id = ?`),
+    inactivity: db.prepare(`SELECT m.msg_id AS msgId, ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.send_option = ?`),
     answered: db.prepare('SELECT occurrence, address FROM deliveries WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
-    update: db.prepare('UPDATE messages SET next_day = ?, days_after_seen = ? WHERE account_id = ? AND msg_id = ?'),
-    rearm: db.prepare(
-      `UPDATE messages SET next_day = date(@day, '+' || days_after_seen || ' days')
-       WHERE account_id = @account AND days_after_seen IS NOT NULL`,
-    ),
+    fixed: db.prepare('SELECT occurrence, mailbox AS address FROM sending_recipients WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
+    update: db.prepare('UPDATE messages SET next_day = ? WHERE account_id = ? AND msg_id = ?'),
+  };
+  const workOut = (accountId: number, states: readonly (NextDayState & { msgId: number })[]) => {
+    for (const state of states) {
+      const from = [accountId, state.msgId, state.lastShownOccurrence ?? ''];
+      const day = nextSendingDay(state, statements.answered.all(...from) as SendingRecipient[], statements.fixed.all(...from) as SendingRecipient[]);
+      statements.update.run(day, accountId, state.msgId);
+    }
   };
   return {
-    /** Works the next day of each message out again, one by one through its key. */
+    /** Works the next day of each message out again, each through its key. */
     refresh(messages: readonly MessageKey[]): void {
       for (const { accountId, msgId } of messages) {
-        const state = statements.schedule.get(accountId, msgId) as NextDayState | undefined;
-        if (!state) continue;
-        const answered = statements.answered.all(accountId, msgId, state.lastShownOccurrence ?? '') as Answered[];
-        statements.update.run(nextSendingDay(state, answered), dueDaysAfterSignOfLife(state) ?? null, accountId, msgId);
+        const state = statements.message.get(accountId, msgId) as (NextDayState & { msgId: number }) | undefined;
+        if (state) workOut(accountId, [state]);
       }
     },
-    /** Moves the messages that the account's sign of life on `day` arms again, in one statement. */
-    rearm(accountId: number, day: Day): void {
-      statements.rearm.run({ account: accountId, day });
+    /** Works out again the next days that hang on the account's last sign of life: those of its inactivity messages. */
+    refreshInactivity(accountId: number): void {
+      workOut(accountId, statements.inactivity.all(accountId, SEND_AFTER_INACTIVITY) as (NextDayState & { msgId: number })[]);
     },
   };
 }
