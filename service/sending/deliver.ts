@@ -37,39 +37,29 @@ const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
  */
 export async function deliver(pass: Pass, scheduled: ScheduledMessage, key: SendingKey): Promise<Delivered> {
   const { context } = pass;
-  const { storage } = context;
-  if (unanswered(scheduled, await storage.sendingState(key)).length === 0) return NOTHING;
   if (pass.troubled()) return { ...NOTHING, pending: true };
-  // Leases are about processes, so they run on the wall clock, whatever moment the pass is for.
-  // They are short and renewed before every mail: a dead holder's sending is soon taken over.
-  const holder = randomUUID();
-  const lease = () => {
-    const now = context.wallClock();
-    return [now, now + context.settings.sendingLeaseMs] as const;
-  };
-  if (!(await storage.claimSending(key, holder, ...lease()))) return { ...NOTHING, held: true };
-  try {
-    const domain = senderAddress(context.settings.mailFrom).split('@').pop();
-    const fresh = distinctRecipients(scheduled.to_address).map((address) => ({ address, messageId: `<${randomUUID()}@${domain}>` }));
-    await storage.fixRecipients(key, fresh);
-    const state = await storage.sendingState(key);
-    if (await overDailyLimit(pass, key, unanswered(scheduled, state).length)) return { ...NOTHING, pending: true };
-    const shownBefore = reachedAny(state.delivered);
-    const { pending, held, notReached } = await mailRecipients(pass, key, state, () => storage.renewSending(key, holder, ...lease()));
-    return { shown: !shownBefore && reachedAny(state.delivered), pending, held, notReached };
-  } finally {
-    await storage.releaseSending(key, holder);
-  }
+  const domain = senderAddress(context.settings.mailFrom).split('@').pop();
+  const fresh = distinctRecipients(scheduled.to_address).map((address) => ({ address, messageId: `<${randomUUID()}@${domain}>` }));
+  const state = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh);
+  if (!state) return { ...NOTHING, held: true };
+  if (unanswered(scheduled, state).length === 0) return NOTHING;
+  const shownBefore = reachedAny(state.delivered);
+  const { pending, held, notReached } = await mailRecipients(pass, key, state);
+  return { shown: !shownBefore && reachedAny(state.delivered), pending, held, notReached };
 }
 
 /** Mails the recipients left, one at a time; the state follows every answer. */
-async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, renew: () => Promise<boolean>) {
+async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState) {
   const { context, day } = pass;
   const { storage, settings } = context;
   const started = context.wallClock();
   const triedNow = new Set<string>();
   const givingUp: { mailbox: string; address: string; answer: string }[] = [];
+  const renew = () => storage.renewSending(key, pass.holder, pass.lease());
   let message: ScheduledMessage | undefined;
+  /** The recipients this run may still try: answered by no one yet, and not waiting to be tried again. */
+  const candidates = (current: ScheduledMessage, now: number) =>
+    unanswered(current, state).filter((mailbox) => !triedNow.has(mailbox) && readyToTryAgain(state.tries.get(mailbox), now));
   /** Ends the run: done with every recipient it could try, stopped with some left, or called off. */
   const end = async (how: 'done' | 'stopped' | 'called off' | 'taken over') => {
     const notReached = message ? await giveUp(pass, message, key, state, givingUp) : 0;
@@ -79,17 +69,20 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
   for (;;) {
     // Read again before every mail: a login, a change or a delete may have come in meanwhile,
     // and a last message must not go out to one more recipient once its writer is back.
-    message = await storage.scheduledMessage(key.accountId, key.msgId);
+    const before = await storage.beforeMail(key, pass.holder, pass.lease().until, day);
+    message = before.message;
     if (!message || !dueSendings(message, day).includes(key.occurrence)) return end('called off');
     const now = context.now().getTime();
-    const mailbox = unanswered(message, state).find((candidate) => !triedNow.has(candidate) && readyToTryAgain(state.tries.get(candidate), now));
+    const [mailbox] = candidates(message, now);
     const recipient = mailbox === undefined ? undefined : state.recipients.get(mailbox);
     if (mailbox === undefined || recipient === undefined) return end('done');
     // One sending must not hold every other one up: the rest of it goes in the next pass.
     if (context.wallClock() - started >= settings.sendingSliceMs) return end('stopped');
-    if (await overDailyLimit(pass, key, 1)) return end('stopped');
+    // The whole sending must fit in the day before its first mail, and each mail after that.
+    const count = triedNow.size === 0 ? unanswered(message, state).length : 1;
+    if (await overDailyLimit(pass, key, count, before.mailsToday)) return end('stopped');
     // A pass stalled past its lease has lost the sending to another: mailing on would mail twice.
-    if (!(await renew())) {
+    if (!before.held) {
       context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'sending taken over by another pass after its lease ran out');
       return end('taken over');
     }
@@ -98,21 +91,25 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
     const outcome = await pass.mail(mail, renew);
     if (outcome.delivery === 'unavailable') return end('stopped');
-    await storage.recordTry(key, mailbox, { at: now, answer: outcome.answer });
+    const tried = { at: now, answer: outcome.answer };
     const where = { account: key.accountId, msgId: key.msgId, to: recipient.address, answer: outcome.answer };
     if (outcome.delivery === 'deferred') {
+      await storage.recordAnswer(key, mailbox, { tried });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
       context.log.warn(where, 'mail deferred by the mail server; trying again later');
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
-      continue;
+    } else {
+      const accepted = outcome.delivery === 'accepted';
+      const firstOfRound = startsRound(message, key.occurrence);
+      state.delivered.set(mailbox, accepted);
+      const shown = accepted ? { toAddress: reachedSoFar(state), subject: message.subject, body: message.body, sentDay: day } : undefined;
+      await storage.recordAnswer(key, mailbox, { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown });
+      if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
+      if (accepted && firstOfRound) await noteUnwarned(pass, key);
     }
-    const accepted = outcome.delivery === 'accepted';
-    const firstOfRound = startsRound(message, key.occurrence);
-    await storage.recordDelivery(key, mailbox, { accepted, firstSending: firstOfRound, day });
-    state.delivered.set(mailbox, accepted);
-    if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
-    if (accepted) await recordReached(pass, message, key, state, firstOfRound);
+    // Nobody left to try: reading the message again could only call off what is done.
+    if (candidates(message, now).length === 0) return end('done');
   }
 }
 
@@ -122,8 +119,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
  * no mail passes the limit: a self-registered account must not turn the service into a bulk
  * mailer. The log says so once a day for each sending held, not on every pass.
  */
-async function overDailyLimit({ context, day }: Pass, key: SendingKey, count: number): Promise<boolean> {
-  const mailedToday = await context.storage.mailsOnDay(key.accountId, day);
+async function overDailyLimit({ context, day }: Pass, key: SendingKey, count: number, mailedToday: number): Promise<boolean> {
   const { dailyMailLimit } = context.settings;
   if (mailedToday + count <= dailyMailLimit) return false;
   if (await context.storage.noteHeld(key, day)) {
@@ -135,13 +131,14 @@ async function overDailyLimit({ context, day }: Pass, key: SendingKey, count: nu
   return true;
 }
 
-async function recordReached(pass: Pass, message: ScheduledMessage, key: SendingKey, state: SendingState, firstOfRound: boolean) {
-  const { context, day } = pass;
-  const reached = [...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => `${address} ; `);
-  await context.storage.recordSending(key, { toAddress: reached.join(''), subject: message.subject, body: message.body, sentDay: day });
-  if (firstOfRound && pass.warningDays.length > 0 && ![...(await context.storage.warningsSent(key)).values()].some((tried) => tried.accepted)) {
-    context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'message sent for inactivity without any warning accepted by the mail server');
-  }
+/** The recipients the sending reached so far, as the sent log shows them. */
+const reachedSoFar = (state: SendingState): string =>
+  [...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => `${address} ; `).join('');
+
+/** Logs an inactivity sending that went out with no warning the mail server took. */
+async function noteUnwarned(pass: Pass, key: SendingKey) {
+  if (pass.warningDays.length === 0 || [...(await pass.context.storage.warningsSent(key)).values()].some((tried) => tried.accepted)) return;
+  pass.context.log.warn({ account: key.accountId, msgId: key.msgId, occurrence: key.occurrence }, 'message sent for inactivity without any warning accepted by the mail server');
 }
 
 /**
@@ -160,7 +157,7 @@ async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, st
     return 0;
   }
   for (const { mailbox } of givingUp) {
-    await context.storage.recordDelivery(key, mailbox, { accepted: false, firstSending: false, day: null });
+    await context.storage.recordAnswer(key, mailbox, { delivery: { accepted: false, firstSending: false, day: null } });
     state.delivered.set(mailbox, false);
   }
   context.log.warn(where, 'recipients not reached after the give-up time; the writer was told');

@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.js';
 import type { Mail, Outcome } from '../mail/mailer.js';
 import type { Day } from '../schedule/days.js';
+import type { Lease } from '../storage/storage.js';
 
 /** What one scheduler pass works with: its day, and its one session with the mail server. */
 export interface Pass {
@@ -15,11 +17,20 @@ export interface Pass {
   mail(mail: Mail, holding?: () => Promise<unknown>): Promise<Outcome>;
   /** Whether the mail server was unavailable in this pass: nothing more is tried until the next. */
   troubled(): boolean;
+  /** Who holds the sendings this pass claims: all of them are given up together when it closes. */
+  holder: string;
+  /**
+   * A lease from now on. Leases are about processes, so they run on the wall clock, whatever
+   * moment the pass is for; they are short and renewed before every mail, so that a dead
+   * holder's sending is soon taken over.
+   */
+  lease(): Lease;
   close(): Promise<void>;
 }
 
 export function openPass(context: Context): Pass {
   const session = context.mailer.session();
+  const holder = randomUUID();
   let trouble: Outcome | undefined;
   return {
     context,
@@ -40,6 +51,14 @@ export function openPass(context: Context): Pass {
       return outcome;
     },
     troubled: () => trouble !== undefined,
-    close: () => session.close(),
+    holder,
+    lease() {
+      const now = context.wallClock();
+      return { now, until: now + context.settings.sendingLeaseMs };
+    },
+    async close() {
+      await session.close();
+      await context.storage.releaseSendings(holder);
+    },
   };
 }

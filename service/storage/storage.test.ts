@@ -40,20 +40,45 @@ it('keeps its data when opened again, and by a second process at the same time',
   expect(await second.createAccount({ email: 'ann@example.com', name: 'Other', passwordHash: 'y' })).toBeUndefined();
 });
 
-it('lets one holder at a time hold a sending, until its lease runs out unrenewed', async () => {
+it('lets one holder at a time hold a sending, until its lease runs out unrenewed, and keeps the recipients of its first claim', async () => {
   const [one, two] = [await openAgain(), await openAgain()];
   const key = { accountId: 1, msgId: 7, occurrence: '2015-08-27' };
-  expect(await one.claimSending(key, 'one', 1000, 2000)).toBe(true);
-  expect(await two.claimSending(key, 'two', 1500, 2500)).toBe(false);
-  expect(await one.renewSending(key, 'one', 1900, 2900)).toBe(true);
-  expect(await two.claimSending(key, 'two', 2000, 3000)).toBe(false);
-  expect(await two.claimSending(key, 'two', 2900, 3900)).toBe(true);
+  const claim = async (storage: Storage, holder: string, now: number, address = 'bob@example.com') => {
+    const state = await storage.claimSending(key, holder, { now, until: now + 1000 }, [{ address, messageId: `<${holder}@example.com>` }]);
+    return state && [...state.recipients.values()];
+  };
+  expect(await claim(one, 'one', 1000, 'Bob@example.com')).toEqual([{ address: 'Bob@example.com', messageId: '<one@example.com>' }]);
+  expect(await claim(two, 'two', 1500)).toBeUndefined();
+  expect(await one.renewSending(key, 'one', { now: 1900, until: 2900 })).toBe(true);
+  expect(await claim(two, 'two', 2000)).toBeUndefined();
+  expect(await claim(two, 'two', 2900, 'carol@example.org')).toEqual([{ address: 'Bob@example.com', messageId: '<one@example.com>' }]);
   // The stalled holder neither renews nor frees what another took over.
-  expect(await one.renewSending(key, 'one', 3000, 4000)).toBe(false);
-  await one.releaseSending(key, 'one');
-  expect(await one.claimSending(key, 'one', 3100, 4100)).toBe(false);
-  await two.releaseSending(key, 'two');
-  expect(await one.claimSending(key, 'one', 3100, 4100)).toBe(true);
+  expect(await one.renewSending(key, 'one', { now: 3000, until: 4000 })).toBe(false);
+  await one.releaseSendings('one');
+  expect(await claim(one, 'one', 3100)).toBeUndefined();
+  await two.releaseSendings('two');
+  expect((await one.sendingState(key)).recipients.get('bob@example.com')?.address).toBe('Bob@example.com');
+  expect(await claim(one, 'one', 3100)).toHaveLength(1);
+});
+
+it('keeps answering from statements it prepared when another process adds columns to the tables they read', async () => {
+  const storage = await openAgain();
+  const id = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+  await storage.addToken(id, 'verify', 'hash-1', 5000);
+  const reads = async () => [(await storage.findAccount('ann@example.com'))?.id, (await storage.tokenAccount('verify', 'hash-1', 1000))?.id];
+  expect(await reads()).toEqual([id, id]);
+  const later = ['ALTER TABLE accounts ADD COLUMN later TEXT', 'ALTER TABLE tokens ADD COLUMN later TEXT'];
+  if (database.url) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    for (const step of later) await client.query(step);
+    await client.end();
+  } else {
+    const db = new Database(path.join(dir, 'db.sqlite'));
+    for (const step of later) db.exec(step);
+    db.close();
+  }
+  expect(await reads()).toEqual([id, id]);
 });
 
 it('uses a token once, and never after it expired', async () => {

@@ -82,6 +82,19 @@ export interface Try {
   answer: string;
 }
 
+/** A lease on a sending, on the wall clock: taken or renewed at `now`, held until `until`. */
+export interface Lease {
+  now: number;
+  until: number;
+}
+
+/** What became of one mail of a sending; see `recordAnswer`. */
+export interface Answer {
+  tried?: Try;
+  delivery?: { accepted: boolean; firstSending: boolean; day: Day | null };
+  shown?: { toAddress: string; subject: string; body: string; sentDay: Day };
+}
+
 /** Accounts and the tokens of their links. */
 export interface AccountStore {
   /** Creates an unverified account; undefined when the address already has one. */
@@ -139,32 +152,34 @@ export interface SendingStore {
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
   /** Works the messages' next days out again from what their sendings are now; a pass does so for those it looked at. */
   refreshNextDays(messages: readonly MessageKey[]): Promise<void>;
-  /** Takes a sending for `holder` until `until`; false when another holds it at `now`. */
-  claimSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
+  /**
+   * Takes a sending for `holder` until `until`, unless another holds it at `now`, and fixes whom
+   * it goes to the first time it is claimed: a change of the message later may take recipients
+   * off it, never add one. What its recipients came to so far; undefined when another holds it.
+   * One step, as a pass takes one for each due sending.
+   */
+  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly Recipient[]): Promise<SendingState | undefined>;
+  /**
+   * What a pass reads before each mail of a sending, in one step: whether `holder` still holds
+   * it (the lease then renewed until `until`), the message as it is now (undefined once it left
+   * the service), and how many mails its account's messages sent on `day`, accepted or not reached.
+   */
+  beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<{ held: boolean; message: ScheduledMessage | undefined; mailsToday: number }>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
-  renewSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
-  /** Gives a sending up, unless another took it over already. */
-  releaseSending(key: SendingKey, holder: string): Promise<void>;
-  /**
-   * Fixes whom a sending goes to, the first time it is claimed: a change of the message later
-   * may take recipients off it, never add one. Later calls leave the recipients as they are.
-   */
-  fixRecipients(key: SendingKey, recipients: readonly Recipient[]): Promise<void>;
+  renewSending(key: SendingKey, holder: string, lease: Lease): Promise<boolean>;
+  /** Gives up every sending that `holder` holds, unless another took it over already. */
+  releaseSendings(holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
-  /** Records one try of the mail to a recipient (by mailbox), whatever the answer. */
-  recordTry(key: SendingKey, mailbox: string, tried: Try): Promise<void>;
   /**
-   * Records the final word on one recipient (by mailbox): accepted or not, and the day its mail
-   * counts on for the daily limit (none for one given up). An accepted first sending of a round
-   * starts its repeats.
+   * Records what became of a mail to one recipient (by mailbox), in one step: its try, unless
+   * it was given up on untried; the final word, unless it was only deferred: accepted or not,
+   * and the day the mail counts on for the daily limit (none for one given up), an accepted first
+   * sending of a round starting its repeats; and for an accepted one the sending in the sent log,
+   * put in once and later only brought up to date with the recipients reached.
    */
-  recordDelivery(key: SendingKey, mailbox: string, delivery: { accepted: boolean; firstSending: boolean; day: Day | null }): Promise<void>;
-  /** How many mails the account's messages sent on `day`, accepted or not reached. */
-  mailsOnDay(accountId: number, day: Day): Promise<number>;
+  recordAnswer(key: SendingKey, mailbox: string, answer: Answer): Promise<void>;
   /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
-  /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
-  recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
   /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */
   warningsSent(key: SendingKey): Promise<Map<number, WarningTries>>;
   /** Records a try of one warning stage at `at`: accepted, refused for good, or (null) deferred. A stage answered for good stays so. */

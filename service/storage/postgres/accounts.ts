@@ -13,6 +13,9 @@ interface AccountRow {
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified };
 
+// Named, never `*`: the result of a prepared statement must not change with a column added later.
+const ACCOUNT = 'id, email, name, password_hash, verified';
+
 // One conditional update: whichever process gets a link, it works once.
 const USE_TOKEN = `UPDATE tokens SET used_at = $3
   WHERE token_hash = $1 AND purpose = $2 AND used_at IS NULL AND expires_at > $3
@@ -30,7 +33,7 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
       return rows[0]?.id;
     },
     async findAccount(email) {
-      return toAccount((await query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]))[0]);
+      return toAccount((await query<AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE email = $1`, [email]))[0]);
     },
     // A reset link mailed before a new password was chosen must not undo that choice.
     async setPasswordHash(accountId, passwordHash) {
@@ -64,8 +67,8 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
     },
     async tokenAccount(purpose, tokenHash, now) {
       const rows = await query<AccountRow>(
-        `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
-         WHERE t.token_hash = $1 AND t.purpose = $2 AND t.used_at IS NULL AND t.expires_at > $3`,
+        `SELECT ${ACCOUNT} FROM accounts WHERE id = (
+           SELECT t.account_id FROM tokens t WHERE t.token_hash = $1 AND t.purpose = $2 AND t.used_at IS NULL AND t.expires_at > $3)`,
         [tokenHash, purpose, now],
       );
       return toAccount(rows[0]);

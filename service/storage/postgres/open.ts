@@ -14,6 +14,22 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * A statement with values is prepared once on each connection, under a name kept for its text:
+ * planning one of several steps costs more than running it. Their results name their columns,
+ * never `*`, so that a column that another process's migration adds changes no prepared result.
+ * Those without values (a migration's steps, a transaction's own) go as they are.
+ */
+function preparedStatements(): (sql: string, values: readonly unknown[]) => pg.QueryConfig {
+  const names = new Map<string, string>();
+  return (sql, values) => {
+    if (values.length === 0) return { text: sql };
+    const name = names.get(sql) ?? `quillary_${names.size}`;
+    names.set(sql, name);
+    return { name, text: sql, values: [...values] };
+  };
+}
+
 // Taken by whichever process starts first; the others wait, then find the steps done.
 const MIGRATION_LOCK = 0x5175696c;
 
@@ -25,12 +41,13 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
   // A connection that drops while idle in the pool is replaced on the next request; the pool must not crash the process.
   pool.on('error', () => {});
-  const query: Query = async (sql, values = []) => (await pool.query(sql, [...values])).rows;
+  const statement = preparedStatements();
+  const query: Query = async (sql, values = []) => (await pool.query(statement(sql, values))).rows;
   const transaction: Engine['transaction'] = async (body) => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await body(async (sql, values = []) => (await client.query(sql, [...values])).rows);
+      const result = await body(async (sql, values = []) => (await client.query(statement(sql, values))).rows);
       await client.query('COMMIT');
       return result;
     } catch (error) {

@@ -1,12 +1,34 @@
 import { mailbox } from '../../messages/messageRules.js';
 import { addDays, type Day } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
+import type { Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays, SCHEDULED } from './nextDays.js';
 
 const KEY = 'account_id = $1 AND msg_id = $2 AND occurrence = $3';
 const keyOf = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence];
+
+// What a sending's recipients came to so far, as three columns of JSON: read in the same
+// statement as whatever changes with it.
+const STATE = `
+  (SELECT coalesce(json_agg(json_build_object('mailbox', mailbox, 'address', address, 'messageId', message_id) ORDER BY position), '[]')
+     FROM sending_recipients WHERE ${KEY}) AS recipients,
+  (SELECT coalesce(json_agg(json_build_object('address', address, 'accepted', accepted)), '[]') FROM deliveries WHERE ${KEY}) AS delivered,
+  (SELECT coalesce(json_agg(t), '[]') FROM (
+     SELECT mailbox, min(tried_at) AS "firstAt", max(tried_at) AS "lastAt", (array_agg(answer ORDER BY tried_at DESC, id DESC))[1] AS answer
+     FROM delivery_tries WHERE ${KEY} GROUP BY mailbox) t) AS tries`;
+
+interface StateRow {
+  recipients: (Recipient & { mailbox: string })[];
+  delivered: { address: string; accepted: boolean }[];
+  tries: { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
+}
+
+const toState = ({ recipients, delivered, tries }: StateRow): SendingState => ({
+  recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
+  delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted])),
+  tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+});
 
 export function postgresSending({ query, transaction }: Engine): SendingStore {
   return {
@@ -22,74 +44,75 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];
     },
-    // The unique key on the sending decides between processes: the one whose row goes in holds it.
-    async claimSending(k, holder, now, until) {
-      const rows = await query(
-        `INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
-           WHERE sending_claims.claimed_until <= $6
-         RETURNING 1`,
-        [...keyOf(k), holder, until, now],
+    // One statement: the unique key on the sending decides between processes, the one whose row
+    // goes in holds it; its recipients go in only where it has none yet, so its state read
+    // before them lacks none but those just given.
+    async claimSending(k, holder, { now, until }, recipients) {
+      const [row] = await query<StateRow & { claimed: boolean }>(
+        `WITH claimed AS (
+           INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
+             WHERE sending_claims.claimed_until <= $6
+           RETURNING 1
+         ), fixed AS (
+           INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
+           SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id
+           FROM unnest($7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS r (mailbox, address, message_id, position)
+           WHERE EXISTS (SELECT 1 FROM claimed) AND NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
+           ON CONFLICT DO NOTHING
+         )
+         SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, ${STATE}`,
+        [...keyOf(k), holder, until, now, recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address), recipients.map((r) => r.messageId)],
       );
-      return rows.length > 0;
+      if (!row?.claimed) return undefined;
+      return toState(row.recipients.length > 0 ? row : { ...row, recipients: recipients.map((r) => ({ ...r, mailbox: mailbox(r.address) })) });
     },
-    async renewSending(k, holder, _now, until) {
+    async beforeMail(k, holder, until, day) {
+      const [row] = await query<{ held: boolean; message: ScheduledMessage | null; mailsToday: number }>(
+        `WITH renewed AS (UPDATE sending_claims SET claimed_until = $5 WHERE ${KEY} AND holder = $4 RETURNING 1)
+         SELECT EXISTS (SELECT 1 FROM renewed) AS held,
+           (SELECT row_to_json(s) FROM (${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2) s) AS message,
+           (SELECT count(*) FROM deliveries WHERE account_id = $1 AND day = $6) AS "mailsToday"`,
+        [...keyOf(k), holder, until, day],
+      );
+      return { held: row?.held ?? false, message: row?.message ?? undefined, mailsToday: row?.mailsToday ?? 0 };
+    },
+    async renewSending(k, holder, { until }) {
       const rows = await query(`UPDATE sending_claims SET claimed_until = $5 WHERE ${KEY} AND holder = $4 RETURNING 1`, [
         ...keyOf(k), holder, until,
       ]);
       return rows.length > 0;
     },
-    async releaseSending(k, holder) {
-      await query(`DELETE FROM sending_claims WHERE ${KEY} AND holder = $4`, [...keyOf(k), holder]);
-    },
-    // One statement: the recipients go in only where the sending has none yet.
-    async fixRecipients(k, recipients) {
-      await query(
-        `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
-         SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id
-         FROM unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS r (mailbox, address, message_id, position)
-         WHERE NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
-         ON CONFLICT DO NOTHING`,
-        [...keyOf(k), recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address), recipients.map((r) => r.messageId)],
-      );
+    async releaseSendings(holder) {
+      await query('DELETE FROM sending_claims WHERE holder = $1', [holder]);
     },
     async sendingState(k) {
-      const [recipients, delivered, tries] = await Promise.all([
-        query<{ mailbox: string; address: string; messageId: string }>(
-          `SELECT mailbox, address, message_id AS "messageId" FROM sending_recipients WHERE ${KEY} ORDER BY position`, keyOf(k),
-        ),
-        query<{ address: string; accepted: boolean }>(`SELECT address, accepted FROM deliveries WHERE ${KEY}`, keyOf(k)),
-        query<{ mailbox: string; firstAt: number; lastAt: number; answer: string }>(
-          `SELECT mailbox, min(tried_at) AS "firstAt", max(tried_at) AS "lastAt", (array_agg(answer ORDER BY tried_at DESC, id DESC))[1] AS answer
-           FROM delivery_tries WHERE ${KEY} GROUP BY mailbox`,
-          keyOf(k),
-        ),
-      ]);
-      return {
-        recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
-        delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted])),
-        tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
-      };
+      const [row] = await query<StateRow>(`SELECT ${STATE}`, keyOf(k));
+      return toState(row ?? { recipients: [], delivered: [], tries: [] });
     },
-    async recordTry(k, address, { at, answer }) {
-      await query('INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer) VALUES ($1, $2, $3, $4, $5, $6)', [
-        ...keyOf(k), address, at, answer,
-      ]);
-    },
-    // One statement: the answer and the start of the repeats it makes are recorded together or not at all.
-    async recordDelivery(k, address, { accepted, firstSending, day }) {
+    // One statement: each part goes in only when given, and together with the others or not at all.
+    async recordAnswer(k, address, { tried, delivery, shown }) {
       await query(
-        `WITH answer AS (
-           INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT DO NOTHING)
-         UPDATE messages SET first_sent_day = $3
-         WHERE $7 AND account_id = $1 AND msg_id = $2 AND coalesce(first_sent_day, '') < $3`,
-        [...keyOf(k), address, accepted, day, accepted && firstSending],
+        `WITH tried AS (
+           INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer)
+           SELECT $1, $2, $3, $4, $5::bigint, $6::text WHERE $5::bigint IS NOT NULL
+         ), answered AS (
+           INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day)
+           SELECT $1, $2, $3, $4, $7::boolean, $8::text WHERE $7::boolean IS NOT NULL
+           ON CONFLICT DO NOTHING
+         ), repeats AS (
+           UPDATE messages SET first_sent_day = $3
+           WHERE $9::boolean AND account_id = $1 AND msg_id = $2 AND coalesce(first_sent_day, '') < $3
+         )
+         INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
+         SELECT $1, $2, $3, $10::text, $11::text, $12::text, $13::text WHERE $10::text IS NOT NULL
+         ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
+        [
+          ...keyOf(k), address, tried?.at ?? null, tried?.answer ?? null, delivery?.accepted ?? null, delivery?.day ?? null,
+          (delivery?.accepted && delivery.firstSending) ?? false, shown?.toAddress ?? null, shown?.subject ?? null, shown?.body ?? null,
+          shown?.sentDay ?? null,
+        ],
       );
-    },
-    async mailsOnDay(accountId, day) {
-      const [row] = await query<{ count: number }>('SELECT count(*) AS count FROM deliveries WHERE account_id = $1 AND day = $2', [accountId, day]);
-      return row?.count ?? 0;
     },
     async noteHeld(k, day) {
       const rows = await query(
@@ -97,13 +120,6 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
         [...keyOf(k), day],
       );
       return rows.length > 0;
-    },
-    async recordSending(k, sent) {
-      await query(
-        `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
-        [...keyOf(k), sent.toAddress, sent.subject, sent.body, sent.sentDay],
-      );
     },
     async warningsSent(k) {
       const rows = await query<{ daysBefore: number; accepted: boolean | null; firstAt: number; lastAt: number }>(

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { mailbox } from '../../messages/messageRules.js';
 import { addDays } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
+import type { Answer, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
 import { nextDays, SCHEDULED } from './nextDays.js';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
@@ -23,7 +23,7 @@ export function sqliteSending(db: Database.Database): SendingStore {
        RETURNING 1`,
     ),
     renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = @until WHERE ${KEY} AND holder = @holder RETURNING 1`),
-    releaseSending: db.prepare(`DELETE FROM sending_claims WHERE ${KEY} AND holder = @holder`),
+    releaseSendings: db.prepare('DELETE FROM sending_claims WHERE holder = ?'),
     hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
     fixRecipient: db.prepare(
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
@@ -71,15 +71,32 @@ export function sqliteSending(db: Database.Database): SendingStore {
     ),
   };
 
-  const fixRecipients = db.transaction((k: SendingKey, recipients: readonly { address: string; messageId: string }[]) => {
-    if (statements.hasRecipients.get(key(k))) return;
-    recipients.forEach(({ address, messageId }, position) => {
-      statements.fixRecipient.run({ ...key(k), mailbox: mailbox(address), position, address, messageId });
-    });
+  const sendingState = (k: SendingKey): SendingState => {
+    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string }[];
+    const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
+    const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
+    return {
+      recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
+      delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted === 1])),
+      tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+    };
+  };
+  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly Recipient[]) => {
+    if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
+    if (!statements.hasRecipients.get(key(k))) {
+      recipients.forEach(({ address, messageId }, position) => {
+        statements.fixRecipient.run({ ...key(k), mailbox: mailbox(address), position, address, messageId });
+      });
+    }
+    return sendingState(k);
   });
-  const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: string | null) => {
-    statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0, day });
-    if (accepted && firstSending) statements.startRepeats.run(key(k));
+  const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: Answer) => {
+    if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
+    if (delivery) {
+      statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
+      if (delivery.accepted && delivery.firstSending) statements.startRepeats.run(key(k));
+    }
+    if (shown) statements.recordSending.run({ ...key(k), ...shown });
   });
 
   return {
@@ -92,42 +109,28 @@ export function sqliteSending(db: Database.Database): SendingStore {
     async scheduledMessage(accountId, msgId) {
       return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
     },
-    async claimSending(k, holder, now, until) {
-      return statements.claimSending.get({ ...key(k), holder, now, until }) !== undefined;
+    async claimSending(k, holder, lease, recipients) {
+      return claimSending.immediate(k, holder, lease, recipients);
     },
-    async renewSending(k, holder, _now, until) {
+    async beforeMail(k, holder, until, day) {
+      const held = statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
+      const message = statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined;
+      return { held, message, mailsToday: statements.mailsOnDay.get(k.accountId, day) as number };
+    },
+    async renewSending(k, holder, { until }) {
       return statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
     },
-    async releaseSending(k, holder) {
-      statements.releaseSending.run({ ...key(k), holder });
-    },
-    async fixRecipients(k, recipients) {
-      fixRecipients.immediate(k, recipients);
+    async releaseSendings(holder) {
+      statements.releaseSendings.run(holder);
     },
     async sendingState(k) {
-      const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string }[];
-      const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
-      const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
-      return {
-        recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
-        delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted === 1])),
-        tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
-      };
+      return sendingState(k);
     },
-    async recordTry(k, address, { at, answer }) {
-      statements.recordTry.run({ ...key(k), mailbox: address, at, answer });
-    },
-    async recordDelivery(k, address, { accepted, firstSending, day }) {
-      recordDelivery.immediate(k, address, accepted, firstSending, day);
-    },
-    async mailsOnDay(accountId, day) {
-      return statements.mailsOnDay.get(accountId, day) as number;
+    async recordAnswer(k, address, answer) {
+      recordAnswer.immediate(k, address, answer);
     },
     async noteHeld(k, day) {
       return statements.noteHeld.run({ ...key(k), day }).changes > 0;
-    },
-    async recordSending(k, sent) {
-      statements.recordSending.run({ ...key(k), ...sent });
     },
     async warningsSent(k) {
       const rows = statements.warningsSent.all(key(k)) as { daysBefore: number; accepted: number | null; firstAt: number; lastAt: number }[];
