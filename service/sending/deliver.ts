@@ -6,7 +6,7 @@ import { distinctRecipients } from '../messages/messageRules.js';
 import { dayToDateText } from '../schedule/days.js';
 import { dueSendings, startsRound } from '../schedule/rules.js';
 import { recipientsOf } from '../schedule/nextDay.js';
-import type { ScheduledMessage, SendingKey, SendingState } from '../storage/storage.js';
+import type { BeforeMail, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 import type { Pass } from './pass.js';
 import { readyToTryAgain } from './retries.js';
@@ -40,16 +40,17 @@ export async function deliver(pass: Pass, scheduled: ScheduledMessage, key: Send
   if (pass.troubled()) return { ...NOTHING, pending: true };
   const domain = senderAddress(context.settings.mailFrom).split('@').pop();
   const fresh = distinctRecipients(scheduled.to_address).map((address) => ({ address, messageId: `<${randomUUID()}@${domain}>` }));
-  const state = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh);
-  if (!state) return { ...NOTHING, held: true };
+  const claimed = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh, pass.day);
+  if (!claimed) return { ...NOTHING, held: true };
+  const { state } = claimed;
   if (unanswered(scheduled, state).length === 0) return NOTHING;
   const shownBefore = reachedAny(state.delivered);
-  const { pending, held, notReached } = await mailRecipients(pass, key, state);
+  const { pending, held, notReached } = await mailRecipients(pass, key, state, claimed.before);
   return { shown: !shownBefore && reachedAny(state.delivered), pending, held, notReached };
 }
 
-/** Mails the recipients left, one at a time; the state follows every answer. */
-async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState) {
+/** Mails the recipients left, one at a time, from what the claim read; the state follows every answer. */
+async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, claimed: BeforeMail) {
   const { context, day } = pass;
   const { storage, settings } = context;
   const started = context.wallClock();
@@ -66,10 +67,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState) 
     const pending = how === 'stopped' || (how === 'done' && message !== undefined && unanswered(message, state).length > 0);
     return { pending, held: how === 'taken over', notReached };
   };
-  for (;;) {
-    // Read again before every mail: a login, a change or a delete may have come in meanwhile,
-    // and a last message must not go out to one more recipient once its writer is back.
-    const before = await storage.beforeMail(key, pass.holder, pass.lease().until, day);
+  for (let before = claimed; ; ) {
     message = before.message;
     if (!message || !dueSendings(message, day).includes(key.occurrence)) return end('called off');
     const now = context.now().getTime();
@@ -110,6 +108,9 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState) 
     }
     // Nobody left to try: reading the message again could only call off what is done.
     if (candidates(message, now).length === 0) return end('done');
+    // Read again before every mail: a login, a change or a delete may have come in meanwhile,
+    // and a last message must not go out to one more recipient once its writer is back.
+    before = await storage.beforeMail(key, pass.holder, pass.lease().until, day);
   }
 }
 

@@ -44,8 +44,8 @@ it('lets one holder at a time hold a sending, until its lease runs out unrenewed
   const [one, two] = [await openAgain(), await openAgain()];
   const key = { accountId: 1, msgId: 7, occurrence: '2015-08-27' };
   const claim = async (storage: Storage, holder: string, now: number, address = 'bob@example.com') => {
-    const state = await storage.claimSending(key, holder, { now, until: now + 1000 }, [{ address, messageId: `<${holder}@example.com>` }]);
-    return state && [...state.recipients.values()];
+    const claimed = await storage.claimSending(key, holder, { now, until: now + 1000 }, [{ address, messageId: `<${holder}@example.com>` }], '2015-08-27');
+    return claimed && [...claimed.state.recipients.values()];
   };
   expect(await claim(one, 'one', 1000, 'Bob@example.com')).toEqual([{ address: 'Bob@example.com', messageId: '<one@example.com>' }]);
   expect(await claim(two, 'two', 1500)).toBeUndefined();

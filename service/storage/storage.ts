@@ -88,6 +88,17 @@ export interface Lease {
   until: number;
 }
 
+/**
+ * What a pass reads before a mail of a sending: whether it still holds the sending, the message
+ * as it is now (undefined once it left the service), and how many mails its account's messages
+ * sent on the pass's day, accepted or not reached.
+ */
+export interface BeforeMail {
+  held: boolean;
+  message: ScheduledMessage | undefined;
+  mailsToday: number;
+}
+
 /** What became of one mail of a sending; see `recordAnswer`. */
 export interface Answer {
   tried?: Try;
@@ -155,16 +166,12 @@ export interface SendingStore {
   /**
    * Takes a sending for `holder` until `until`, unless another holds it at `now`, and fixes whom
    * it goes to the first time it is claimed: a change of the message later may take recipients
-   * off it, never add one. What its recipients came to so far; undefined when another holds it.
-   * One step, as a pass takes one for each due sending.
+   * off it, never add one. What its recipients came to so far, and what a pass reads before its
+   * first mail; undefined when another holds it. One step, as a pass takes one for each sending.
    */
-  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly Recipient[]): Promise<SendingState | undefined>;
-  /**
-   * What a pass reads before each mail of a sending, in one step: whether `holder` still holds
-   * it (the lease then renewed until `until`), the message as it is now (undefined once it left
-   * the service), and how many mails its account's messages sent on `day`, accepted or not reached.
-   */
-  beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<{ held: boolean; message: ScheduledMessage | undefined; mailsToday: number }>;
+  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly Recipient[], day: Day): Promise<{ state: SendingState; before: BeforeMail } | undefined>;
+  /** What a pass reads before each further mail of a sending, in one step; the lease renewed until `until` while `holder` holds it. */
+  beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
   renewSending(key: SendingKey, holder: string, lease: Lease): Promise<boolean>;
   /** Gives up every sending that `holder` holds, unless another took it over already. */

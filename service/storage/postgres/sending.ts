@@ -1,7 +1,7 @@
 import { mailbox } from '../../messages/messageRules.js';
 import { addDays, type Day } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
+import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays, SCHEDULED } from './nextDays.js';
 
@@ -23,6 +23,19 @@ interface StateRow {
   delivered: { address: string; accepted: boolean }[];
   tries: { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
 }
+
+// What a pass reads before a mail of a sending, beside what the statement changes: the message
+// as it is now, and its account's mails on the day that the parameter `day` names.
+const look = (day: string) => `
+  (SELECT row_to_json(s) FROM (${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2) s) AS message,
+  (SELECT count(*) FROM deliveries WHERE account_id = $1 AND day = ${day}::text) AS "mailsToday"`;
+
+interface LookRow {
+  message: ScheduledMessage | null;
+  mailsToday: number;
+}
+
+const toLook = (held: boolean, row: LookRow | undefined): BeforeMail => ({ held, message: row?.message ?? undefined, mailsToday: row?.mailsToday ?? 0 });
 
 const toState = ({ recipients, delivered, tries }: StateRow): SendingState => ({
   recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
@@ -47,8 +60,8 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
     // One statement: the unique key on the sending decides between processes, the one whose row
     // goes in holds it; its recipients go in only where it has none yet, so its state read
     // before them lacks none but those just given.
-    async claimSending(k, holder, { now, until }, recipients) {
-      const [row] = await query<StateRow & { claimed: boolean }>(
+    async claimSending(k, holder, { now, until }, recipients, day) {
+      const [row] = await query<StateRow & LookRow & { claimed: boolean }>(
         `WITH claimed AS (
            INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
@@ -61,21 +74,23 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
            WHERE EXISTS (SELECT 1 FROM claimed) AND NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
            ON CONFLICT DO NOTHING
          )
-         SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, ${STATE}`,
-        [...keyOf(k), holder, until, now, recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address), recipients.map((r) => r.messageId)],
+         SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, ${STATE}, ${look('$10')}`,
+        [
+          ...keyOf(k), holder, until, now, recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address),
+          recipients.map((r) => r.messageId), day,
+        ],
       );
       if (!row?.claimed) return undefined;
-      return toState(row.recipients.length > 0 ? row : { ...row, recipients: recipients.map((r) => ({ ...r, mailbox: mailbox(r.address) })) });
+      const state = toState(row.recipients.length > 0 ? row : { ...row, recipients: recipients.map((r) => ({ ...r, mailbox: mailbox(r.address) })) });
+      return { state, before: toLook(true, row) };
     },
     async beforeMail(k, holder, until, day) {
-      const [row] = await query<{ held: boolean; message: ScheduledMessage | null; mailsToday: number }>(
+      const [row] = await query<LookRow & { held: boolean }>(
         `WITH renewed AS (UPDATE sending_claims SET claimed_until = $5 WHERE ${KEY} AND holder = $4 RETURNING 1)
-         SELECT EXISTS (SELECT 1 FROM renewed) AS held,
-           (SELECT row_to_json(s) FROM (${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2) s) AS message,
-           (SELECT count(*) FROM deliveries WHERE account_id = $1 AND day = $6) AS "mailsToday"`,
+         SELECT EXISTS (SELECT 1 FROM renewed) AS held, ${look('$6')}`,
         [...keyOf(k), holder, until, day],
       );
-      return { held: row?.held ?? false, message: row?.message ?? undefined, mailsToday: row?.mailsToday ?? 0 };
+      return toLook(row?.held ?? false, row);
     },
     async renewSending(k, holder, { until }) {
       const rows = await query(`UPDATE sending_claims SET claimed_until = $5 WHERE ${KEY} AND holder = $4 RETURNING 1`, [

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { mailbox } from '../../messages/messageRules.js';
 import { addDays } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { Answer, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
+import type { Answer, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
 import { nextDays, SCHEDULED } from './nextDays.js';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
@@ -81,14 +81,19 @@ export function sqliteSending(db: Database.Database): SendingStore {
       tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
     };
   };
-  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly Recipient[]) => {
+  const look = (k: SendingKey, held: boolean, day: string): BeforeMail => ({
+    held,
+    message: statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined,
+    mailsToday: statements.mailsOnDay.get(k.accountId, day) as number,
+  });
+  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly Recipient[], day: string) => {
     if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
     if (!statements.hasRecipients.get(key(k))) {
       recipients.forEach(({ address, messageId }, position) => {
         statements.fixRecipient.run({ ...key(k), mailbox: mailbox(address), position, address, messageId });
       });
     }
-    return sendingState(k);
+    return { state: sendingState(k), before: look(k, true, day) };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: Answer) => {
     if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
@@ -109,13 +114,11 @@ export function sqliteSending(db: Database.Database): SendingStore {
     async scheduledMessage(accountId, msgId) {
       return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
     },
-    async claimSending(k, holder, lease, recipients) {
-      return claimSending.immediate(k, holder, lease, recipients);
+    async claimSending(k, holder, lease, recipients, day) {
+      return claimSending.immediate(k, holder, lease, recipients, day);
     },
     async beforeMail(k, holder, until, day) {
-      const held = statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
-      const message = statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined;
-      return { held, message, mailsToday: statements.mailsOnDay.get(k.accountId, day) as number };
+      return look(k, statements.renewSending.get({ ...key(k), holder, until }) !== undefined, day);
     },
     async renewSending(k, holder, { until }) {
       return statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
