@@ -4,7 +4,7 @@
  * holds it.
  */
 import type { SqlResultSet, SqlTransaction } from '../platform/database';
-import { _accountsTableName } from '../shell/constants';
+import { _accountsTableName, _tablePrefix } from '../shell/constants';
 import { quoteIdent } from './database';
 import type {
   AccountRow,
@@ -14,11 +14,13 @@ import type {
   MessageRow,
   MsgId,
   MsgStatusCode,
+  RememberedLoginRow,
   RestoredMessageFields,
   SyncedCode,
 } from './rows';
 
 const accounts = quoteIdent(_accountsTableName);
+const rememberedLogins = quoteIdent(`${_tablePrefix}_remembered_login`);
 const active: MsgStatusCode = '1';
 const fieldColumns = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status';
 
@@ -172,4 +174,30 @@ export function insertRestoredMsg(tx: SqlTransaction, table: string, id: MsgId, 
     ...fieldValues({ ...fields, msg_status: active }),
     synced,
   ]);
+}
+
+/** Made by the first statement that needs it: older devices have none yet. */
+function createRememberedLoginsTable(tx: SqlTransaction): void {
+  tx.executeSql(
+    `CREATE TABLE IF NOT EXISTS ${rememberedLogins} ` +
+      '(email varchar(50) PRIMARY KEY, user_id TEXT, user_name TEXT, salt TEXT, password_hash TEXT)',
+  );
+}
+
+export function writeRememberedLogin(tx: SqlTransaction, login: RememberedLoginRow): void {
+  createRememberedLoginsTable(tx);
+  tx.executeSql(`INSERT OR REPLACE INTO ${rememberedLogins} (email, user_id, user_name, salt, password_hash) VALUES (?, ?, ?, ?, ?)`, [
+    login.email,
+    login.user_id,
+    login.user_name,
+    login.salt,
+    login.password_hash,
+  ]);
+}
+
+export function readRememberedLogin(tx: SqlTransaction, email: string, onRow: (login: RememberedLoginRow | undefined) => void): void {
+  createRememberedLoginsTable(tx);
+  tx.executeSql(`SELECT email, user_id, user_name, salt, password_hash FROM ${rememberedLogins} WHERE email = ?`, [email], (_, rs) =>
+    onRow(rowsOf<RememberedLoginRow>(rs)[0]),
+  );
 }
