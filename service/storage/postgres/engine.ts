@@ -1,0 +1,8 @@
+/** One statement, every value bound. */
+export type Query = <Row = Record<string, unknown>>(sql: string, values?: readonly unknown[]) => Promise<Row[]>;
+
+/** What each area's file works with: statements on the pool, or together in one transaction. */
+export interface Engine {
+  query: Query;
+  transaction<T>(body: (tx: Query) => Promise<T>): Promise<T>;
+}
