@@ -21,6 +21,8 @@ async function editFromList(page: Page, list: 'Draft Msgs' | 'Active Msgs', id: 
 }
 
 test('with the service stopped the app starts, opens a stored draft and saves it, and tells of a failure only where a request was needed', async ({ page }) => {
+  // A whole journey twice over, the first with a worker keeping every file of the app.
+  test.slow();
   const service = await startTestService({ distDir: resolve('dist') });
   let stopped = false;
   try {

@@ -2,7 +2,7 @@
  * A new build on the service: fetched in the background while the old one runs, told of once,
  * and started only when the app is next opened.
  */
-import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { registerVerified, startTestService, type TestService } from '../service
 import { logInFromMainScreen, writeNew } from './fixtures';
 import { controlledByWorker } from './worker';
 
+// Built before the browser tests by e2e/next-build/vite.config.ts.
 const NEXT_BUILD = resolve('build/e2e-next-build');
 const NEW_VERSION_READY = 'A new version of Quillary is ready.It starts the next time you open the app.';
 
@@ -35,20 +36,14 @@ async function serve(build: string): Promise<void> {
   await cp(build, served, { recursive: true });
 }
 
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  // Another build of the same code: a different compiled-in setting gives it other files.
-  const built = spawnSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--outDir', NEXT_BUILD, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, QUILLARY_CONTACT_EMAIL: 'next@quillary.app' },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`the next build failed: ${built.stderr}`);
+test.beforeEach(async () => {
+  if (!existsSync(NEXT_BUILD)) throw new Error('no later build: run "npx vite build --config e2e/next-build/vite.config.ts" first');
   served = await mkdtemp(join(tmpdir(), 'quillary-served-'));
   await serve(resolve('dist'));
   service = await startTestService({ distDir: served });
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await service?.close();
   await rm(served, { recursive: true, force: true });
 });
