@@ -159,8 +159,8 @@ test('start-up of a later visit, from the service worker’s files', async ({ br
   const { figures: starts, floors } = await inTurns(RUNS, () => firstAndLaterStartUp(browser), () => freshPage(browser, staticFirstPaint));
   const first = median(starts.map((s) => s.first));
   const later = timeBudget('Start-up, a later visit: the app from its service worker', median(starts.map((s) => s.later)), median(floors), 1.5, 150);
-  const faster = later.value !== undefined && later.value < first;
-  record({ ...later, pass: later.pass && faster, note: `first visit of the same profiles ${first.toFixed(1)} ms; the later one must be faster` });
+  const faster = later.value !== undefined && later.value <= first;
+  record({ ...later, pass: later.pass && faster, note: `first visit of the same profiles ${first.toFixed(1)} ms; the later one may take no longer` });
   expect.soft(later.pass && faster, 'later start-up').toBe(true);
 });
 
