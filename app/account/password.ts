@@ -5,6 +5,7 @@ import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { changePassword, session } from '../shell/state';
 import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { rememberLogin } from './rememberedLogin';
 
 const EMAIL = 'passwordChangePageEmail';
 const OLD_PASSWORD = 'passwordChangePageOldPassword';
@@ -72,7 +73,11 @@ export function changePasswordButtonOnClick(): void {
   postRequest(
     passwordChangeRequest(email, oldPassword, newPassword),
     (reply) => {
-      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === session()._email.toLowerCase()) changePassword(newPassword);
+      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === session()._email.toLowerCase()) {
+        changePassword(newPassword);
+        const { _email, _user_name, _user_id } = session();
+        rememberLogin(_email, newPassword, _user_name, _user_id);
+      }
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
     () => showChangeStatus(CHANGE_CONNECTION_FAILED),
