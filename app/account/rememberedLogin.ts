@@ -13,11 +13,13 @@ import { readRememberedLogin, writeRememberedLogin } from '../store/statements';
 export function rememberLogin(email: string, password: string, userName: string, userId: string): void {
   if (!hashAvailable()) return;
   const salt = newSalt();
-  void hashPassword(password, salt).then((password_hash) =>
-    openAppDatabase().transaction(
-      (tx) => writeRememberedLogin(tx, { email, user_id: userId, user_name: userName, salt, password_hash }),
-      dbLocalError,
-    ),
+  hashPassword(password, salt).then(
+    (password_hash) =>
+      openAppDatabase().transaction(
+        (tx) => writeRememberedLogin(tx, { email, user_id: userId, user_name: userName, salt, password_hash }),
+        dbLocalError,
+      ),
+    () => undefined,
   );
 }
 
@@ -39,7 +41,10 @@ export function checkRememberedLogin(
           onNone();
           return;
         }
-        void hashPassword(password, login.salt).then((hash) => (hash === login.password_hash ? onMatch(login.user_name, login.user_id) : onNone()));
+        hashPassword(password, login.salt).then(
+          (hash) => (hash === login.password_hash ? onMatch(login.user_name, login.user_id) : onNone()),
+          () => onNone(),
+        );
       }),
     () => onNone(),
   );
