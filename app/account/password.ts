@@ -70,13 +70,14 @@ export function changePasswordButtonOnClick(): void {
   const oldPassword = cleanedValue(OLD_PASSWORD, false);
   const newPassword = cleanedValue(NEW_PASSWORD, false);
   showChangeStatus('');
+  const changer = session();
   postRequest(
+    changer,
     passwordChangeRequest(email, oldPassword, newPassword),
     (reply) => {
-      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === session()._email.toLowerCase()) {
+      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
         changePassword(newPassword);
-        const { _email, _user_name, _user_id } = session();
-        rememberLogin(_email, newPassword, _user_name, _user_id);
+        rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
       }
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
@@ -93,6 +94,7 @@ export function forgotPassword(): void {
     return;
   }
   postRequest(
+    session(),
     forgotPasswordRequest(email),
     (reply) => showLoginStatus(textForStatus(RESET_OUTCOMES, reply, RESET_OTHER_STATUS)),
     () => showLoginStatus(RESET_CONNECTION_FAILED),
