@@ -29,19 +29,28 @@ export function median(values: readonly number[]): number {
 }
 
 /**
- * Runs the measured code and its floor in turns, after one warm-up of each, so that a machine
- * slowing down or speeding up during the run weighs on both alike.
+ * Runs each measure in turns, after one warm-up of each, so that a machine slowing down or
+ * speeding up during the run weighs on all alike; each one's results in the order taken.
  */
-export async function inTurns<T, F>(runs: number, figure: () => Promise<T>, floor: () => Promise<F>): Promise<{ figures: T[]; floors: F[] }> {
-  await figure();
-  await floor();
-  const figures: T[] = [];
-  const floors: F[] = [];
+export async function allInTurns<K extends string, T>(runs: number, measures: Record<K, () => Promise<T>>): Promise<Record<K, T[]>> {
+  const keys = Object.keys(measures) as K[];
+  for (const key of keys) await measures[key]();
+  const results = Object.fromEntries(keys.map((key) => [key, [] as T[]])) as Record<K, T[]>;
   for (let run = 0; run < runs; run++) {
-    figures.push(await figure());
-    floors.push(await floor());
+    for (const key of keys) results[key].push(await measures[key]());
   }
-  return { figures, floors };
+  return results;
+}
+
+/** The measured code and its floor in turns, as `allInTurns` runs them. */
+export async function inTurns<T, F>(runs: number, figure: () => Promise<T>, floor: () => Promise<F>): Promise<{ figures: T[]; floors: F[] }> {
+  const { figures, floors } = await allInTurns<'figures' | 'floors', T | F>(runs, { figures: figure, floors: floor });
+  return { figures: figures as T[], floors: floors as F[] };
+}
+
+/** A rate budget of at least `ratio` times the floor. */
+export function rateBudget(name: string, value: number, floor: number, ratio: number): Figure {
+  return { name, unit: '/s', value, floor, budget: `≥ ${ratio} × floor`, pass: value >= ratio * floor };
 }
 
 /** A time budget of at most `ratio` times the floor, or the floor plus `slackMs` where that is larger. */

@@ -1,23 +1,24 @@
 /**
- * The service's figures: how many MSG_STORE requests it answers with "SUCCESS" per second
- * beside a route that does everything but store, and one scheduler pass over many messages;
- * each on SQLite, then on a throw-away PostgreSQL cluster.
+ * The service's figures: how many MSG_STORE and GET_MSG_IDS requests it answers with "SUCCESS"
+ * per second for writers holding as many messages as an account may keep, beside writers holding
+ * one and beside a bare route; the same through four processes on one PostgreSQL; and one
+ * scheduler pass over many messages. Each on SQLite, then on a throw-away PostgreSQL cluster.
  */
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import autocannon from 'autocannon';
-import { encodeFields, msgStoreRequest } from '../protocol/index.ts';
+import { encodeFields, getMsgIdsRequest } from '../protocol/index.ts';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
-import { inTurns, median, record, RUNS, timeBudget } from './figures';
-import { messageFields } from './pages/sample';
-import { ACCOUNTS, accountEmail, FLOOR_PATH, PASSWORD } from './service/accounts';
+import { allInTurns, median, rateBudget, record, RUNS, timeBudget, type Figure } from './figures';
+import { HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './service/accounts';
+import type { Load, Measured } from './service/load';
 
-const CONNECTIONS = 50;
-const SECONDS = 3;
-const SUCCESS = JSON.stringify(['SUCCESS']);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+/** Connections of each load, spread over its generators: as many requests at once as a busy hour of many phones. */
+const CONNECTIONS = 48;
+const GENERATORS = 4;
+const SECONDS = 2;
+const PROCESSES = 4;
 
 /** The storage a figure runs on: SQLite in a temporary folder, or the PostgreSQL that `DATABASE_URL` names. */
 interface Engine {
@@ -25,16 +26,28 @@ interface Engine {
   env(): NodeJS.ProcessEnv;
 }
 
-const runOn = (script: string, engine: Engine) =>
-  spawn(process.execPath, [resolve('build/bench/service', script)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...engine.env() } });
+const runOn = (script: string, engine: Engine, args: string[] = [], env: NodeJS.ProcessEnv = {}) =>
+  spawn(process.execPath, [resolve('build/bench/service', script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...engine.env(), ...env },
+  });
 
-async function startBenchService(engine: Engine): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = runOn('floorServer.js', engine);
-  const [first] = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next().then((line) => [line.value as string | undefined]);
-  if (!first) throw new Error('the benchmark service did not start');
-  const { port } = JSON.parse(first) as { port: number };
+const firstLine = async (child: ReturnType<typeof runOn>): Promise<string> => {
+  const { value } = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
+  if (typeof value !== 'string') throw new Error(`${child.spawnfile} ended without a word`);
+  return value;
+};
+
+interface BenchService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startBenchService(engine: Engine, seeded: boolean): Promise<BenchService> {
+  const child = runOn('floorServer.js', engine, [], seeded ? { BENCH_SEEDED: '1' } : {});
   // Stopped once it has closed its pool, so the cluster is not taken away from under it.
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const { port } = JSON.parse(await firstLine(child)) as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () => {
@@ -44,34 +57,16 @@ async function startBenchService(engine: Engine): Promise<{ url: string; stop: (
   };
 }
 
-/** Bodies of distinct messages, spread over every account in turn. */
-const storeBody = (n: number): string =>
-  encodeFields(msgStoreRequest(n, { email: accountEmail(n % ACCOUNTS), password: PASSWORD }, messageFields(n)));
-
-let sent = 0;
-
-/** Replies with "SUCCESS" per second from `CONNECTIONS` connections posting to `path`. */
-async function successesPerSecond(url: string, path: string): Promise<number> {
-  let successes = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        path,
-        headers: FORM,
-        setupRequest: (request) => ({ ...request, body: storeBody(sent++) }),
-        onResponse: (status, body) => {
-          if (status === 200 && body === SUCCESS) successes++;
-        },
-      },
-    ],
-  });
-  if (result.errors > 0) throw new Error(`${result.errors} requests failed`);
-  return successes / SECONDS;
+/** `count` processes of the service on one storage: the first stores the writers, the others find them. */
+async function startBenchServices(engine: Engine, count: number): Promise<BenchService[]> {
+  const first = await startBenchService(engine, false);
+  const others = await Promise.all(Array.from({ length: count - 1 }, () => startBenchService(engine, true)));
+  const services = [first, ...others];
+  await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
+  return services;
 }
+
+const stopAll = (services: readonly BenchService[]) => Promise.all(services.map((service) => service.stop()));
 
 // Fewer first checks at once than the service's hash threads and queue take, so none is turned away as busy.
 const CHECKS_AT_ONCE = 10;
@@ -81,38 +76,64 @@ const CHECKS_AT_ONCE = 10;
  * of each account costs a full scrypt, which would otherwise fall into the first runs.
  */
 async function rememberEveryPasswordCheck(url: string): Promise<void> {
-  for (let first = 0; first < ACCOUNTS; first += CHECKS_AT_ONCE) {
+  const writers = (Object.keys(HOLDINGS) as Holding[]).flatMap((holding) => Array.from({ length: WRITERS }, (_, index) => writerEmail(holding, index)));
+  for (let first = 0; first < writers.length; first += CHECKS_AT_ONCE) {
     await Promise.all(
-      Array.from({ length: CHECKS_AT_ONCE }, async () => {
+      writers.slice(first, first + CHECKS_AT_ONCE).map(async (email) => {
         const response = await fetch(`${url}/quillary.pl`, {
           method: 'POST',
-          headers: FORM,
-          body: storeBody(sent++),
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          body: encodeFields(getMsgIdsRequest({ email, password: PASSWORD })),
         });
         const answer = await response.text();
-        if (answer !== SUCCESS) throw new Error(`a store was refused: ${response.status} ${answer}`);
+        if (!answer.startsWith('["SUCCESS"')) throw new Error(`a login was refused: ${response.status} ${answer}`);
       }),
     );
   }
 }
 
+/** Answers with "SUCCESS" per second, from the generators' connections spread over the services at `urls`. */
+async function successesPerSecond(urls: readonly string[], measured: Measured, holding: Holding): Promise<number> {
+  const rates = await Promise.all(
+    Array.from({ length: GENERATORS }, async (_, generator) => {
+      const load: Load = { url: urls[generator % urls.length] ?? '', connections: CONNECTIONS / GENERATORS, seconds: SECONDS, measured, holding, generator };
+      const { perSecond } = JSON.parse(await firstLine(runOn('load.js', { label: '', env: () => ({}) }, [JSON.stringify(load)]))) as { perSecond: number };
+      return perSecond;
+    }),
+  );
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+const medians = <K extends string>(runs: Record<K, number[]>): Record<K, number> =>
+  Object.fromEntries(Object.entries<number[]>(runs).map(([key, values]) => [key, median(values)])) as Record<K, number>;
+
+const expectMet = (figures: readonly Figure[]) =>
+  expect(figures.filter((figure) => !figure.pass).map((figure) => `${figure.name}: ${figure.value} against ${figure.floor}`)).toEqual([]);
+
 function serviceFigures(engine: Engine): void {
-  test(`MSG_STORE throughput${engine.label}`, async () => {
-    test.setTimeout(180_000);
-    const service = await startBenchService(engine);
+  test(`MSG_STORE and GET_MSG_IDS throughput, full accounts beside one-message ones and a bare route${engine.label}`, async () => {
+    test.setTimeout(300_000);
+    const services = await startBenchServices(engine, 1);
+    const urls = services.map((service) => service.url);
     try {
-      await rememberEveryPasswordCheck(service.url);
-      const { figures, floors } = await inTurns(
-        RUNS,
-        () => successesPerSecond(service.url, '/quillary.pl'),
-        () => successesPerSecond(service.url, FLOOR_PATH),
+      const rate = medians(
+        await allInTurns(RUNS, {
+          floor: () => successesPerSecond(urls, 'floor', 'full'),
+          storeFull: () => successesPerSecond(urls, 'MSG_STORE', 'full'),
+          storeOne: () => successesPerSecond(urls, 'MSG_STORE', 'one'),
+          idsFull: () => successesPerSecond(urls, 'GET_MSG_IDS', 'full'),
+          idsOne: () => successesPerSecond(urls, 'GET_MSG_IDS', 'one'),
+        }),
       );
-      const value = median(figures);
-      const floor = median(floors);
-      const figure = record({ name: `Service: MSG_STORE replies with SUCCESS per second, 50 connections${engine.label}`, unit: '/s', value, floor, budget: '≥ 0.5 × floor', pass: value >= 0.5 * floor });
-      expect(figure.pass, `${value} against ${floor}`).toBe(true);
+      const request = (name: string) => `Service: ${name} replies with SUCCESS per second, ${CONNECTIONS} connections, writers holding 500 messages`;
+      expectMet([
+        record(rateBudget(`${request('MSG_STORE')}, against a bare route${engine.label}`, rate.storeFull, rate.floor, 0.5)),
+        record(rateBudget(`${request('MSG_STORE')}, against writers holding 1${engine.label}`, rate.storeFull, rate.storeOne, 0.8)),
+        record(rateBudget(`${request('GET_MSG_IDS')}, against a bare route${engine.label}`, rate.idsFull, rate.floor, 0.5)),
+        record(rateBudget(`${request('GET_MSG_IDS')}, against writers holding 1${engine.label}`, rate.idsFull, rate.idsOne, 0.8)),
+      ]);
     } finally {
-      await service.stop();
+      await stopAll(services);
     }
   });
 
@@ -122,8 +143,11 @@ function serviceFigures(engine: Engine): void {
     let output = '';
     for await (const chunk of child.stdout) output += String(chunk);
     const { figures, floors } = JSON.parse(output) as { figures: number[]; floors: number[] };
-    const figure = record(timeBudget(`Service: one scheduler pass, 100,000 stored messages of which 1,000 due${engine.label}`, median(figures), median(floors), 2));
-    expect(figure.pass, `${figure.value} against ${figure.floor}`).toBe(true);
+    const pass = median(figures);
+    expectMet([
+      record(timeBudget(`Service: one scheduler pass, 100,000 stored messages of which 1,000 due${engine.label}`, pass, median(floors), 2)),
+      record({ name: `Service: that pass for each due message${engine.label}`, unit: 'ms', value: pass / 1000, budget: '≤ 2 ms', pass: pass / 1000 <= 2 }),
+    ]);
   });
 }
 
@@ -135,11 +159,30 @@ test.describe('on PostgreSQL', () => {
     cluster = await startCluster();
   });
   test.afterAll(() => cluster?.stop());
-  serviceFigures({
+  const postgres: Engine = {
     label: ' (PostgreSQL)',
     env: () => {
       if (!cluster) throw new Error('the PostgreSQL cluster did not start');
       return { DATABASE_URL: cluster.url };
     },
+  };
+  serviceFigures(postgres);
+
+  test(`MSG_STORE throughput through ${PROCESSES} processes on one PostgreSQL, beside one`, async () => {
+    test.setTimeout(300_000);
+    const services = await startBenchServices(postgres, PROCESSES);
+    const urls = services.map((service) => service.url);
+    try {
+      const rate = medians(
+        await allInTurns(RUNS, {
+          one: () => successesPerSecond(urls.slice(0, 1), 'MSG_STORE', 'full'),
+          all: () => successesPerSecond(urls, 'MSG_STORE', 'full'),
+        }),
+      );
+      const name = `Service: MSG_STORE replies with SUCCESS per second, ${CONNECTIONS} connections, writers holding 500 messages, ${PROCESSES} processes on one PostgreSQL against 1`;
+      expectMet([record(rateBudget(name, rate.all, rate.one, 2.5))]);
+    } finally {
+      await stopAll(services);
+    }
   });
 });

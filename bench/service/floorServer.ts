@@ -1,8 +1,10 @@
 /**
- * The whole service as `npm start` builds it, plus one route that only the benchmark has: it
- * takes the same body through the same schema and the same password check, and stores nothing.
- * It starts with verified accounts and tells its port on its first output line. With DATABASE_URL
- * set, its storage and so the floor's account check are on that PostgreSQL.
+ * The whole service as `npm start` builds it, plus one route that only the benchmark has: the
+ * bare floor, which takes the same body through the same schema and answers "SUCCESS" with no
+ * password check, no storage and no count of the client's requests, so that a slower shared path
+ * cannot hide in it. It stores the writers and their messages, unless BENCH_SEEDED says that
+ * another process did, and tells its port on its first output line. With DATABASE_URL set, its
+ * storage is on that PostgreSQL.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -10,11 +12,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../service/app.js';
 import { hashPassword } from '../../service/accounts/passwords.js';
-import { forAccount } from '../../service/endpoint/forAccount.js';
-import { status } from '../../service/endpoint/answers.js';
-import { endpointBodySchema, type Fields } from '../../service/endpoint/schema.js';
+import { endpointBodySchema } from '../../service/endpoint/schema.js';
 import { loadSettings } from '../../service/settings.js';
-import { ACCOUNTS, accountEmail, FLOOR_PATH, PASSWORD } from './accounts.js';
+import type { Storage } from '../../service/storage/storage.js';
+import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.js';
 
 const NO_LIMIT = 2 ** 31 - 1;
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-bench-'));
@@ -22,27 +23,31 @@ const settings = {
   ...loadSettings({ DATABASE_URL: process.env.DATABASE_URL }),
   dataDir,
   distDir: path.join(dataDir, 'no-app'),
-  // The run measures the request path, not the limits that keep one client from flooding it or
-  // one account from storing more messages than a writer ever would; the largest count that
-  // PostgreSQL's limit windows hold.
+  // The run measures the request path, not the limits that keep one client from flooding it;
+  // the largest count that PostgreSQL's limit windows hold. The load names a client for each of
+  // its connections, as many people's phones would be.
   clientRateLimit: NO_LIMIT,
   clientHashLimit: NO_LIMIT,
-  maxMessagesPerAccount: NO_LIMIT,
+  trustProxy: ['loopback'],
   logLevel: 'silent',
 };
 const { app, context } = await buildApp(settings);
 
-const successWithoutStorage = forAccount(true, async () => status('SUCCESS'));
-app.post<{ Body: Fields }>(FLOOR_PATH, { schema: { body: endpointBodySchema } }, async (request, response) => {
-  const answer = await successWithoutStorage(request.body, { ...context, log: request.log }, request.ip);
-  return response.code(answer.code).send(answer.body);
-});
+app.post(FLOOR_PATH, { schema: { body: endpointBodySchema }, config: { rateLimit: false } }, async () => ['SUCCESS']);
 
-const passwordHash = await hashPassword(PASSWORD, settings.scryptLog2Cost);
-for (let index = 0; index < ACCOUNTS; index++) {
-  const id = await context.storage.createAccount({ email: accountEmail(index), name: `Writer ${index}`, passwordHash });
-  if (id === undefined) throw new Error(`account ${index} was not created`);
-  await context.storage.verifyAccount(id);
+async function storeWriter(storage: Storage, holding: Holding, index: number, passwordHash: string): Promise<void> {
+  const id = await storage.createAccount({ email: writerEmail(holding, index), name: `Writer ${index}`, passwordHash });
+  if (id === undefined) throw new Error(`writer ${holding} ${index} was not created`);
+  await storage.verifyAccount(id);
+  for (let n = 1; n <= HOLDINGS[holding]; n++) {
+    if (!(await storage.storeMessage(id, n, benchMessage(n), '2031-01-01', settings.maxMessagesPerAccount))) throw new Error('a message was refused');
+  }
+}
+
+if (!process.env.BENCH_SEEDED) {
+  const passwordHash = await hashPassword(PASSWORD, settings.scryptLog2Cost);
+  const writers = (Object.keys(HOLDINGS) as Holding[]).flatMap((holding) => Array.from({ length: WRITERS }, (_, index) => ({ holding, index })));
+  await Promise.all(writers.map(({ holding, index }) => storeWriter(context.storage, holding, index, passwordHash)));
 }
 
 await app.listen({ host: '127.0.0.1', port: 0 });
