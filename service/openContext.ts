@@ -11,6 +11,7 @@ import { smtpMailer } from './mail/smtp.js';
 import type { Settings } from './settings.js';
 import { openPostgresStorage } from './storage/postgres/open.js';
 import { openSqliteStorage } from './storage/sqlite/open.js';
+import { rememberingSignsOfLife } from './storage/signsOfLife.js';
 import type { Storage } from './storage/storage.js';
 
 export interface ContextOptions {
@@ -35,7 +36,7 @@ export const mailerOf = (settings: Settings, announce = (line: string) => consol
 export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
   // Accounts, messages and mails with their links: for the service's user alone.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openStorage(settings);
+  const storage = rememberingSignsOfLife(await openStorage(settings), settings.memoryTableLimit);
   // Several machines on one database take the moment from it, so a skewed clock never moves a due day.
   let offset = 0;
   const syncClock = async () => {

@@ -4,30 +4,31 @@ import { refreshNextDays } from './nextDays.js';
 
 export function postgresMessages({ query, transaction }: Engine): MessageStore {
   return {
-    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
+    // One statement locks the account's row while its messages are counted and stores the
+    // message, so two processes cannot both slip one past the cap; a change of a message
+    // already stored is never counted.
     async storeMessage(accountId, msgId, fields, today, maxMessages) {
       return transaction(async (tx) => {
-        // Counted only for a new message: a change of one already stored never passes the cap.
-        const [cap] = await tx<{ passed: boolean }>(
-          `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = $1 AND msg_id = $2) THEN false
-             ELSE (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 END AS passed
-           FROM accounts WHERE id = $1 FOR UPDATE`,
-          [accountId, msgId, maxMessages],
-        );
-        if (cap?.passed) return false;
-        await tx(
-          `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+        const stored = await tx(
+          `WITH cap AS (
+             SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = $1 AND msg_id = $2) THEN false
+               ELSE (SELECT count(*) FROM messages WHERE account_id = $1) >= $11 END AS passed
+             FROM accounts WHERE id = $1 FOR UPDATE
+           )
+           INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
              repeat_type, repeat_num, stored_day)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM cap WHERE NOT cap.passed
            ON CONFLICT (account_id, msg_id) DO UPDATE SET
              to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
              send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
+             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num
+           RETURNING 1`,
           [
             accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
-            fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
+            fields.send_option_value, fields.repeat_type, fields.repeat_num, today, maxMessages,
           ],
         );
+        if (stored.length === 0) return false;
         await refreshNextDays(tx, [{ accountId, msgId }]);
         return true;
       });
