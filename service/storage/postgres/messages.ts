@@ -42,7 +42,7 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
     async messageIds(accountId) {
       // One value from the key's index, not one row per id: a full account holds hundreds.
       const [row] = await query<{ ids: number[] }>(
-        "SELECT coalesce(array_agg(msg_id ORDER BY msg_id), '{}') AS ids FROM messages WHERE account_id = $1",
+        "SELECT coalesce(json_agg(msg_id ORDER BY msg_id), '[]') AS ids FROM messages WHERE account_id = $1",
         [accountId],
       );
       return row?.ids ?? [];
