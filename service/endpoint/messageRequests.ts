@@ -46,9 +46,9 @@ const deleteOtherMsgIds = forAccount(true, async (fields, context, account) => {
 });
 
 const getMsgIds = forAccount(true, async (_fields, context, account) => {
-  const ids = await context.storage.messageIds(account.id);
+  const ids = await context.storage.messageIdList(account.id);
   // Every id is followed by a comma, the last one too: the app drops the final character.
-  return reply(['SUCCESS', ids.map((id) => `${id},`).join('')]);
+  return reply(['SUCCESS', ids === '' ? '' : `${ids},`]);
 });
 
 const getMsgData = forAccount(true, async (fields, context, account) => {

@@ -145,7 +145,12 @@ export interface MessageStore {
   storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
-  messageIds(accountId: number): Promise<number[]>;
+  /**
+   * The account's message ids in ascending order, as one text of decimal numbers joined by
+   * commas ("" for none): built by the database from the key's index in one value, for an
+   * account holds hundreds and the reply is a text of them.
+   */
+  messageIdList(accountId: number): Promise<string>;
   message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
   sentRecords(accountId: number): Promise<SentRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */

@@ -39,13 +39,12 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
     async deleteOtherMessages(accountId, keptIds) {
       await query('DELETE FROM messages WHERE account_id = $1 AND msg_id <> ALL($2::integer[])', [accountId, keptIds]);
     },
-    async messageIds(accountId) {
-      // One value from the key's index, not one row per id: a full account holds hundreds.
-      const [row] = await query<{ ids: number[] }>(
-        "SELECT coalesce(json_agg(msg_id ORDER BY msg_id), '[]') AS ids FROM messages WHERE account_id = $1",
+    async messageIdList(accountId) {
+      const [row] = await query<{ ids: string }>(
+        "SELECT coalesce(string_agg(msg_id::text, ',' ORDER BY msg_id), '') AS ids FROM messages WHERE account_id = $1",
         [accountId],
       );
-      return row?.ids ?? [];
+      return row?.ids ?? '';
     },
     async message(accountId, msgId) {
       const rows = await query<MessageFields>(

@@ -24,8 +24,9 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
     ),
-    // One value from the key's index, not one row per id: a full account holds hundreds.
-    messageIds: db.prepare('SELECT json_group_array(msg_id) FROM messages WHERE account_id = ?').pluck(),
+    messageIdList: db.prepare(
+      "SELECT coalesce(group_concat(msg_id, ','), '') FROM (SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id)",
+    ).pluck(),
     message: db.prepare(
       `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
        FROM messages WHERE account_id = ? AND msg_id = ?`,
@@ -58,8 +59,8 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     async deleteOtherMessages(accountId, keptIds) {
       statements.deleteOtherMessages.run(accountId, JSON.stringify(keptIds));
     },
-    async messageIds(accountId) {
-      return (JSON.parse(statements.messageIds.get(accountId) as string) as number[]).sort((a, b) => a - b);
+    async messageIdList(accountId) {
+      return statements.messageIdList.get(accountId) as string;
     },
     async message(accountId, msgId) {
       return statements.message.get(accountId, msgId) as MessageFields | undefined;
