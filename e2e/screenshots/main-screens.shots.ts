@@ -34,10 +34,12 @@ test('the main screens', async ({ app, service }) => {
   await picture(app, 'main');
 
   await openFromMenu(app, 'New Msg');
-  await app.locator('#msgTo').fill('mum@example.com;dad@example.com');
+  await app.locator('#msgTo').fill('mum@example.com ; dad@example.com ; ');
   await app.locator('#msgSubject').fill('For the two of you');
   await app.locator('#msgBody').fill('If you are reading this, I did not come back from the mountains this time.');
   await app.locator('#msgPageMsgStatus').selectOption('1');
+  // As a person sees it once the keyboard is down: no field in focus.
+  await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await picture(app, 'editor');
 
   await pressBackKey(app);
