@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
@@ -257,6 +258,22 @@ describe('refusals', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual(status === 200 ? ['SUCCESS'] : { error: expect.any(String) });
     expect((await service.context.storage.findAccount(email)) !== undefined).toBe(status === 200);
+  });
+
+  it('refuses a page whose name was rebound to this service, though its Origin names the Host it sends', async () => {
+    const { port } = new URL(service.url);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, path: '/quillary.pl', method: 'POST', headers: {
+          Host: 'rebind.example', Origin: 'http://rebind.example', 'Content-Type': 'application/x-www-form-urlencoded',
+        } },
+        (response) => resolve(response.resume().statusCode),
+      );
+      request.on('error', reject);
+      request.end(new URLSearchParams(registerRequest('Oz', 'oz@example.com', 'secret1')).toString());
+    });
+    expect(status).toBe(403);
+    expect(await service.context.storage.findAccount('oz@example.com')).toBeUndefined();
   });
 
   it('answers the app\'s own origin and a phone web view for CORS, and no other site', async () => {
