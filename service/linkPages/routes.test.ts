@@ -129,6 +129,22 @@ describe('reset link', () => {
     expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
   });
 
+  it.each([
+    ['a made-up token', () => `${service.url}/reset?token=made-up`],
+    ['a used link', async () => {
+      const link = await lastLink();
+      await submitReset(link, 'newpass1');
+      return link;
+    }],
+  ])('refuses %s without hashing the password sent with it', async (_, linkOf) => {
+    const link = await linkOf();
+    const { hasher } = service.context;
+    let hashes = 0;
+    service.context.hasher = { ...hasher, hash: (...args) => ((hashes += 1), hasher.hash(...args)) };
+    expect((await submitReset(link, 'guessed1')).status).toBe(410);
+    expect(hashes).toBe(0);
+  });
+
   it('expires after an hour', async () => {
     const link = await lastLink();
     service.setNow('2015-08-24T11:00:01Z');

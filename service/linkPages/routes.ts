@@ -54,6 +54,8 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
 
   app.post<{ Body: { token: string; password: string } }>('/reset', { schema: passwordForm }, async (request, response) => {
     const { token } = request.body;
+    // The link is looked up before the slow hash: a made-up token must cost the service nothing.
+    if (!(await storage.tokenAccount('reset', tokenHash(token), now()))) return sendPage(response, 410, 'Reset your password', RESET_REFUSED);
     // Cleaned as the app cleans what is typed into it, so the app's later logins send the same text.
     const password = sanitizeInput(request.body.password);
     if (!acceptablePassword(password)) {
