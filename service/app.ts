@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Context } from './context.js';
 import { closeContext, openContext, type ContextOptions } from './openContext.js';
+import { registerFailureAnswers } from './plugins/failures.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerSecurity } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
@@ -35,6 +36,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));
 
   registerHeaders(app, settings);
+  registerFailureAnswers(app);
   await registerSecurity(app, context);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });

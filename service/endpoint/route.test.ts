@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
+  deleteOtherMsgIdsRequest, encodeFields, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
@@ -270,7 +270,7 @@ describe('refusals', () => {
         (response) => resolve(response.resume().statusCode),
       );
       request.on('error', reject);
-      request.end(new URLSearchParams(registerRequest('Oz', 'oz@example.com', 'secret1')).toString());
+      request.end(encodeFields(registerRequest('Oz', 'oz@example.com', 'secret1')));
     });
     expect(status).toBe(403);
     expect(await service.context.storage.findAccount('oz@example.com')).toBeUndefined();

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
-import { Overloaded } from '../accounts/hasher.js';
 import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
 import { clientOf } from '../limits/clientKey.js';
+import { failureOf } from '../plugins/failures.js';
 import { sanitizeInput } from '../text/cleaning.js';
 import { checkinForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
@@ -19,9 +19,10 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   const { storage } = context;
   const now = () => context.now().getTime();
 
-  app.setErrorHandler((error, _request, response) => {
-    if (!(error instanceof Overloaded)) throw error;
-    return sendPage(response, error.statusCode, 'Please try again', [`${error.message}.`]);
+  // A page, not JSON, whatever failed: a person reads it.
+  app.setErrorHandler((error, request, response) => {
+    const { code, message } = failureOf(error, request.log);
+    return sendPage(response, code, 'Please try again', [`${message}.`]);
   });
 
   verificationPages(app, context);
