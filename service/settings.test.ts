@@ -16,6 +16,9 @@ describe('settings', () => {
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
       trustProxy: false,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      connectionTimeoutMs: 60_000,
     });
   });
 
@@ -62,6 +65,8 @@ describe('settings', () => {
     // A lease that runs out while its holder waits on the mail server lets a second pass mail the same recipient.
     ['QUILLARY_SENDING_LEASE_SECONDS', '30'],
     ['DATABASE_URL', 'mysql://db.example.org/quillary'],
+    // Node itself refuses a server whose headers may take longer than the whole request.
+    ['QUILLARY_HEADERS_TIMEOUT_SECONDS', '31'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

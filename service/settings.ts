@@ -50,6 +50,11 @@ export interface Settings {
   maxMessagesPerAccount: number;
   /** Most mails one account's messages send on one day; more wait for the next day. */
   dailyMailLimit: number;
+  /** Longest a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Longest a connection may stay silent, whatever it waits for. */
+  connectionTimeoutMs: number;
   logLevel: string;
 }
 
@@ -82,6 +87,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (sendingLeaseMs <= mailTimeoutMs) {
     throw new Error(
       `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
+    );
+  }
+  const requestTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_REQUEST_TIMEOUT_SECONDS', 30, 1);
+  const headersTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_HEADERS_TIMEOUT_SECONDS', 10, 1);
+  // The headers are part of the request: Node refuses a headers timeout longer than the request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error(
+      `QUILLARY_HEADERS_TIMEOUT_SECONDS (${headersTimeoutMs / 1000}) must not be longer than QUILLARY_REQUEST_TIMEOUT_SECONDS (${requestTimeoutMs / 1000})`,
     );
   }
   const databaseUrl = env.DATABASE_URL || '';
@@ -121,6 +134,9 @@ export function loadSettings(env: Env = process.env): Settings {
     maxRecipients,
     maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
     dailyMailLimit,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_CONNECTION_TIMEOUT_SECONDS', 60, 1),
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }
