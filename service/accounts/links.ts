@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import type { TokenPurpose } from '../storage/storage.js';
+import type { KeptToken, TokenPurpose } from '../storage/storage.js';
 import { newToken, tokenHash } from './tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,10 +16,18 @@ export async function linkIssuedLately(context: Pick<Context, 'storage' | 'now'>
   return context.storage.tokenIssuedAfter(accountId, purpose, issuedAfter + TOKEN_LIFETIME_MS[purpose]);
 }
 
-/** Makes a single-use link to the page named like its purpose; only the token's hash is kept. */
-export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose) {
+/** A new single-use link to the page named like its purpose: its address, and what is kept of it, the token's hash. */
+export function newLink(context: Pick<Context, 'settings' | 'now'>, purpose: TokenPurpose): { url: string; kept: KeptToken } {
   const token = newToken();
-  const expiresAt = context.now().getTime() + TOKEN_LIFETIME_MS[purpose];
-  await context.storage.addToken(accountId, purpose, tokenHash(token), expiresAt);
-  return `${context.settings.publicUrl}/${purpose}?token=${token}`;
+  return {
+    url: `${context.settings.publicUrl}/${purpose}?token=${token}`,
+    kept: { tokenHash: tokenHash(token), expiresAt: context.now().getTime() + TOKEN_LIFETIME_MS[purpose] },
+  };
+}
+
+/** Makes a single-use link and keeps its token for the account. */
+export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose) {
+  const { url, kept } = newLink(context, purpose);
+  await context.storage.addToken(accountId, purpose, kept.tokenHash, kept.expiresAt);
+  return url;
 }

@@ -1,7 +1,7 @@
 import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink, linkIssuedLately } from '../accounts/links.js';
+import { issueLink, linkIssuedLately, newLink } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
 import type { Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
@@ -31,17 +31,20 @@ const register: Handler = async (fields, context, client) => {
   if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status(REFUSED);
   const existing = await context.storage.findAccount(email);
   if (existing?.verified) return status('REGISTERED');
-  if (existing && (await mailedLately(context, existing.id, 'verify'))) return status('NOT_VERIFIED');
   const passwordHash = await context.hasher.hash(fields.password, client);
-  // Registering an address again before it is verified takes the new name and password and
-  // voids the earlier links: whoever verifies gets the password they chose, not a stranger's.
-  const id = existing
-    ? ((await context.storage.reregister(existing.id, name, passwordHash)) ? existing.id : undefined)
-    : await context.storage.createAccount({ email, name, passwordHash });
-  // Verified in the meantime, or registered at the same moment by another request.
-  if (id === undefined) return status(existing ? 'REGISTERED' : 'NOT_VERIFIED');
-  const link = await issueLink(context, id, 'verify');
-  return mailed(context, verificationMail(email, name, link), status(existing ? 'NOT_VERIFIED' : 'SUCCESS'));
+  if (!existing) {
+    const id = await context.storage.createAccount({ email, name, passwordHash });
+    // Registered at the same moment by another request, which mails the link.
+    if (id === undefined) return status('NOT_VERIFIED');
+    return mailed(context, verificationMail(email, name, await issueLink(context, id, 'verify')), status('SUCCESS'));
+  }
+  // Registering again before the address is verified, to mend a typo or over a stranger's try,
+  // takes the new name and password: the link confirms only the password chosen last. A new link
+  // replaces the earlier ones when the interval allows; until then the one mailed lately serves.
+  const link = (await mailedLately(context, existing.id, 'verify')) ? undefined : newLink(context, 'verify');
+  if (!(await context.storage.reregister(existing.id, name, passwordHash, link?.kept))) return status('REGISTERED');
+  if (!link) return status('NOT_VERIFIED');
+  return mailed(context, verificationMail(email, name, link.url), status('SUCCESS'));
 };
 
 const verifyLogin: Handler = async (fields, context, client) => {

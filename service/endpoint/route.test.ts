@@ -429,15 +429,16 @@ describe('registering an address not verified yet', () => {
   afterEach(() => fresh.close());
   const linksTo = async (address: string) => (await fresh.outbox()).filter((mail) => mail.to === address).flatMap(linksIn);
 
-  it('takes the latest name and password, voids the earlier link, and mails at most once a minute', async () => {
+  it('takes the latest name and password; once the interval allows, a new link replaces the earlier ones, and the answer says it was mailed', async () => {
     // A stranger registers the address first; its owner registers it a few minutes later.
     expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['SUCCESS']);
     expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['NOT_VERIFIED']);
     expect(await linksTo('gus@example.com')).toHaveLength(1);
     fresh.setNow('2015-08-24T10:05:00Z');
-    expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['NOT_VERIFIED']);
+    expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['SUCCESS']);
     const [strangers, owners] = await linksTo('gus@example.com');
-    expect((await confirmAddress(strangers as string, 'theirs1')).status).toBe(410);
+    expect((await confirmAddress(strangers as string, 'mine123')).status).toBe(410);
+    expect((await confirmAddress(owners as string, 'theirs1')).status).toBe(400);
     expect((await confirmAddress(owners as string, 'mine123')).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
@@ -453,23 +454,17 @@ describe('registering an address not verified yet', () => {
     expect(await resets()).toHaveLength(2);
   });
 
-  it('never lets the owner\'s inbox confirm a password the owner did not choose', async () => {
-    const owner = { email: 'joy@example.com', password: 'mine123' };
-    const stranger = { ...owner, password: 'theirs1' };
-    expect((await fresh.post(registerRequest('Mallory', owner.email, stranger.password))).json).toEqual(['SUCCESS']);
-    // The owner registers within the mail interval: nothing is stored, the stranger's link is all the inbox holds.
-    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
-    const [link = ''] = await linksTo(owner.email);
-    expect((await fetch(link)).status).toBe(200);
-    expect((await confirmAddress(link, owner.password)).status).toBe(400);
-    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['NOT_VERIFIED']);
-
-    fresh.setNow('2015-08-24T10:20:00Z');
-    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
-    const [, ownersLink = ''] = await linksTo(owner.email);
-    expect((await confirmAddress(link, stranger.password)).status).toBe(410);
-    expect((await confirmAddress(ownersLink, owner.password)).status).toBe(200);
-    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['WRONG_PASSWORD']);
-    expect((await fresh.post(verifyLoginRequest(owner))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
+  it('confirms the password of a second registration within the interval, through the link already mailed', async () => {
+    // The first registration has a typo in its password, or is a stranger's; the second is the one meant.
+    const meant = { email: 'joy@example.com', password: 'meant12' };
+    expect((await fresh.post(registerRequest('Joy', meant.email, 'typo123'))).json).toEqual(['SUCCESS']);
+    expect((await fresh.post(registerRequest('Joy', meant.email, meant.password))).json).toEqual(['NOT_VERIFIED']);
+    const links = await linksTo(meant.email);
+    expect(links).toHaveLength(1);
+    const [link = ''] = links;
+    expect((await confirmAddress(link, 'typo123')).status).toBe(400);
+    expect((await confirmAddress(link, meant.password)).status).toBe(200);
+    expect((await fresh.post(verifyLoginRequest({ ...meant, password: 'typo123' }))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await fresh.post(verifyLoginRequest(meant))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
   });
 });

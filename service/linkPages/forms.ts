@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_LIMITS } from '../accounts/limits.js';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
 import type { TokenPurpose } from '../storage/storage.js';
@@ -33,9 +32,12 @@ ${fields}<p><button type="submit">${button}</button></p>
 </form>`;
 }
 
+/**
+ * The password as typed, with no length rule of the browser's: the app cleans what is typed
+ * ("&" becomes "&amp;") and measures the cleaned text, so the service does that here too.
+ */
 export const passwordFieldHtml = (label: string, autocomplete: string) =>
-  `<p><label>${label}<br><input type="password" name="password" required
-  autocomplete="${autocomplete}" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+  `<p><label>${label}<br><input type="password" name="password" required autocomplete="${autocomplete}"></label></p>
 `;
 
 /** What the page a link opens shows: its form while the link works, a refusal once it does not. */

@@ -27,6 +27,12 @@ export interface SentRecord {
 
 export type TokenPurpose = 'verify' | 'reset' | 'checkin';
 
+/** What is kept of a link's token: its hash, and when it expires. */
+export interface KeptToken {
+  tokenHash: string;
+  expiresAt: number;
+}
+
 /** A stored message with what its schedule depends on. */
 export interface ScheduledMessage extends MessageFields {
   accountId: number;
@@ -77,9 +83,9 @@ export interface AccountStore {
   tokenIssuedAfter(accountId: number, purpose: TokenPurpose, expiresAfter: number): Promise<boolean>;
   /**
    * A new registration of an address not verified yet: its name and password replace the
-   * earlier ones and its earlier verification links stop working. False once it is verified.
+   * earlier ones; a new verification link, when given, replaces the earlier ones. False once it is verified.
    */
-  reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
+  reregister(accountId: number, name: string, passwordHash: string, link?: KeptToken): Promise<boolean>;
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
 }
