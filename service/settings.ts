@@ -42,8 +42,16 @@ export interface Settings {
   clientRegisterLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
-  /** Shortest time between two verification or reset mails to one address. */
+  /** Wrong passwords for one address, from all the clients that never logged in to it, before each next one waits. */
+  accountFailureLimit: number;
+  /** The first of those waits; each next one is twice as long, up to an hour. */
+  accountFailureDelayMs: number;
+  /** Shortest time between two verification mails to one address, and the first between two reset mails. */
   accountMailIntervalMs: number;
+  /** FORGOT_PASSWORD requests one client may make in an hour. */
+  clientResetLimit: number;
+  /** Most reset mails to one address in a day. */
+  dailyResetMails: number;
   /** Most distinct recipients of one message. */
   maxRecipients: number;
   /** Most messages one account may keep on the service. */
@@ -130,7 +138,11 @@ export function loadSettings(env: Env = process.env): Settings {
     clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 10, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
+    accountFailureLimit: wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_LIMIT', 20, 1),
+    accountFailureDelayMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_DELAY_SECONDS', 60, 1),
     accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
+    clientResetLimit: wholeNumber(env, 'QUILLARY_CLIENT_RESET_LIMIT', 10, 1),
+    dailyResetMails: wholeNumber(env, 'QUILLARY_DAILY_RESET_MAILS', 5, 1),
     maxRecipients,
     maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
     dailyMailLimit,

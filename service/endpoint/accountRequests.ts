@@ -20,9 +20,9 @@ async function mailed(context: Context, mail: Mail, success: Answer): Promise<An
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
-/** Whether an address was mailed a link of this kind so lately that another would be a flood. */
-const mailedLately = (context: Context, accountId: number, purpose: 'verify' | 'reset') =>
-  linkIssuedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
+/** Whether the address was mailed a verification link so lately that another would be a flood. */
+const verificationMailedLately = (context: Context, accountId: number) =>
+  linkIssuedLately(context, accountId, 'verify', context.settings.accountMailIntervalMs);
 
 const register: Handler = async (fields, context, client) => {
   if (!(await context.registrations.take(client))) return refusal(429, 'too many registrations; try again later');
@@ -41,7 +41,7 @@ const register: Handler = async (fields, context, client) => {
   // Registering again before the address is verified, to mend a typo or over a stranger's try,
   // takes the new name and password: the link confirms only the password chosen last. A new link
   // replaces the earlier ones when the interval allows; until then the one mailed lately serves.
-  const link = (await mailedLately(context, existing.id, 'verify')) ? undefined : newLink(context, 'verify');
+  const link = (await verificationMailedLately(context, existing.id)) ? undefined : newLink(context, 'verify');
   if (!(await context.storage.reregister(existing.id, name, passwordHash, link?.kept))) return status('REGISTERED');
   if (!link) return status('NOT_VERIFIED');
   return mailed(context, verificationMail(email, name, link.url), status('SUCCESS'));
@@ -51,7 +51,7 @@ const verifyLogin: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   // A login is a sign of life even if the app's report of the date never arrives.
   const authentication = await signIn(context, fields.email, fields.password, client);
-  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
   return reply(['SUCCESS', account.name, account.id]);
 };
@@ -59,21 +59,25 @@ const verifyLogin: Handler = async (fields, context, client) => {
 const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   const authentication = await signIn(context, fields.email, fields.oldPassword, client);
-  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
   const passwordHash = await context.hasher.hash(fields.newPassword, client);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
 };
 
-const forgotPassword: Handler = async (fields, context) => {
-  const email = normalAddress(fields.email);
-  const account = await context.storage.findAccount(email);
+const forgotPassword: Handler = async (fields, context, client) => {
+  if (!(await context.resetRequests.take(client))) return refusal(429, 'too many reset requests; try again later');
+  const account = await context.storage.findAccount(normalAddress(fields.email));
   if (!account) return status('NOT REGISTERED');
-  // A reset link went out a moment ago: the inbox already holds it.
-  if (await mailedLately(context, account.id, 'reset')) return status('SUCCESS');
+  // Each reset mail to an address waits longer after the one before: a flood cannot fill its inbox.
+  const mail = await context.resetMails.take(account.email);
+  // A reset link went out lately: the inbox already holds it.
+  if (!mail.taken) return status('SUCCESS');
   const link = await issueLink(context, account.id, 'reset');
-  return mailed(context, resetMail(account.email, link), status('SUCCESS'));
+  const answer = await mailed(context, resetMail(account.email, link), status('SUCCESS'));
+  await mail.settle(answer.code === 200 ? 'counted' : 'returned');
+  return answer;
 };
 
 const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {

@@ -285,6 +285,8 @@ describe('refusals', () => {
       body: 'request=GET_MSG_IDS&email=ann%40example.com&password=secret1',
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    // The app reads how long a lockout lasts.
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 });
 

@@ -22,7 +22,7 @@ export async function endpointRoutes(app: FastifyInstance, { context }: { contex
       const answer = missing.length
         ? refusal(400, `missing fields: ${missing.join(', ')}`)
         : await handlers[name](given as Fields, { ...context, log: request.log }, clientOf(request));
-      return response.code(answer.code).send(answer.body);
+      return response.code(answer.code).headers(answer.headers ?? {}).send(answer.body);
     },
   );
 }

@@ -53,6 +53,15 @@ describe('verification link', () => {
     expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(200);
   });
 
+  it('says how long to wait once too many wrong passwords were tried on it', async () => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    for (let i = 0; i < service.context.settings.passwordFailureLimit; i++) expect((await submitLinkForm(link, { password: `guess${i}` })).status).toBe(400);
+    const locked = await submitLinkForm(link, { password: 'secret1' });
+    expect([locked.status, locked.headers.get('retry-after')]).toEqual([429, '900']);
+    expect(await locked.text()).toContain('Too many wrong passwords. Please try again in 15 minutes.');
+  });
+
   it.each([
     ['works until 7 days have passed', '2015-08-31T09:59:59Z', 200],
     ['has expired after 7 days', '2015-08-31T10:00:01Z', 410],

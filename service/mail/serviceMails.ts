@@ -25,3 +25,11 @@ export const warningMail = (to: string, subject: string, dateText: string, link:
     `If you do not want it sent, log in to the app today, or open this link and check in:\n\n${link}\n`,
   links: [link],
 });
+
+export const guessesMail = (to: string): Mail => ({
+  to,
+  subject: 'Quillary: wrong passwords for your account',
+  text: 'Someone has tried many wrong passwords for your Quillary account. The service now makes every further try ' +
+    'from a device new to your account wait longer; the devices you logged in with before are not held up.\n\n' +
+    'If it was you, wait a while and try again. If it was not, your password held; to be safe you may change it in the app.\n',
+});

@@ -162,8 +162,50 @@ describe('limit windows', () => {
       // A swept window starts anew; a live one is still full.
       return [await s.takeUnit('short', { limit: 1, windowMs: 100_000, held: false }, 50), await s.takeUnit('long', { limit: 1, windowMs: 10_000, held: false }, 50)];
     }, [true, false]],
+    ['peeks at a live window without counting', async (s) => {
+      await s.countHit('k', 1000, 0);
+      return [await s.liveWindow('k', 500), await s.liveWindow('k', 500), await s.liveWindow('k', 1000), await s.liveWindow('other', 0)];
+    }, [{ counted: 1, endsAt: 1000 }, { counted: 1, endsAt: 1000 }, undefined, undefined]],
   ])('%s', async (_, steps, expected) => {
     expect(await steps(await openAgain())).toEqual(expected);
+  });
+
+  describe('spaced', () => {
+    const spacing = { free: 2, limit: 6, firstDelayMs: 100, maxDelayMs: 400, memoryMs: 10_000 };
+    /** Takes a unit at each moment, settling each one taken as counted. */
+    const counting = async (s: Storage, moments: number[]) => {
+      const results = [];
+      for (const moment of moments) {
+        const taken = await s.takeSpacedUnit('k', spacing, moment);
+        if (taken.taken) await s.settleUnit('k', 'counted', moment);
+        results.push(taken);
+      }
+      return results;
+    };
+    const ok = { taken: true };
+    const wait = (retryAt: number) => ({ taken: false, retryAt });
+
+    it.each<[string, (storage: Storage) => Promise<unknown[]>, unknown[]]>([
+      ['takes the free units at once, then each twice as far after the last as the one before, up to the longest delay', (s) =>
+        counting(s, [0, 0, 0, 100, 250, 300, 700, 1099, 1100]),
+      [ok, ok, wait(100), ok, wait(300), ok, ok, wait(1100), ok]],
+      ['refuses beyond its limit until it is forgotten, a memory after the last unit taken', (s) =>
+        counting(s, [0, 0, 100, 300, 700, 1100, 1500, 11_099, 11_100]),
+      [ok, ok, ok, ok, ok, ok, wait(11_100), wait(11_100), ok]],
+      ['gives a unit given back again at once, but holds one unit at a time past the free ones', async (s) => {
+        const held = [await s.takeSpacedUnit('k', spacing, 0), await s.takeSpacedUnit('k', spacing, 0), await s.takeSpacedUnit('k', spacing, 0)];
+        await s.settleUnit('k', 'returned', 10);
+        return [...held, await s.takeSpacedUnit('k', spacing, 10), await s.takeSpacedUnit('k', spacing, 10)];
+      }, [ok, ok, wait(100), ok, wait(110)]],
+    ])('%s', async (_, steps, expected) => {
+      expect(await steps(await openAgain())).toEqual(expected);
+    });
+
+    it('hands out no more than the free units to many takers at once: shared on PostgreSQL, per process on SQLite', async () => {
+      const [one, two] = [await openAgain(), await openAgain()];
+      const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeSpacedUnit('k', { ...spacing, free: 5 }, 0));
+      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(database.url ? 5 : 10);
+    });
   });
 
   it('hands out no more than the limit to many takers at once: shared by the processes on PostgreSQL, per process on SQLite', async () => {

@@ -140,6 +140,22 @@ export interface SendingStore {
 export type Settlement = 'counted' | 'returned' | 'cleared';
 
 /**
+ * A limit whose units come further and further apart: the first `free` at once, the next after
+ * `firstDelayMs`, each one after that twice as long after the one before (at most `maxDelayMs`),
+ * and no more than `limit` in all, until `memoryMs` have passed since the last one was taken.
+ */
+export interface Spacing {
+  free: number;
+  limit: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  memoryMs: number;
+}
+
+/** A unit of a limit taken, or refused until `retryAt`, when there may be room again. */
+export type Taken = { taken: true } | { taken: false; retryAt: number };
+
+/**
  * Counts for the limits on clients, in windows that start with a key's first unit. Several
  * processes on one database share them, so N processes never allow N times the guesses.
  */
@@ -151,8 +167,12 @@ export interface LimitStore {
   takeUnit(key: string, unit: { limit: number; windowMs: number; held: boolean }, now: number): Promise<boolean>;
   /** Ends one held unit under `key`. */
   settleUnit(key: string, settlement: Settlement, now: number): Promise<void>;
+  /** Takes one held unit under `key` of a spaced limit; it is settled like any held unit. */
+  takeSpacedUnit(key: string, spacing: Spacing, now: number): Promise<Taken>;
   /** Counts one hit under `key` whatever the count: the hits of the window so far and when it ends. */
   countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; endsAt: number }>;
+  /** The live window under `key`, if it has one: the units counted in it, and when it ends. */
+  liveWindow(key: string, now: number): Promise<{ counted: number; endsAt: number } | undefined>;
   /** Drops the windows ended by `now`. */
   sweepLimits(now: number): Promise<void>;
 }
