@@ -9,7 +9,7 @@ import { logIn, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
 import { update_last_logged_in_date } from './lastLogin';
-import { inputField, textForStatus } from './fields';
+import { failureText, inputField, textForStatus } from './fields';
 import { enableLoggedInEntries } from './menuEntries';
 
 const CONNECTION_FAILED = 'Could not connect to server.';
@@ -72,7 +72,7 @@ export function loginButtonOnClick(): void {
       if (!login) showStatus(UNEXPECTED_ERROR);
       else completeLogin(email, password, login.userName, login.userId);
     },
-    () => showStatus(CONNECTION_FAILED),
+    (failure) => showStatus(failureText(failure, CONNECTION_FAILED)),
   );
 }
 

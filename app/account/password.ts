@@ -4,7 +4,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { changePassword, session } from '../shell/state';
-import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 
 const EMAIL = 'passwordChangePageEmail';
 const OLD_PASSWORD = 'passwordChangePageOldPassword';
@@ -77,7 +77,7 @@ export function changePasswordButtonOnClick(): void {
       if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) changePassword(newPassword);
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
-    () => showChangeStatus(CHANGE_CONNECTION_FAILED),
+    (failure) => showChangeStatus(failureText(failure, CHANGE_CONNECTION_FAILED)),
   );
 }
 
