@@ -10,24 +10,31 @@ const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   checkin: 2 * DAY_MS,
 };
 
-/** Whether a link for this purpose went to the account within the last `withinMs`. */
-export async function linkIssuedLately(context: Pick<Context, 'storage' | 'now'>, accountId: number, purpose: TokenPurpose, withinMs: number) {
-  const issuedAfter = context.now().getTime() - withinMs;
-  return context.storage.tokenIssuedAfter(accountId, purpose, issuedAfter + TOKEN_LIFETIME_MS[purpose]);
+/** Whether the mail server accepted a mail with a link for this purpose to the account within the last `withinMs`. */
+export async function linkMailedLately(context: Pick<Context, 'storage' | 'now'>, accountId: number, purpose: TokenPurpose, withinMs: number) {
+  return context.storage.linkMailedSince(accountId, purpose, context.now().getTime() - withinMs);
 }
 
-/** A new single-use link to the page named like its purpose: its address, and what is kept of it, the token's hash. */
-export function newLink(context: Pick<Context, 'settings' | 'now'>, purpose: TokenPurpose): { url: string; kept: KeptToken } {
+/** Notes that the mail holding `link` was accepted by the mail server. */
+export async function recordLinkMailed(context: Pick<Context, 'storage' | 'now'>, link: string) {
+  await context.storage.recordLinkMailed(tokenHash(new URL(link).searchParams.get('token') ?? ''), context.now().getTime());
+}
+
+/**
+ * A new single-use link to the page named like its purpose: its address, and what is kept of it,
+ * the token's hash. It works for the purpose's own time, or for `lifetimeMs` where the mail that carries it says so.
+ */
+export function newLink(context: Pick<Context, 'settings' | 'now'>, purpose: TokenPurpose, lifetimeMs = TOKEN_LIFETIME_MS[purpose]): { url: string; kept: KeptToken } {
   const token = newToken();
   return {
     url: `${context.settings.publicUrl}/${purpose}?token=${token}`,
-    kept: { tokenHash: tokenHash(token), expiresAt: context.now().getTime() + TOKEN_LIFETIME_MS[purpose] },
+    kept: { tokenHash: tokenHash(token), expiresAt: context.now().getTime() + lifetimeMs },
   };
 }
 
 /** Makes a single-use link and keeps its token for the account. */
-export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose) {
-  const { url, kept } = newLink(context, purpose);
+export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose, lifetimeMs?: number) {
+  const { url, kept } = newLink(context, purpose, lifetimeMs);
   await context.storage.addToken(accountId, purpose, kept.tokenHash, kept.expiresAt);
   return url;
 }

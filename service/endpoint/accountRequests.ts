@@ -1,9 +1,9 @@
 import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink, linkIssuedLately, newLink } from '../accounts/links.js';
+import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
-import type { Mail } from '../mail/mailer.js';
+import { sendOne, type Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
 import { addDays, dateTextToDay } from '../schedule/days.js';
 import { validateEmail } from '../text/cleaning.js';
@@ -12,17 +12,23 @@ import { forAccount, loginRefusal, signIn, type Handler } from './forAccount.js'
 
 const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
 
-/** A mail the caller's answer depends on: not accepted by the mail server, the request fails. */
-async function mailed(context: Context, mail: Mail, success: Answer): Promise<Answer> {
-  const { delivery, detail } = await context.mailer.send(mail);
-  if (delivery === 'accepted') return success;
-  context.log.warn({ delivery, detail }, 'account mail not accepted');
+/**
+ * A mail with a link that the caller's answer depends on: not accepted by the mail server, the
+ * request fails. Only an accepted one counts for the interval before the next.
+ */
+async function mailed(context: Context, mail: Mail, link: string, success: Answer): Promise<Answer> {
+  const outcome = await sendOne(context.mailer, mail);
+  if (outcome.delivery === 'accepted') {
+    await recordLinkMailed(context, link);
+    return success;
+  }
+  context.log.warn({ ...outcome }, 'account mail not accepted');
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
 /** Whether the address was mailed a verification link so lately that another would be a flood. */
 const verificationMailedLately = (context: Context, accountId: number) =>
-  linkIssuedLately(context, accountId, 'verify', context.settings.accountMailIntervalMs);
+  linkMailedLately(context, accountId, 'verify', context.settings.accountMailIntervalMs);
 
 const register: Handler = async (fields, context, client) => {
   if (!(await context.registrations.take(client))) return refusal(429, 'too many registrations; try again later');
@@ -36,7 +42,8 @@ const register: Handler = async (fields, context, client) => {
     const id = await context.storage.createAccount({ email, name, passwordHash });
     // Registered at the same moment by another request, which mails the link.
     if (id === undefined) return status('NOT_VERIFIED');
-    return mailed(context, verificationMail(email, name, await issueLink(context, id, 'verify')), status('SUCCESS'));
+    const link = await issueLink(context, id, 'verify');
+    return mailed(context, verificationMail(email, name, link), link, status('SUCCESS'));
   }
   // Registering again before the address is verified, to mend a typo or over a stranger's try,
   // takes the new name and password: the link confirms only the password chosen last. A new link
@@ -44,7 +51,7 @@ const register: Handler = async (fields, context, client) => {
   const link = (await verificationMailedLately(context, existing.id)) ? undefined : newLink(context, 'verify');
   if (!(await context.storage.reregister(existing.id, name, passwordHash, link?.kept))) return status('REGISTERED');
   if (!link) return status('NOT_VERIFIED');
-  return mailed(context, verificationMail(email, name, link.url), status('SUCCESS'));
+  return mailed(context, verificationMail(email, name, link.url), link.url, status('SUCCESS'));
 };
 
 const verifyLogin: Handler = async (fields, context, client) => {
@@ -75,7 +82,7 @@ const forgotPassword: Handler = async (fields, context, client) => {
   // A reset link went out lately: the inbox already holds it.
   if (!mail.taken) return status('SUCCESS');
   const link = await issueLink(context, account.id, 'reset');
-  const answer = await mailed(context, resetMail(account.email, link), status('SUCCESS'));
+  const answer = await mailed(context, resetMail(account.email, link), link, status('SUCCESS'));
   await mail.settle(answer.code === 200 ? 'counted' : 'returned');
   return answer;
 };

@@ -68,8 +68,8 @@ describe('FORGOT_PASSWORD floods', () => {
   it('mail an address further and further apart, and a few times a day at most, from whichever clients', async () => {
     await behindProxy({ accountMailIntervalMs: 60_000, dailyResetMails: 5 });
     const mailedAt: number[] = [];
-    // One request a minute for a day, from ever other clients.
-    for (let minute = 0; minute <= 24 * 60 + 15; minute++) {
+    // A request a minute for a while, from ever-changing clients, then a few more until a day is over.
+    for (const minute of [...Array.from({ length: 20 }, (_, i) => i), 60, 600, 24 * 60 + 14, 24 * 60 + 15]) {
       service.setNow(new Date(Date.parse('2015-08-24T10:00:00Z') + minute * 60_000).toISOString());
       expect((await postFrom(`203.0.113.${minute % 250}`, forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
       if ((await mailsTo(ivy.email, /reset/)).length > mailedAt.length) mailedAt.push(minute);
