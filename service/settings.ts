@@ -67,8 +67,9 @@ export interface Settings {
   dailyResetMails: number;
   /** Most distinct recipients of one message. */
   maxRecipients: number;
-  /** Most messages one account may keep on the service. */
+  /** Most messages one account may keep on the service, and most bytes their texts may take together. */
   maxMessagesPerAccount: number;
+  maxStoredBytesPerAccount: number;
   /** Most mails one account's messages send on one day; more wait for the next day. */
   dailyMailLimit: number;
   /** Longest a client may take to send a whole request, and its headers alone. */
@@ -164,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dailyResetMails: wholeNumber(env, 'QUILLARY_DAILY_RESET_MAILS', 5, 1),
     maxRecipients,
     maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
+    maxStoredBytesPerAccount: 1024 * 1024 * wholeNumber(env, 'QUILLARY_ACCOUNT_STORAGE_MB', 10, 1),
     dailyMailLimit,
     requestTimeoutMs,
     headersTimeoutMs,

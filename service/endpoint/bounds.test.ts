@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  getMsgDataRequest, getMsgIdsRequest, MESSAGE_MAX_LENGTHS, msgStoreRequest, type MessageObject,
+  getMsgDataRequest, getMsgIdsRequest, MESSAGE_MAX_LENGTHS, msgDeleteRequest, msgStoreRequest, type MessageObject,
 } from '../../protocol/index.ts';
 import type { Settings } from '../settings';
 import { registerVerified, startTestService, type TestService } from '../testing/harness';
@@ -50,6 +50,18 @@ describe('what one upload may hold', () => {
       body: `request=GET_MSG_IDS&email=a&password=${'p'.repeat(BODY_LIMIT)}`,
     });
     expect(tooLarge.status).toBe(413);
+  });
+});
+
+describe('what one account may hold', () => {
+  beforeEach(() => start({ maxStoredBytesPerAccount: 1000 }));
+
+  it('is kept within its storage quota, counted in bytes; room made by a delete is used again', async () => {
+    // 18 + 2 bytes of recipients and subject with each body.
+    const store = async (id: number, body: string) => (await service.post(msgStoreRequest(id, ann, message({ body })))).json;
+    expect([await store(1, 'x'.repeat(480)), await store(2, '\u20AC'.repeat(160)), await store(3, 'y')]).toEqual([['SUCCESS'], ['SUCCESS'], ['FAIL']]);
+    await service.post(msgDeleteRequest(1, ann));
+    expect(await store(3, 'y')).toEqual(['SUCCESS']);
   });
 });
 

@@ -117,10 +117,18 @@ export interface AccountStore {
   dropUnverifiedAccounts(now: number): Promise<number>;
 }
 
+/** The caps on one account's messages: how many, and how many bytes their texts take together. */
+export interface MessageCaps {
+  maxMessages: number;
+  maxBytes: number;
+}
+
+export type StoreOutcome = 'stored' | 'too many messages' | 'over the storage quota';
+
 /** The messages as the app keeps them on the service, and the sent log it reads. */
 export interface MessageStore {
-  /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
+  /** Stores or replaces a message, unless that passes one of the account's caps: then it stores nothing and says which. */
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   messageIds(accountId: number): Promise<number[]>;
