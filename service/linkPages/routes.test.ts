@@ -169,14 +169,19 @@ describe('check-in link', () => {
   beforeEach(async () => {
     accountId = await registerVerified(service, 'ann@example.com', 'secret1');
     const message = {
-      to_address: 'bob@example.com ; ', subject: 'Hi', body: 'Bye', send_option: '0',
+      to_address: 'bob@example.com ; carol@example.org ; ', subject: 'Hi &amp; bye', body: 'Bye', send_option: '0',
       send_option_value: '2', repeat_type: '0', repeat_num: 'NaN',
     };
     await service.post(msgStoreRequest(1, { email: 'ann@example.com', password: 'secret1' }, message));
+    // A message for a date is not moved by a check-in.
+    await service.post(msgStoreRequest(2, { email: 'ann@example.com', password: 'secret1' }, { ...message, send_option: '1', send_option_value: '30-Aug-2015' }));
     link = await issueLink(service.context, accountId, 'checkin');
     service.setNow('2015-08-25T20:00:00Z');
   });
   const lastActiveDay = async () => (await service.context.storage.scheduledMessage(accountId, 1))?.lastActiveDay;
+
+  // Checked in on the 25th, two days without a login are the 26th and 27th.
+  const POSTPONED = '<li><b>Hi &#38; bye</b> to bob@example.com, carol@example.org: goes out on 28-Aug-2015, unless you log in before then</li>';
 
   it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
     for (const visit of [1, 2]) {
@@ -186,12 +191,15 @@ describe('check-in link', () => {
       expect(text).toContain('<form method="post" action="checkin">');
       expect(text).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
       expect(text).toContain('<button type="submit">Check in</button>');
+      expect(text).toContain(POSTPONED);
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 
     const checkIn = await submitLinkForm(link);
     expect(checkIn.status).toBe(200);
-    expect(await checkIn.text()).toContain('Checked in');
+    const text = await checkIn.text();
+    expect(text).toContain('Checked in');
+    expect(text).toContain(POSTPONED);
     expect(await lastActiveDay()).toBe('2015-08-25');
     expect((await submitLinkForm(link)).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
