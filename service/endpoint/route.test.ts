@@ -369,6 +369,10 @@ describe('brute force', () => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await limited.post(getMsgIdsRequest(ann))).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // No Retry-After, which the app would show as a lockout of wrong passwords.
+      const refused = await fetch(`${limited.url}/quillary.pl`, { method: 'POST', body: encodeFields(getMsgIdsRequest(ann)),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, null]);
     } finally {
       await limited.close();
     }

@@ -17,6 +17,8 @@ export async function registerSecurity(app: FastifyInstance, context: Pick<Conte
     max: settings.clientRateLimit,
     timeWindow: '1 minute',
     keyGenerator: clientOf,
+    // The app takes a 429 with Retry-After for a lockout of wrong passwords, and says so.
+    addHeaders: { 'retry-after': false },
     store: rateStore(storage, () => now().getTime()),
   });
 }
