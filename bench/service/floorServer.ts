@@ -40,7 +40,8 @@ async function storeWriter(storage: Storage, holding: Holding, index: number, pa
   if (id === undefined) throw new Error(`writer ${holding} ${index} was not created`);
   await storage.verifyAccount(id);
   for (let n = 1; n <= HOLDINGS[holding]; n++) {
-    if (!(await storage.storeMessage(id, n, benchMessage(n), '2031-01-01', settings.maxMessagesPerAccount))) throw new Error('a message was refused');
+    const outcome = await storage.storeMessage(id, n, benchMessage(n), '2031-01-01', { maxMessages: settings.maxMessagesPerAccount, maxBytes: settings.maxStoredBytesPerAccount });
+    if (outcome !== 'stored') throw new Error(`a message was refused: ${outcome}`);
   }
 }
 

@@ -20,9 +20,10 @@ const full: Credentials = { email: 'full@example.com', password: 'secret1' };
 
 beforeAll(async () => {
   service = await startTestService();
+  const caps = { maxMessages: FULL, maxBytes: service.context.settings.maxStoredBytesPerAccount };
   for (const [writer, count] of [[one, 1], [full, FULL]] as const) {
     const accountId = await registerVerified(service, writer.email, writer.password);
-    for (let n = 1; n <= count; n++) await service.context.storage.storeMessage(accountId, n, message(n), '2015-08-24', FULL);
+    for (let n = 1; n <= count; n++) await service.context.storage.storeMessage(accountId, n, message(n), '2015-08-24', caps);
   }
 }, 60_000);
 afterAll(() => service.close());

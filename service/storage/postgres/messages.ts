@@ -1,36 +1,43 @@
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays } from './nextDays.js';
 
+const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
+
 export function postgresMessages({ query, transaction }: Engine): MessageStore {
   return {
-    // One statement locks the account's row while its messages are counted and stores the
-    // message, so two processes cannot both slip one past the cap; a change of a message
-    // already stored is never counted.
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return transaction(async (tx) => {
-        const stored = await tx(
-          `WITH cap AS (
-             SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = $1 AND msg_id = $2) THEN false
-               ELSE (SELECT count(*) FROM messages WHERE account_id = $1) >= $11 END AS passed
-             FROM accounts WHERE id = $1 FOR UPDATE
-           )
-           INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+    // The account's row is locked while its messages are counted, so two processes cannot both
+    // slip one past the caps; only a new message is counted, in one statement with the lock.
+    async storeMessage(accountId, msgId, fields, today, caps) {
+      return transaction(async (tx): Promise<StoreOutcome> => {
+        const [account] = await tx<{ bytes: number; replaced: number | null; full: boolean }>(
+          `SELECT a.stored_bytes AS bytes, m.bytes AS replaced,
+             CASE WHEN m.bytes IS NULL THEN (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 ELSE false END AS full
+           FROM accounts a LEFT JOIN LATERAL (
+             SELECT octet_length(to_address) + octet_length(subject) + octet_length(body) AS bytes FROM messages WHERE account_id = $1 AND msg_id = $2
+           ) m ON true
+           WHERE a.id = $1 FOR UPDATE OF a`,
+          [accountId, msgId, caps.maxMessages],
+        );
+        if (account?.full) return 'too many messages';
+        if (overQuota(account?.bytes ?? 0, account?.replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
+        await tx(
+          `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
              repeat_type, repeat_num, stored_day)
-           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM cap WHERE NOT cap.passed
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
            ON CONFLICT (account_id, msg_id) DO UPDATE SET
              to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
              send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num
-           RETURNING 1`,
+             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
           [
             accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
-            fields.send_option_value, fields.repeat_type, fields.repeat_num, today, maxMessages,
+            fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
           ],
         );
-        if (stored.length === 0) return false;
         await refreshNextDays(tx, [{ accountId, msgId }]);
-        return true;
+        return 'stored';
       });
     },
     async deleteMessage(accountId, msgId) {
@@ -47,12 +54,12 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
       return row?.ids ?? '';
     },
     async message(accountId, msgId) {
-      const rows = await query<MessageFields>(
-        `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
-         FROM messages WHERE account_id = $1 AND msg_id = $2`,
-        [accountId, msgId],
-      );
-      return rows[0];
+      return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
+    },
+    async inactivityMessages(accountId) {
+      return query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND send_option = $2 ORDER BY msg_id`, [
+        accountId, SEND_AFTER_INACTIVITY,
+      ]);
     },
     async sentRecords(accountId) {
       return query<SentRecord>(
@@ -64,7 +71,8 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
     async messageBody(accountId, msgId) {
       const rows = await query<{ body: string }>(
         `SELECT coalesce(
-           (SELECT body FROM sent_log WHERE account_id = $1 AND msg_id = $2 ORDER BY id DESC LIMIT 1),
+           (SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+            WHERE s.account_id = $1 AND s.msg_id = $2 ORDER BY s.id DESC LIMIT 1),
            (SELECT body FROM messages WHERE account_id = $1 AND msg_id = $2)) AS body`,
         [accountId, msgId],
       );

@@ -106,6 +106,7 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       return toState(row ?? { recipients: [], delivered: [], tries: [] });
     },
     // One statement: each part goes in only when given, and together with the others or not at all.
+    // Each version of a message's body is kept once, whatever number of its sendings show it.
     async recordAnswer(k, address, { tried, delivery, shown }) {
       await query(
         `WITH tried AS (
@@ -118,9 +119,14 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
          ), repeats AS (
            UPDATE messages SET first_sent_day = $3
            WHERE $9::boolean AND account_id = $1 AND msg_id = $2 AND coalesce(first_sent_day, '') < $3
+         ), kept AS (
+           SELECT id FROM sent_bodies WHERE $10::text IS NOT NULL AND account_id = $1 AND msg_id = $2 AND body = $12::text LIMIT 1
+         ), added AS (
+           INSERT INTO sent_bodies (account_id, msg_id, body)
+           SELECT $1, $2, $12::text WHERE $10::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM kept) RETURNING id
          )
-         INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
-         SELECT $1, $2, $3, $10::text, $11::text, $12::text, $13::text WHERE $10::text IS NOT NULL
+         INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
+         SELECT $1, $2, $3, $10::text, $11::text, (SELECT id FROM kept UNION ALL SELECT id FROM added), $13::text WHERE $10::text IS NOT NULL
          ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
         [
           ...keyOf(k), address, tried?.at ?? null, tried?.answer ?? null, delivery?.accepted ?? null, delivery?.day ?? null,

@@ -1,6 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageCaps, MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
 import { nextDays } from './nextDays.js';
+
+const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
 export function sqliteMessages(db: Database.Database): MessageStore {
   const { refresh } = nextDays(db);
@@ -15,11 +19,12 @@ export function sqliteMessages(db: Database.Database): MessageStore {
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
-    // Counted only for a new message: a change of one already stored never passes the cap.
-    wouldPassCap: db.prepare(
-      `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE account_id = @account AND msg_id = @msg) THEN 0
-         ELSE (SELECT count(*) FROM messages WHERE account_id = @account) >= @max END`,
+    messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
+    messageBytes: db.prepare(
+      `SELECT length(CAST(to_address AS BLOB)) + length(CAST(subject AS BLOB)) + length(CAST(body AS BLOB))
+       FROM messages WHERE account_id = ? AND msg_id = ?`,
     ).pluck(),
+    storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -27,31 +32,32 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     messageIdList: db.prepare(
       "SELECT coalesce(group_concat(msg_id, ','), '') FROM (SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id)",
     ).pluck(),
-    message: db.prepare(
-      `SELECT to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num
-       FROM messages WHERE account_id = ? AND msg_id = ?`,
-    ),
+    message: db.prepare(`SELECT ${FIELDS} FROM messages WHERE account_id = ? AND msg_id = ?`),
+    inactivityMessages: db.prepare(`SELECT ${FIELDS} FROM messages WHERE account_id = ? AND send_option = ? ORDER BY msg_id`),
     sentRecords: db.prepare(
       `SELECT id, msg_id AS msgId, to_address AS toAddress, subject, sent_day AS sentDay
        FROM sent_log WHERE account_id = ? ORDER BY id`,
     ),
     sentBody: db.prepare(
-      'SELECT body FROM sent_log WHERE account_id = ? AND msg_id = ? ORDER BY id DESC LIMIT 1',
+      `SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+       WHERE s.account_id = ? AND s.msg_id = ? ORDER BY s.id DESC LIMIT 1`,
     ).pluck(),
     storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
   };
 
-  // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
-    if (statements.wouldPassCap.get({ account: accountId, msg: msgId, max: maxMessages }) === 1) return false;
+  // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps): StoreOutcome => {
+    const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
+    if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
+    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
     statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
     refresh([{ accountId, msgId }]);
-    return true;
+    return 'stored';
   });
 
   return {
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);
+    async storeMessage(accountId, msgId, fields, today, caps) {
+      return storeMessage.immediate(accountId, msgId, fields, today, caps);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);
@@ -64,6 +70,9 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     },
     async message(accountId, msgId) {
       return statements.message.get(accountId, msgId) as MessageFields | undefined;
+    },
+    async inactivityMessages(accountId) {
+      return statements.inactivityMessages.all(accountId, SEND_AFTER_INACTIVITY) as MessageFields[];
     },
     async sentRecords(accountId) {
       return statements.sentRecords.all(accountId) as SentRecord[];

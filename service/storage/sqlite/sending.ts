@@ -55,9 +55,11 @@ export function sqliteSending(db: Database.Database): SendingStore {
       `UPDATE messages SET first_sent_day = @occurrence
        WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
     ),
+    sentBody: db.prepare('SELECT id FROM sent_bodies WHERE account_id = @account AND msg_id = @msg AND body = @body').pluck(),
+    addSentBody: db.prepare('INSERT INTO sent_bodies (account_id, msg_id, body) VALUES (@account, @msg, @body) RETURNING id').pluck(),
     recordSending: db.prepare(
-      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
-       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
+      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
+       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @bodyId, @sentDay)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
     warningsSent: db.prepare(
@@ -101,7 +103,13 @@ export function sqliteSending(db: Database.Database): SendingStore {
       statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
       if (delivery.accepted && delivery.firstSending) statements.startRepeats.run(key(k));
     }
-    if (shown) statements.recordSending.run({ ...key(k), ...shown });
+    if (shown) {
+      // Each version of a message's body is kept once, whatever number of its sendings show it.
+      const { body, ...sent } = shown;
+      const version = { account: k.accountId, msg: k.msgId, body };
+      const bodyId = statements.sentBody.get(version) ?? statements.addSentBody.get(version);
+      statements.recordSending.run({ ...key(k), ...sent, bodyId });
+    }
   });
 
   return {
