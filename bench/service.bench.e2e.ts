@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodeFields, getMsgIdsRequest } from '../protocol/index.ts';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { clusterStatement } from '../service/testing/database';
 import { allInTurns, median, rateBudget, record, RUNS, timeBudget, type Figure } from './figures';
 import { HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './service/accounts';
 import type { Load, Measured } from './service/load';
@@ -43,8 +44,21 @@ interface BenchService {
   stop(): Promise<void>;
 }
 
-async function startBenchService(engine: Engine, seeded: boolean): Promise<BenchService> {
-  const child = runOn('floorServer.js', engine, [], seeded ? { BENCH_SEEDED: '1' } : {});
+let databases = 0;
+
+/** On PostgreSQL a database of its own for each set of service processes, so that what one figure stored never meets the next. */
+async function freshDatabase(engine: Engine): Promise<NodeJS.ProcessEnv> {
+  const clusterUrl = engine.env().DATABASE_URL;
+  if (!clusterUrl) return {};
+  const name = `bench_${databases++}`;
+  await clusterStatement(clusterUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.toString() };
+}
+
+async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, seeded: boolean): Promise<BenchService> {
+  const child = runOn('floorServer.js', engine, [], { ...database, ...(seeded && { BENCH_SEEDED: '1' }) });
   // Stopped once it has closed its pool, so the cluster is not taken away from under it.
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const { port } = JSON.parse(await firstLine(child)) as { port: number };
@@ -59,8 +73,9 @@ async function startBenchService(engine: Engine, seeded: boolean): Promise<Bench
 
 /** `count` processes of the service on one storage: the first stores the writers, the others find them. */
 async function startBenchServices(engine: Engine, count: number): Promise<BenchService[]> {
-  const first = await startBenchService(engine, false);
-  const others = await Promise.all(Array.from({ length: count - 1 }, () => startBenchService(engine, true)));
+  const database = await freshDatabase(engine);
+  const first = await startBenchService(engine, database, false);
+  const others = await Promise.all(Array.from({ length: count - 1 }, () => startBenchService(engine, database, true)));
   const services = [first, ...others];
   await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
   return services;

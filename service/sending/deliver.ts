@@ -102,6 +102,8 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       const firstOfRound = startsRound(message, key.occurrence);
       state.delivered.set(mailbox, accepted);
       const shown = accepted ? { toAddress: reachedSoFar(state), subject: message.subject, body: message.body, sentDay: day } : undefined;
+      // The answer and the sent log in one step: a pass stopped in between can leave neither
+      // a done sending's log short of a recipient nor a recipient recorded and never shown.
       await storage.recordAnswer(key, mailbox, { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown });
       if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
       if (accepted && firstOfRound) await noteUnwarned(pass, key);
