@@ -6,10 +6,9 @@ import type { Context, Log } from './context.js';
 import { startLimitSweeps } from './limits/sweeps.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { KeyProblem } from './sealing/keys.js';
+import { openSealedStorage } from './sealing/openSealed.js';
 import type { Settings } from './settings.js';
-import { openPostgresStorage } from './storage/postgres/open.js';
-import { openSqliteStorage } from './storage/sqlite/open.js';
-import type { Storage } from './storage/storage.js';
 
 export interface ContextOptions {
   log: Log;
@@ -18,16 +17,11 @@ export interface ContextOptions {
   mailer?: Mailer;
 }
 
-const openStorage = (settings: Settings): Promise<Storage> | Storage =>
-  settings.databaseUrl
-    ? openPostgresStorage(settings.databaseUrl)
-    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit);
-
 /** Opens the database and the mail transport that the settings name. */
 export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
   // Accounts, messages and mails with their links: for the service's user alone.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openStorage(settings);
+  const { storage } = await openSealedStorage(settings, (line) => options.log.info({}, line));
   // Several machines on one database take the moment from it, so a skewed clock never moves a due day.
   let offset = 0;
   const syncClock = async () => {
@@ -76,6 +70,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
 
 /** One line on why the storage could not be opened, naming the database but never its password. */
 export function openFailure(settings: Settings, error: unknown): string {
+  if (error instanceof KeyProblem) return error.message;
   const where = settings.databaseUrl ? `the PostgreSQL at ${new URL(settings.databaseUrl).host}` : `the database in ${settings.dataDir}`;
   return `${where} cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
 }

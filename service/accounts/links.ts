@@ -8,6 +8,9 @@ const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   verify: 7 * DAY_MS,
   reset: 60 * 60 * 1000,
   checkin: 2 * DAY_MS,
+  preview: 2 * DAY_MS,
+  export: DAY_MS,
+  delete: DAY_MS,
 };
 
 /** Whether a link for this purpose went to the account within the last `withinMs`. */

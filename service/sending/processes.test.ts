@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPostgresStorage } from '../storage/postgres/open';
+import { openSealedStorage } from '../sealing/openSealed';
 import type { Storage } from '../storage/storage';
 import { freshDatabase, testDatabaseUrl } from '../testing/database';
-import { readOutbox } from '../testing/harness';
+import { readOutbox, testSettings } from '../testing/harness';
 
 const run = promisify(execFile);
 const BUILD = 'build/processes-test';
@@ -53,7 +53,8 @@ function sendDueProcess() {
 
 /** One verified account with `MESSAGES` messages due on the day of the passes, two recipients each. */
 async function storeDueMessages(): Promise<{ storage: Storage; accountId: number }> {
-  const storage = await openPostgresStorage(database.url);
+  // Sealed under the data folder's key, which the processes find there.
+  const { storage } = await openSealedStorage(testSettings(dataDir, { databaseUrl: database.url }), () => {});
   const accountId = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
   await storage.verifyAccount(accountId);
   const fields = {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../testing/database';
+import { testOpener } from '../testing/sealing';
 import pg from 'pg';
 import Database from 'better-sqlite3';
 import { migrations as postgresMigrations } from './postgres/migrations';
@@ -16,7 +17,7 @@ let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let open: Storage[];
 const openAgain = async () => {
-  const storage = database.url ? await openPostgresStorage(database.url) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000);
+  const storage = database.url ? await openPostgresStorage(database.url, testOpener()) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000, testOpener());
   open.push(storage);
   return storage;
 };

@@ -25,7 +25,20 @@ export interface SentRecord {
   sentDay: Day;
 }
 
-export type TokenPurpose = 'verify' | 'reset' | 'checkin';
+/** What a link does: each purpose has its page. */
+export type TokenPurpose = 'verify' | 'reset' | 'checkin' | 'preview' | 'export' | 'delete';
+
+/** A stored message with its id and the day the service first held it, as an export shows it. */
+export interface StoredMessage extends MessageFields {
+  msgId: number;
+  storedDay: Day;
+}
+
+/** A row of the sent log with the body that went out. */
+export interface SentLogEntry extends SentRecord {
+  occurrence: Day;
+  body: string;
+}
 
 /** A stored message with what its schedule depends on. */
 export interface ScheduledMessage extends MessageFields {
@@ -82,6 +95,11 @@ export interface AccountStore {
   reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
+  /**
+   * Uses a deletion token and deletes its account with everything kept of it (messages, links,
+   * sent log, deliveries, leases, warnings) in one transaction; false when the token is unknown, used or expired.
+   */
+  deleteAccount(tokenHash: string, now: number): Promise<boolean>;
 }
 
 /** The messages as the app keeps them on the service, and the sent log it reads. */
@@ -95,6 +113,10 @@ export interface MessageStore {
   sentRecords(accountId: number): Promise<SentRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
+  /** Every message of the account, by id. */
+  storedMessages(accountId: number): Promise<StoredMessage[]>;
+  /** The account's whole sent log, bodies included, oldest first. */
+  sentLog(accountId: number): Promise<SentLogEntry[]>;
 }
 
 /** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
@@ -151,7 +173,40 @@ export interface LimitStore {
   sweepLimits(now: number): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore {
+/**
+ * The columns that hold sealed texts, by table, after the columns that name a row (account and
+ * message first; a delivery's address is both). Identifiers for the engines' SQL, never data.
+ */
+export const SEALED_TABLES = {
+  messages: { key: ['account_id', 'msg_id'], texts: ['to_address', 'subject', 'body'] },
+  sent_log: { key: ['account_id', 'msg_id', 'occurrence'], texts: ['to_address', 'subject', 'body'] },
+  deliveries: { key: ['account_id', 'msg_id', 'occurrence', 'address'], texts: ['address'] },
+} as const;
+
+export type SealedTable = keyof typeof SEALED_TABLES;
+
+/** One row's sealed texts as read: the values of its key columns in order, and its texts by column. */
+export interface SealedRow {
+  key: readonly (number | string)[];
+  texts: Record<string, string>;
+}
+
+/** The id under which the texts stored before they were sealed are registered until they are. */
+export const PLAIN_TEXTS = 'plain';
+
+/** What the data keys need of the store: the keys its texts are sealed under, and the rows to re-seal. */
+export interface SealingStore {
+  /** The ids of the keys that texts in the store may be sealed under (`PLAIN_TEXTS` while some are not). */
+  keyIds(): Promise<string[]>;
+  addKeyId(id: string): Promise<void>;
+  dropKeyIds(ids: readonly string[]): Promise<void>;
+  /** Up to `limit` rows of `table` with a text not sealed under `keyId`, in key order after the key `after`. */
+  rowsToReseal(table: SealedTable, keyId: string, after: SealedRow['key'], limit: number): Promise<SealedRow[]>;
+  /** Writes re-sealed texts in one transaction, each row only where it still holds the texts read. */
+  resealRows(table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

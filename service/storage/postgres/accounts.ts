@@ -20,7 +20,7 @@ const USE_TOKEN = `UPDATE tokens SET used_at = $3
 const SET_PASSWORD = 'UPDATE accounts SET password_hash = $2 WHERE id = $1';
 const DROP_TOKENS = 'DELETE FROM tokens WHERE account_id = $1 AND purpose = $2';
 
-export function postgresAccounts({ query, transaction }: Engine): AccountStore {
+export function postgresAccounts({ query, transaction, opener }: Engine): AccountStore {
   return {
     async createAccount({ email, name, passwordHash }) {
       const rows = await query<{ id: number }>(
@@ -45,13 +45,13 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         await tx(`UPDATE accounts SET last_login_day = $2, last_seen_day = GREATEST(coalesce(last_seen_day, ''), $3) WHERE id = $1`, [
           accountId, reported, service,
         ]);
-        await refreshNextDays(tx, accountId);
+        await refreshNextDays(tx, opener, accountId);
       });
     },
     async recordActivity(accountId, serviceDay) {
       await transaction(async (tx) => {
         await tx(`UPDATE accounts SET last_seen_day = GREATEST(coalesce(last_seen_day, ''), $2) WHERE id = $1`, [accountId, serviceDay]);
-        await refreshNextDays(tx, accountId);
+        await refreshNextDays(tx, opener, accountId);
       });
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
@@ -109,6 +109,18 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         [now],
       );
       return rows.length;
+    },
+    // Tables without a reference to the account, then the account, whose delete takes its messages, links and sent log along.
+    async deleteAccount(tokenHash, now) {
+      return transaction(async (tx) => {
+        const [row] = await tx<{ account_id: number }>(USE_TOKEN, [tokenHash, 'delete', now]);
+        if (!row) return false;
+        for (const table of ['deliveries', 'sending_claims', 'warnings', 'held_sendings']) {
+          await tx(`DELETE FROM ${table} WHERE account_id = $1`, [row.account_id]);
+        }
+        await tx('DELETE FROM accounts WHERE id = $1', [row.account_id]);
+        return true;
+      });
     },
   };
 }

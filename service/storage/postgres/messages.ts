@@ -1,8 +1,8 @@
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
 import type { Engine } from './open.js';
 import { refreshNextDays } from './sending.js';
 
-export function postgresMessages({ query, transaction }: Engine): MessageStore {
+export function postgresMessages({ query, transaction, opener }: Engine): MessageStore {
   return {
     // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
     async storeMessage(accountId, msgId, fields, today, maxMessages) {
@@ -26,7 +26,7 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
             fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
           ],
         );
-        await refreshNextDays(tx, accountId, msgId);
+        await refreshNextDays(tx, opener, accountId, msgId);
         return true;
       });
     },
@@ -63,6 +63,20 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
         [accountId, msgId],
       );
       return rows[0]?.body ?? undefined;
+    },
+    async storedMessages(accountId) {
+      return query<StoredMessage>(
+        `SELECT msg_id AS "msgId", to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day AS "storedDay"
+         FROM messages WHERE account_id = $1 ORDER BY msg_id`,
+        [accountId],
+      );
+    },
+    async sentLog(accountId) {
+      return query<SentLogEntry>(
+        `SELECT id, msg_id AS "msgId", occurrence, to_address AS "toAddress", subject, body, sent_day AS "sentDay"
+         FROM sent_log WHERE account_id = $1 ORDER BY id`,
+        [accountId],
+      );
     },
   };
 }

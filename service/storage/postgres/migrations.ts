@@ -104,4 +104,14 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX messages_by_next_day ON messages (next_day);
     `,
   },
+  {
+    // The texts are sealed under data keys from here on. The ids of those keys are kept, so a
+    // service given a wrong key stops at start; the texts stored before are sealed at the next start.
+    version: 4,
+    sql: `
+      CREATE TABLE data_keys (id TEXT PRIMARY KEY);
+      INSERT INTO data_keys (id) SELECT 'plain'
+        WHERE EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sent_log) OR EXISTS (SELECT 1 FROM deliveries);
+    `,
+  },
 ];

@@ -3,6 +3,7 @@ import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import { nextSendingDay, type Answered } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
 import type { Engine, Query } from './open.js';
+import type { RecipientOpener } from '../nextDay.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.
 const SCHEDULED = `
@@ -21,7 +22,7 @@ const keyOf = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence];
  * transaction. Their rows stay locked to its end, so two writers never store a day worked out
  * from what the other was changing.
  */
-export async function refreshNextDays(tx: Query, accountId: number, msgId?: number): Promise<void> {
+export async function refreshNextDays(tx: Query, opener: RecipientOpener, accountId: number, msgId?: number): Promise<void> {
   const messages = await tx<ScheduledMessage>(
     `${SCHEDULED} WHERE m.account_id = $1 AND ($2::integer IS NULL OR m.msg_id = $2) FOR UPDATE OF m`,
     [accountId, msgId ?? null],
@@ -32,12 +33,12 @@ export async function refreshNextDays(tx: Query, accountId: number, msgId?: numb
       [accountId, message.msgId, message.lastShownOccurrence ?? ''],
     );
     await tx('UPDATE messages SET next_day = $3 WHERE account_id = $1 AND msg_id = $2', [
-      accountId, message.msgId, nextSendingDay(message, answered),
+      accountId, message.msgId, nextSendingDay(message, answered, opener),
     ]);
   }
 }
 
-export function postgresSending({ query, transaction }: Engine): SendingStore {
+export function postgresSending({ query, transaction, opener }: Engine): SendingStore {
   return {
     async scheduledMessages(today: Day) {
       return query<ScheduledMessage>(
@@ -46,7 +47,7 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       );
     },
     async refreshNextDay(accountId, msgId) {
-      await transaction((tx) => refreshNextDays(tx, accountId, msgId));
+      await transaction((tx) => refreshNextDays(tx, opener, accountId, msgId));
     },
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];

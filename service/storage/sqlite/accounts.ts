@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Account, AccountStore } from '../storage.js';
+import type { RecipientOpener } from '../nextDay.js';
 import { nextDayRefresher } from './sending.js';
 
 interface AccountRow {
@@ -13,8 +14,8 @@ interface AccountRow {
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
-export function sqliteAccounts(db: Database.Database): AccountStore {
-  const refreshNextDays = nextDayRefresher(db);
+export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): AccountStore {
+  const refreshNextDays = nextDayRefresher(db, opener);
   const statements = {
     createAccount: db.prepare(
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
@@ -45,6 +46,10 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       `DELETE FROM accounts WHERE verified = 0
          AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
          AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
+    ),
+    // Tables without a reference to the account, then the account, whose delete takes its messages, links and sent log along.
+    deleteAccount: ['deliveries', 'sending_claims', 'warnings', 'held_sendings', 'accounts'].map((table) =>
+      db.prepare(`DELETE FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`),
     ),
     useToken: db.prepare(
       `UPDATE tokens SET used_at = @now
@@ -80,6 +85,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const reregister = db.transaction((accountId: number, name: string, passwordHash: string) => {
     if (statements.reregister.run(name, passwordHash, accountId).changes === 0) return false;
     statements.dropTokens.run(accountId, 'verify');
+    return true;
+  });
+
+  const deleteAccount = db.transaction((tokenHash: string, now: number) => {
+    const row = statements.useToken.get({ hash: tokenHash, purpose: 'delete', now }) as { account_id: number } | undefined;
+    if (!row) return false;
+    for (const statement of statements.deleteAccount) statement.run(row.account_id);
     return true;
   });
 
@@ -124,6 +136,9 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;
+    },
+    async deleteAccount(tokenHash, now) {
+      return deleteAccount.immediate(tokenHash, now);
     },
   };
 }

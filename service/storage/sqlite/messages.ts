@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
+import type { RecipientOpener } from '../nextDay.js';
 import { nextDayRefresher } from './sending.js';
 
-export function sqliteMessages(db: Database.Database): MessageStore {
-  const refreshNextDays = nextDayRefresher(db);
+export function sqliteMessages(db: Database.Database, opener: RecipientOpener): MessageStore {
+  const refreshNextDays = nextDayRefresher(db, opener);
   const statements = {
     storeMessage: db.prepare(
       `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
@@ -34,6 +35,14 @@ export function sqliteMessages(db: Database.Database): MessageStore {
       'SELECT body FROM sent_log WHERE account_id = ? AND msg_id = ? ORDER BY id DESC LIMIT 1',
     ).pluck(),
     storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
+    storedMessages: db.prepare(
+      `SELECT msg_id AS msgId, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day AS storedDay
+       FROM messages WHERE account_id = ? ORDER BY msg_id`,
+    ),
+    sentLog: db.prepare(
+      `SELECT id, msg_id AS msgId, occurrence, to_address AS toAddress, subject, body, sent_day AS sentDay
+       FROM sent_log WHERE account_id = ? ORDER BY id`,
+    ),
   };
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
@@ -68,6 +77,12 @@ export function sqliteMessages(db: Database.Database): MessageStore {
       return (statements.sentBody.get(accountId, msgId) ?? statements.storedBody.get(accountId, msgId)) as
         | string
         | undefined;
+    },
+    async storedMessages(accountId) {
+      return statements.storedMessages.all(accountId) as StoredMessage[];
+    },
+    async sentLog(accountId) {
+      return statements.sentLog.all(accountId) as SentLogEntry[];
     },
   };
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered } from '../nextDay.js';
+import { nextSendingDay, type Answered, type RecipientOpener } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.
@@ -17,20 +17,20 @@ const SCHEDULED = `
  * Works out again the next day of the account's messages, or of one of them. Called inside the
  * transaction of the change that moves it, so no pass reads a day that the change made stale.
  */
-export function nextDayRefresher(db: Database.Database): (accountId: number, msgId?: number) => void {
+export function nextDayRefresher(db: Database.Database, opener: RecipientOpener): (accountId: number, msgId?: number) => void {
   const messages = db.prepare(`${SCHEDULED} WHERE m.account_id = @account AND (@msg IS NULL OR m.msg_id = @msg)`);
   const answered = db.prepare('SELECT occurrence, address FROM deliveries WHERE account_id = ? AND msg_id = ? AND occurrence >= ?');
   const update = db.prepare('UPDATE messages SET next_day = ? WHERE account_id = ? AND msg_id = ?');
   return (accountId, msgId) => {
     for (const message of messages.all({ account: accountId, msg: msgId ?? null }) as ScheduledMessage[]) {
       const answers = answered.all(accountId, message.msgId, message.lastShownOccurrence ?? '') as Answered[];
-      update.run(nextSendingDay(message, answers), accountId, message.msgId);
+      update.run(nextSendingDay(message, answers, opener), accountId, message.msgId);
     }
   };
 }
 
-export function sqliteSending(db: Database.Database): SendingStore {
-  const refreshNextDays = db.transaction(nextDayRefresher(db));
+export function sqliteSending(db: Database.Database, opener: RecipientOpener): SendingStore {
+  const refreshNextDays = db.transaction(nextDayRefresher(db, opener));
   const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
   const statements = {
     scheduledMessages: db.prepare(

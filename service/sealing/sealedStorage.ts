@@ -1,0 +1,118 @@
+import type { RecipientOpener } from '../storage/nextDay.js';
+import type { MessageFields, ScheduledMessage, SendingKey, SentRecord, Storage } from '../storage/storage.js';
+import type { Binding, Sealer } from './cipher.js';
+
+/** Where a message's text belongs, in its stored row and in each sent-log row of it alike. */
+export const textBinding = (accountId: number, msgId: number, field: string): Binding => ({ accountId, msgId, field });
+
+/** Where a recipient's address in the record of one sending belongs. */
+export const deliveryBinding = ({ accountId, msgId, occurrence }: SendingKey): Binding => ({ accountId, msgId, field: `delivery ${occurrence}` });
+
+const MESSAGE_TEXTS = ['to_address', 'subject', 'body'] as const;
+
+export function recipientOpener(sealer: Sealer): RecipientOpener {
+  return {
+    recipients: (message) => sealer.open(message.to_address, textBinding(message.accountId, message.msgId, 'to_address')),
+    address: (message, answered) =>
+      sealer.open(answered.address, deliveryBinding({ accountId: message.accountId, msgId: message.msgId, occurrence: answered.occurrence })),
+  };
+}
+
+/**
+ * The store as the service sees it: every subject, body and recipient list sealed on its way
+ * in and opened on its way out, so the engines only ever hold sealed texts. A scheduled message
+ * opens each text on its first read: a pass opens only what it sends, when it sends it.
+ */
+export function sealedStorage(storage: Storage, sealer: Sealer): Storage {
+  // A key that a rotation added to the key file is registered before the first text is sealed under it.
+  let registeredKey = '';
+  const sealing = async () => {
+    const newest = sealer.newestKeyId();
+    if (newest !== registeredKey) await storage.addKeyId(newest);
+    registeredKey = newest;
+  };
+  const seal = (accountId: number, msgId: number, field: string, text: string) => sealer.seal(text, textBinding(accountId, msgId, field));
+  const open = (accountId: number, msgId: number, field: string, value: string) => sealer.open(value, textBinding(accountId, msgId, field));
+  const mapTexts = <T extends MessageFields>(fields: T, accountId: number, msgId: number, each: typeof seal): T => ({
+    ...fields,
+    ...Object.fromEntries(MESSAGE_TEXTS.map((field) => [field, each(accountId, msgId, field, fields[field])])),
+  });
+  const openSent = <T extends SentRecord>(accountId: number, record: T): T => ({
+    ...record,
+    toAddress: open(accountId, record.msgId, 'to_address', record.toAddress),
+    subject: open(accountId, record.msgId, 'subject', record.subject),
+  });
+  const openedLazily = (message: ScheduledMessage): ScheduledMessage => {
+    const opened = new Map<string, string>();
+    const read = (field: (typeof MESSAGE_TEXTS)[number]) => {
+      const text = opened.get(field) ?? open(message.accountId, message.msgId, field, message[field]);
+      opened.set(field, text);
+      return text;
+    };
+    return {
+      ...message,
+      get to_address() {
+        return read('to_address');
+      },
+      get subject() {
+        return read('subject');
+      },
+      get body() {
+        return read('body');
+      },
+    };
+  };
+
+  return {
+    ...storage,
+    async storeMessage(accountId, msgId, fields, today, maxMessages) {
+      await sealing();
+      return storage.storeMessage(accountId, msgId, mapTexts(fields, accountId, msgId, seal), today, maxMessages);
+    },
+    async message(accountId, msgId) {
+      const fields = await storage.message(accountId, msgId);
+      return fields && mapTexts(fields, accountId, msgId, open);
+    },
+    async sentRecords(accountId) {
+      return (await storage.sentRecords(accountId)).map((record) => openSent(accountId, record));
+    },
+    async messageBody(accountId, msgId) {
+      const body = await storage.messageBody(accountId, msgId);
+      return body === undefined ? undefined : open(accountId, msgId, 'body', body);
+    },
+    async storedMessages(accountId) {
+      return (await storage.storedMessages(accountId)).map((message) => mapTexts(message, accountId, message.msgId, open));
+    },
+    async sentLog(accountId) {
+      return (await storage.sentLog(accountId)).map((entry) => ({
+        ...openSent(accountId, entry),
+        body: open(accountId, entry.msgId, 'body', entry.body),
+      }));
+    },
+    async scheduledMessages(today) {
+      return (await storage.scheduledMessages(today)).map(openedLazily);
+    },
+    async scheduledMessage(accountId, msgId) {
+      const message = await storage.scheduledMessage(accountId, msgId);
+      return message && openedLazily(message);
+    },
+    async sendingState(key) {
+      const { delivered } = await storage.sendingState(key);
+      return { delivered: new Map([...delivered].map(([address, accepted]) => [sealer.open(address, deliveryBinding(key)), accepted])) };
+    },
+    async recordDelivery(key, address, ...rest) {
+      await sealing();
+      return storage.recordDelivery(key, sealer.seal(address, deliveryBinding(key)), ...rest);
+    },
+    async recordSending(key, sent) {
+      await sealing();
+      const { accountId, msgId } = key;
+      return storage.recordSending(key, {
+        ...sent,
+        toAddress: seal(accountId, msgId, 'to_address', sent.toAddress),
+        subject: seal(accountId, msgId, 'subject', sent.subject),
+        body: seal(accountId, msgId, 'body', sent.body),
+      });
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type Database from 'better-sqlite3';
+import { SEALED_TABLES, type SealedRow, type SealedTable, type SealingStore } from '../storage.js';
+
+/** The statements that read and write one table's sealed texts, made from its columns. */
+function tableStatements(db: Database.Database, table: SealedTable) {
+  const { key, texts } = SEALED_TABLES[table];
+  const columns = [...new Set([...key, ...texts])];
+  const keyTuple = `(${key.join(', ')})`;
+  const notUnder = texts.map((text) => `substr(${text}, 1, 8) <> @keyId`).join(' OR ');
+  const read = db.prepare(
+    `SELECT ${columns.join(', ')} FROM ${table} WHERE (${notUnder}) AND ${keyTuple} > (${key.map((_, i) => `@k${i}`).join(', ')})
+     ORDER BY ${key.join(', ')} LIMIT @limit`,
+  );
+  const where = [...key.map((column, i) => `${column} = @k${i}`), ...texts.map((text) => `${text} = @old_${text}`)].join(' AND ');
+  const write = db.prepare(`UPDATE ${table} SET ${texts.map((text) => `${text} = @new_${text}`).join(', ')} WHERE ${where}`);
+  const keyParams = (values: SealedRow['key']) => Object.fromEntries(values.map((value, i) => [`k${i}`, value]));
+  return {
+    read(keyId: string, after: SealedRow['key'], limit: number): SealedRow[] {
+      const rows = read.all({ keyId, limit, ...keyParams(after) }) as Record<string, number | string>[];
+      return rows.map((row) => ({
+        key: key.map((column) => row[column] as number | string),
+        texts: Object.fromEntries(texts.map((text) => [text, String(row[text])])),
+      }));
+    },
+    write(row: SealedRow, newTexts: Record<string, string>) {
+      write.run({
+        ...keyParams(row.key),
+        ...Object.fromEntries(texts.map((text) => [`old_${text}`, row.texts[text]])),
+        ...Object.fromEntries(texts.map((text) => [`new_${text}`, newTexts[text]])),
+      });
+    },
+  };
+}
+
+export function sqliteSealing(db: Database.Database): SealingStore {
+  const tables = Object.fromEntries(
+    (Object.keys(SEALED_TABLES) as SealedTable[]).map((table) => [table, tableStatements(db, table)]),
+  ) as Record<SealedTable, ReturnType<typeof tableStatements>>;
+  const statements = {
+    keyIds: db.prepare('SELECT id FROM data_keys ORDER BY id').pluck(),
+    addKeyId: db.prepare('INSERT INTO data_keys (id) VALUES (?) ON CONFLICT DO NOTHING'),
+    dropKeyId: db.prepare('DELETE FROM data_keys WHERE id = ?'),
+  };
+  const resealRows = db.transaction((table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]) => {
+    for (const { read, texts } of rows) tables[table].write(read, texts);
+  });
+  const dropKeyIds = db.transaction((ids: readonly string[]) => {
+    for (const id of ids) statements.dropKeyId.run(id);
+  });
+  return {
+    async keyIds() {
+      return statements.keyIds.all() as string[];
+    },
+    async addKeyId(id) {
+      statements.addKeyId.run(id);
+    },
+    async dropKeyIds(ids) {
+      dropKeyIds(ids);
+    },
+    async rowsToReseal(table, keyId, after, limit) {
+      return tables[table].read(keyId, after, limit);
+    },
+    async resealRows(table, rows) {
+      resealRows.immediate(table, rows);
+    },
+  };
+}
