@@ -5,8 +5,9 @@ import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
 import { clientOf } from '../plugins/clientAddress.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { checkinForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { tokenOnlyForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
 import { html, sendPage } from './page.js';
+import { accountLinkFormsHtml, accountPages } from './accountPages.js';
 import { verificationPages } from './verificationPages.js';
 
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
@@ -25,6 +26,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   });
 
   verificationPages(app, context);
+  accountPages(app, context);
 
   // Were opening the link enough, a mail scanner would check the warned reader in by itself,
   // and the message would never go out.
@@ -35,7 +37,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
   });
 
-  app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
+  app.post<{ Body: { token: string } }>('/checkin', { schema: tokenOnlyForm }, async (request, response) => {
     const accountId = await storage.useToken('checkin', tokenHash(request.body.token), now());
     if (accountId === undefined) return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
     await storage.recordActivity(accountId, today(context));
@@ -48,6 +50,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     paragraphs: (token) => [
       `Choose a new password of ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters.`,
       html(resetFormHtml(token)),
+      html(accountLinkFormsHtml(token)),
     ],
     refused: { title: 'Reset your password', paragraphs: RESET_REFUSED },
   });

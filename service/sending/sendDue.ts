@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { issueLink } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
+import { recipientMail } from '../mail/messageMail.js';
 import { warningMail } from '../mail/serviceMails.js';
 import { distinctRecipients } from '../messages/messageRules.js';
 import { dayToDateText, type Day } from '../schedule/days.js';
 import { dueSendings, startsRepeats, warningFor } from '../schedule/rules.js';
+import { SealBroken } from '../sealing/cipher.js';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.js';
 import { plainText } from '../text/cleaning.js';
 
@@ -26,20 +28,31 @@ export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0 };
   const day = today(context);
   for (const message of await context.storage.scheduledMessages(day)) {
-    // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-    const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
-    for (const occurrence of open) {
-      const { shown, pending, held } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
-      if (shown) report.sent += 1;
-      if (pending) report.pending += 1;
-      if (held) report.held += 1;
+    try {
+      await passMessage(context, message, day, report);
+    } catch (error) {
+      // Never garbage, nor a mail to a list moved in from another row: the message waits, and every pass says so.
+      if (!(error instanceof SealBroken)) throw error;
+      context.log.error({ account: message.accountId, msgId: message.msgId, reason: error.message }, 'a stored text does not open: the message is not sent');
     }
-    const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
-    if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
-    // Whatever went out, and whatever another pass holds: a pass that dies before this leaves the day due.
-    await context.storage.refreshNextDay(message.accountId, message.msgId);
   }
   return report;
+}
+
+/** What is due of one message in this pass: its open sendings, then its warning. */
+async function passMessage(context: Context, message: ScheduledMessage, day: Day, report: PassReport): Promise<void> {
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+  for (const occurrence of open) {
+    const { shown, pending, held } = await deliver(context, message, { accountId: message.accountId, msgId: message.msgId, occurrence }, day);
+    if (shown) report.sent += 1;
+    if (pending) report.pending += 1;
+    if (held) report.held += 1;
+  }
+  const warningDay = context.settings.inactivityWarning ? warningFor(message, day) : undefined;
+  if (warningDay && (await warn(context, message, warningDay))) report.warnings += 1;
+  // Whatever went out, and whatever another pass holds: a pass that dies before this leaves the day due.
+  await context.storage.refreshNextDay(message.accountId, message.msgId);
 }
 
 const addressesOf = (message: ScheduledMessage): string[] => distinctRecipients(message.to_address);
@@ -132,8 +145,7 @@ async function recordReached(context: Context, message: ScheduledMessage, key: S
 
 /** Mails one recipient: true when accepted, false when refused for good, undefined to try later. */
 async function mailOne(context: Context, message: ScheduledMessage, address: string): Promise<boolean | undefined> {
-  const mail = { to: address, replyTo: message.accountEmail, subject: plainText(message.subject), text: message.body };
-  const { delivery, detail } = await context.mailer.send(mail);
+  const { delivery, detail } = await context.mailer.send(recipientMail(message, address));
   const where = { account: message.accountId, msgId: message.msgId, to: address, detail };
   if (delivery === 'retry') context.log.warn(where, 'mail not accepted yet; trying again on the next pass');
   if (delivery === 'rejected') context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
@@ -147,8 +159,8 @@ async function mailOne(context: Context, message: ScheduledMessage, address: str
 async function warn(context: Context, message: ScheduledMessage, dueDay: Day): Promise<boolean> {
   const key = { accountId: message.accountId, msgId: message.msgId, occurrence: dueDay };
   if (await context.storage.warningSent(key)) return false;
-  const link = await issueLink(context, message.accountId, 'checkin');
-  const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(dueDay), link);
+  const links = { checkin: await issueLink(context, message.accountId, 'checkin'), preview: await issueLink(context, message.accountId, 'preview') };
+  const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(dueDay), links);
   const { delivery, detail } = await context.mailer.send(mail);
   // Refused for good: trying again every pass would only fill the log; the message goes out regardless.
   if (delivery !== 'retry') await context.storage.recordWarning(key);
