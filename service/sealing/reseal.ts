@@ -27,7 +27,7 @@ export interface ResealReport {
 export async function resealAll(
   storage: SealingStore,
   sealer: Sealer,
-  { plainTexts, onBatch }: { plainTexts: boolean; onBatch?: (resealed: number) => void },
+  { plainTexts, onBatch }: { plainTexts: boolean; onBatch?: (resealed: number) => Promise<void> },
 ): Promise<ResealReport> {
   const newest = sealer.newestKeyId();
   const report: ResealReport = { resealed: 0, broken: [] };
@@ -54,7 +54,7 @@ export async function resealAll(
       });
       await storage.resealRows(table, writes);
       report.resealed += writes.length;
-      onBatch?.(report.resealed);
+      await onBatch?.(report.resealed);
       after = last.key;
     }
   }

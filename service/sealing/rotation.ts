@@ -3,6 +3,8 @@ import { addKeyToFile, KEY_FILE_SEEN_MS, KeyProblem } from './keys.js';
 import type { SealedStore } from './openSealed.js';
 import { resealAll, type ResealReport } from './reseal.js';
 
+const PAUSE_BETWEEN_BATCHES_MS = 50;
+
 /**
  * Rotates the data key: a new key takes the new texts, and every text sealed under an older one
  * is sealed again under it while the service goes on. Started again after it stopped halfway,
@@ -28,7 +30,14 @@ export async function rotateKey({ engine, sealer, keys }: SealedStore, say: (lin
     await engine.addKeyId(sealer.newestKeyId());
   }
   say(`re-sealing the texts under the key ${older().join(' and ')} under ${sealer.newestKeyId()}`);
-  const report = await resealAll(engine, sealer, { plainTexts: false, onBatch: (count) => say(`${count} rows re-sealed`) });
+  const report = await resealAll(engine, sealer, {
+    plainTexts: false,
+    // Between two batches the services on the store have it to themselves for a moment.
+    onBatch: async (count) => {
+      say(`${count} rows re-sealed`);
+      await delay(PAUSE_BETWEEN_BATCHES_MS);
+    },
+  });
   for (const error of report.broken) say(`not re-sealed: ${error.message}`);
   if (report.broken.length > 0) {
     say(`${report.broken.length} texts did not open and keep their key; the store still asks for ${older().join(' and ')}`);
