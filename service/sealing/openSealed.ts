@@ -53,6 +53,8 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
       announce(`sealed the texts of ${resealed} rows stored before texts were sealed`);
       for (const error of broken) announce(error.message);
       await engine.dropKeyIds([PLAIN_TEXTS]);
+      // The texts in the clear would otherwise stay in the pages they were moved out of.
+      await engine.compact();
     }
   } catch (error) {
     await engine.close();

@@ -204,6 +204,8 @@ export interface SealingStore {
   rowsToReseal(table: SealedTable, keyId: string, after: SealedRow['key'], limit: number): Promise<SealedRow[]>;
   /** Writes re-sealed texts in one transaction, each row only where it still holds the texts read. */
   resealRows(table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]): Promise<void>;
+  /** Rewrites the store's files, so that no text replaced lingers in the space it left. */
+  compact(): Promise<void>;
 }
 
 export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {

@@ -49,5 +49,9 @@ export function postgresSealing({ query, transaction }: Engine): SealingStore {
         for (const { read, texts } of rows) await tx(statements.write, statements.writeValues(read, texts));
       });
     },
+    // An update leaves the old row version on disk until its space is reused; a full vacuum writes the tables anew.
+    async compact() {
+      await query(`VACUUM FULL ${Object.keys(SEALED_TABLES).join(', ')}`);
+    },
   };
 }

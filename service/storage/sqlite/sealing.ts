@@ -63,5 +63,9 @@ export function sqliteSealing(db: Database.Database): SealingStore {
     async resealRows(table, rows) {
       resealRows.immediate(table, rows);
     },
+    async compact() {
+      db.exec('VACUUM');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    },
   };
 }

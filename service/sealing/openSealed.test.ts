@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { migrations as postgresMigrations } from '../storage/postgres/migrations';
+import { migrations as sqliteMigrations } from '../storage/sqlite/migrations';
+import { freshDatabase } from '../testing/database';
+import { testSettings } from '../testing/harness';
+import { rawDatabase } from '../testing/rawDatabase';
+import { openSealedStorage } from './openSealed';
+
+let dir: string;
+let database: Awaited<ReturnType<typeof freshDatabase>>;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-plain-'));
+  database = await freshDatabase();
+});
+afterEach(async () => {
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ROWS = [
+  "INSERT INTO accounts (email, name, password_hash, verified) VALUES ('ann@example.com', 'Ann', 'x', true)",
+  `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day, next_day)
+   VALUES (1, 1, 'bob@example.com ; ', 'Plain subject', 'Plain body', '1', '25-Aug-2015', '0', 'NaN', '2015-08-20', '2015-08-25')`,
+  `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
+   VALUES (1, 1, '2015-08-25', 'bob@example.com ; ', 'Plain subject', 'Plain body', '2015-08-25')`,
+  "INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES (1, 1, '2015-08-25', 'bob@example.com', true, '2015-08-25')",
+];
+
+/** A store as a version before sealing left it: every schema step but the sealing, and texts in the clear. */
+async function storedInTheClear(): Promise<void> {
+  const beforeSealing = (step: { sql: string }) => !step.sql.includes('data_keys');
+  if (!database.url) {
+    const db = new Database(path.join(dir, 'quillary.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    for (const step of sqliteMigrations.filter(beforeSealing)) {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
+    }
+    for (const row of ROWS) db.exec(row.replaceAll('true', '1'));
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+  for (const step of postgresMigrations.filter(beforeSealing)) {
+    await client.query(step.sql);
+    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
+  }
+  for (const row of ROWS) await client.query(row);
+  await client.end();
+}
+
+it('seals the texts a store kept in the clear at its first start, and reads them as they were', async () => {
+  await storedInTheClear();
+  const settings = testSettings(dir, { databaseUrl: database.url });
+  const said: string[] = [];
+  const { storage, sealer } = await openSealedStorage(settings, (line) => said.push(line));
+  try {
+    expect(said).toEqual([expect.stringMatching(/^created a data key in /), 'sealed the texts of 3 rows stored before texts were sealed']);
+    expect(await storage.message(1, 1)).toMatchObject({ to_address: 'bob@example.com ; ', subject: 'Plain subject', body: 'Plain body' });
+    expect(await storage.sentLog(1)).toMatchObject([{ toAddress: 'bob@example.com ; ', subject: 'Plain subject', body: 'Plain body' }]);
+    expect((await storage.sendingState({ accountId: 1, msgId: 1, occurrence: '2015-08-25' })).delivered).toEqual(new Map([['bob@example.com', true]]));
+    expect(await storage.keyIds()).toEqual([sealer.newestKeyId()]);
+    const db = await rawDatabase(settings);
+    const bytes = await db.everything();
+    await db.close();
+    expect(['Plain subject', 'Plain body', 'bob@example.com'].filter((text) => bytes.includes(Buffer.from(text)))).toEqual([]);
+  } finally {
+    await storage.close();
+  }
+});
