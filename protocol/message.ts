@@ -42,12 +42,6 @@ export const ACTIVE: MsgStatus = '1';
 /** `synced`: "1" when the service confirmed the row's last upload. */
 export type SyncedCode = '0' | '1';
 
-/**
- * The month names of a date text ("24-Aug-2015"), in calendar order. A send date and the
- * last-login date travel in this form, so both sides read and write the same names.
- */
-export const DATE_TEXT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
 export const _msgInactivityDaysMaxLimit = 60;
 export const _msgRepeatMaxLimit = 1000;
 

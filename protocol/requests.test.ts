@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFields } from '../app/server/encoding.ts';
 import {
-  deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
+  deleteOtherMsgIdsRequest, encodeFields, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Field,
 } from './requests.ts';

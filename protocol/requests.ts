@@ -1,7 +1,7 @@
 /**
  * The requests of the app to the service: their names with their fields in wire order
- * (`request` first, then the fields the service expects, in the order it expects them), and
- * one builder per request.
+ * (`request` first, then the fields the service expects, in the order it expects them), one
+ * builder per request, and the form body they travel in.
  */
 import { MESSAGE_FIELDS, type MessageObject } from './message.ts';
 
@@ -38,6 +38,13 @@ export interface Credentials {
 
 /** A message id as the app holds it: the key itself, or the decimal text that spells it. */
 export type MsgId = number | string;
+
+/** The body of a form post (application/x-www-form-urlencoded), fields kept in order. */
+export function encodeFields(fields: readonly Field[]): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) params.append(name, value);
+  return params.toString();
+}
 
 /** The fields of a request in wire order. */
 export function requestFields<N extends RequestName>(name: N, values: RequestValues<N>): Field[] {

@@ -5,8 +5,8 @@ import { closeContext, openContext, type ContextOptions } from './openContext.js
 import { registerHeaders } from './plugins/headers.js';
 import { registerSecurity } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
-import { endpointRoutes } from './routes/endpoint.js';
-import { linkPages } from './routes/linkPages.js';
+import { endpointRoutes } from './endpoint/route.js';
+import { linkPages } from './linkPages/routes.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;

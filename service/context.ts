@@ -23,7 +23,7 @@ export interface Context {
   hasher: Hasher;
   /** REGISTER requests per client: each one may send a mail to any address. */
   registrations: WindowCounter;
-  /** Ends the timer that sweeps the ended limit windows. */
+  /** Ends the timer that sweeps the ended limit windows and the remembered checks. */
   stopSweeps: () => void;
   log: Log;
   /** The moment the service acts at: the wall clock, or the moment a command was given. */

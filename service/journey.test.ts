@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodeFields } from '../app/server/encoding';
 import {
-  getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
+  encodeFields, getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type Field,
 } from '../protocol/index.ts';
 import { confirmAddress, linksIn, startTestService, type TestService } from './testing/harness';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createAuthenticator } from './accounts/authenticate.js';
 import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
-import { startLimitSweeps } from './limits/sweeps.js';
+import { startSweeps } from './limits/sweeps.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { KeyProblem } from './sealing/keys.js';
@@ -64,7 +64,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     windowMs: 60 * 60 * 1000,
     now: () => now().getTime(),
   });
-  const stopSweeps = startLimitSweeps(storage, () => now().getTime());
+  const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
   return { settings, storage, mailer, authenticator, hasher, registrations, stopSweeps, log: options.log, now, wallClock, syncClock };
 }
 
@@ -78,7 +78,6 @@ export function openFailure(settings: Settings, error: unknown): string {
 /** Closes what `openContext` opened. */
 export async function closeContext(context: Context): Promise<void> {
   context.mailer.close();
-  context.authenticator.close();
   context.stopSweeps();
   await context.storage.close();
 }

@@ -16,24 +16,10 @@ describe('date texts', () => {
       .toEqual([year, monthIndex, dayOfMonth, 0, 0, 0, 0]);
   });
 
-  it.each([
-    ['', 'the empty text'],
-    ['31-Feb-2027', 'a day past the end of February'],
-    ['29-Feb-2015', 'the 29th of February outside a leap year'],
-    ['31-Apr-2016', 'the 31st of a 30-day month'],
-    ['00-Jan-2016', 'day zero'],
-    ['32-Jan-2016', 'day 32'],
-    ['24-aug-2015', 'a month in lower case'],
-    ['24-AUG-2015', 'a month in capitals'],
-    ['24-August-2015', 'a full month name'],
-    ['24-Aug-15', 'a two-digit year'],
-    ['4-Aug-2015', 'a one-digit day'],
-    ['2015-08-24', 'an ISO date'],
-    [' 24-Aug-2015', 'a leading blank'],
-    ['24-Aug-2015 ', 'a trailing blank'],
-    ['24/Aug/2015', 'other separators'],
-  ])('%j names no day (%s)', (text) => {
-    expect(dateTextToDay(text)).toBeUndefined();
+  // Which texts name a day is the shared rule's to say; here only what the app makes of it.
+  it('reads a text that names no day as no day', () => {
+    expect(dateTextToDay('')).toBeUndefined();
+    expect(dateTextToDay('4-Aug-2015')).toBeUndefined();
   });
 
   it.each([

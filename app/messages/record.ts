@@ -2,12 +2,11 @@
  * The texts a message record holds for its schedule: date texts ("24-Aug-2015"), the counters'
  * counts and the unit words shown beside them.
  */
-import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, code, DATE_TEXT_MONTHS } from '../../protocol/index.ts';
+import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, code, readDateText, writeDateText } from '../../protocol/index.ts';
 
 /** The date text of a calendar day; `monthIndex` counts from 0 for January, as `Date` does. */
-export function dayToDateText(dayOfMonth: number, monthIndex: number, year: number): string {
-  return `${String(dayOfMonth).padStart(2, '0')}-${DATE_TEXT_MONTHS[monthIndex]}-${String(year).padStart(4, '0')}`;
-}
+export const dayToDateText = (dayOfMonth: number, monthIndex: number, year: number): string =>
+  writeDateText({ dayOfMonth, monthIndex, year });
 
 /** The date text of the local calendar day of a moment. */
 export const localDateText = (moment: Date): string => dayToDateText(moment.getDate(), moment.getMonth(), moment.getFullYear());
@@ -15,21 +14,14 @@ export const localDateText = (moment: Date): string => dayToDateText(moment.getD
 /** The date text of the UTC calendar day of a moment. */
 export const utcDateText = (moment: Date): string => dayToDateText(moment.getUTCDate(), moment.getUTCMonth(), moment.getUTCFullYear());
 
-const DATE_TEXT = new RegExp(`^(\\d{2})-(${DATE_TEXT_MONTHS.join('|')})-(\\d{4})$`);
-
 /** Local midnight at the start of the day a date text names; undefined when it names none. */
 export function dateTextToDay(text: string): Date | undefined {
-  const match = DATE_TEXT.exec(text);
-  if (!match) return undefined;
-  const [, dayText = '', monthName = '', yearText = ''] = match;
-  const dayOfMonth = Number(dayText);
-  const monthIndex = DATE_TEXT_MONTHS.findIndex((name) => name === monthName);
-  const year = Number(yearText);
+  const day = readDateText(text);
+  if (!day) return undefined;
   // The Date constructor would take years below 100 as 19xx; setFullYear takes them as written.
   const midnight = new Date(2000, 0, 1);
-  midnight.setFullYear(year, monthIndex, dayOfMonth);
-  // A day past the month's end rolls into the next month, so it names no day of its own.
-  return midnight.getDate() === dayOfMonth && midnight.getMonth() === monthIndex ? midnight : undefined;
+  midnight.setFullYear(day.year, day.monthIndex, day.dayOfMonth);
+  return midnight;
 }
 
 const LEADING_COUNT = /^\s*([+-]?\d+)/;

@@ -1,7 +1,6 @@
 import { postForm } from '../platform/http';
 import { _url } from '../shell/constants';
-import { encodeFields } from './encoding';
-import type { Field } from '../../protocol/index.ts';
+import { encodeFields, type Field } from '../../protocol/index.ts';
 
 /** A parsed JSON reply of the service. */
 export type Reply = unknown;

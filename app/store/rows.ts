@@ -1,18 +1,9 @@
-import type { MessageObject } from '../../protocol/index.ts';
+import type { MessageObject, SyncedCode } from '../../protocol/index.ts';
 
 /**
  * Rows of the device's tables. Every stored value is text, codes included ("0", "1", ...),
  * except the integer key `msg_id`.
  */
-
-/** A message id as the app holds it: the key itself, or the decimal text that spells it. */
-export type MsgId = number | string;
-
-/** `msg_status`: "0" draft, "1" active. */
-export type MsgStatusCode = '0' | '1';
-
-/** `synced`: "1" when the service holds the message as the device holds it. */
-export type SyncedCode = '0' | '1';
 
 /** One row of the accounts table; the date is NULL until the service first accepted one. */
 export interface AccountRow {
@@ -28,7 +19,7 @@ export interface MessageFields extends MessageObject {
 /** A whole row of a user's message table. */
 export interface MessageRow extends MessageFields {
   msg_id: number;
-  synced: string;
+  synced: SyncedCode;
 }
 
 /** A message downloaded from the service: it is stored as active and synced. */

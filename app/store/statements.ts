@@ -3,30 +3,23 @@
  * table names are quoted identifiers. A `table` is the name of a user's table as the login state
  * holds it.
  */
+import { ACTIVE, MESSAGE_FIELDS, type MsgId, type MsgStatus, type SyncedCode } from '../../protocol/index.ts';
 import type { SqlResultSet, SqlTransaction } from '../platform/database';
 import { _accountsTableName } from '../shell/constants';
 import { quoteIdent } from './database';
-import type {
-  AccountRow,
-  MessageAlertRow,
-  MessageFields,
-  MessageListRow,
-  MessageRow,
-  MsgId,
-  MsgStatusCode,
-  RestoredMessageFields,
-  SyncedCode,
-} from './rows';
+import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RestoredMessageFields } from './rows';
 
 const accounts = quoteIdent(_accountsTableName);
-const active: MsgStatusCode = '1';
-const fieldColumns = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status';
 
-/** The editor's fields in the order of `fieldColumns`. */
-function fieldValues(fields: MessageFields): string[] {
-  const { to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status } = fields;
-  return [to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, msg_status];
-}
+/** The columns the editor writes, in table order: the message as it travels, then its status. */
+const FIELD_COLUMNS = [...MESSAGE_FIELDS, 'msg_status'] as const satisfies readonly (keyof MessageFields)[];
+const fieldColumns = FIELD_COLUMNS.join(', ');
+const fieldPlaceholders = FIELD_COLUMNS.map(() => '?').join(', ');
+const fieldAssignments = FIELD_COLUMNS.map((column) => `${column} = ?`).join(', ');
+// IS rather than =, so that a NULL column matches a NULL value.
+const unchangedFields = FIELD_COLUMNS.map((column) => `${column} IS ?`).join(' AND ');
+
+const fieldValues = (fields: MessageFields): string[] => FIELD_COLUMNS.map((column) => fields[column]);
 
 // The row shapes are those of the column lists selected below.
 function rowsOf<Row>(rs: SqlResultSet): Row[] {
@@ -85,7 +78,7 @@ export function readLastLoggedInDate(
 export function readActiveMsgsForAlerts(tx: SqlTransaction, table: string, onRows: (rows: MessageAlertRow[]) => void): void {
   tx.executeSql(
     `SELECT msg_id, to_address, subject, send_option, send_option_value FROM ${quoteIdent(table)} WHERE msg_status = ?`,
-    [active],
+    [ACTIVE],
     (_, rs) => onRows(rowsOf(rs)),
   );
 }
@@ -93,7 +86,7 @@ export function readActiveMsgsForAlerts(tx: SqlTransaction, table: string, onRow
 export function readMsgList(
   tx: SqlTransaction,
   table: string,
-  status: MsgStatusCode,
+  status: MsgStatus,
   onRows: (rows: MessageListRow[]) => void,
 ): void {
   tx.executeSql(
@@ -115,7 +108,7 @@ export function readMsg(tx: SqlTransaction, table: string, id: MsgId, onRow: (ro
 /** A new message, not yet on the service; the store gives it one more than the largest id. */
 export function insertMsg(tx: SqlTransaction, table: string, fields: MessageFields): void {
   const synced: SyncedCode = '0';
-  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (${fieldColumns}, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (${fieldColumns}, synced) VALUES (${fieldPlaceholders}, ?)`, [
     ...fieldValues(fields),
     synced,
   ]);
@@ -140,8 +133,7 @@ export function setSynced(tx: SqlTransaction, table: string, id: MsgId, synced: 
 export function setSyncedIfUnchanged(tx: SqlTransaction, table: string, uploaded: MessageRow): void {
   const synced: SyncedCode = '1';
   tx.executeSql(
-    `UPDATE ${quoteIdent(table)} SET synced = ? WHERE msg_id = ? AND to_address IS ? AND subject IS ? AND body IS ? ` +
-      'AND send_option IS ? AND send_option_value IS ? AND repeat_type IS ? AND repeat_num IS ? AND msg_status IS ?',
+    `UPDATE ${quoteIdent(table)} SET synced = ? WHERE msg_id = ? AND ${unchangedFields}`,
     [synced, uploaded.msg_id, ...fieldValues(uploaded)],
   );
 }
@@ -149,14 +141,13 @@ export function setSyncedIfUnchanged(tx: SqlTransaction, table: string, uploaded
 /** Writes the editor's fields over a stored message; its synced mark is left as it is. */
 export function updateMsg(tx: SqlTransaction, table: string, id: MsgId, fields: MessageFields): void {
   tx.executeSql(
-    `UPDATE ${quoteIdent(table)} SET to_address = ?, subject = ?, body = ?, send_option = ?, ` +
-      'send_option_value = ?, repeat_type = ?, repeat_num = ?, msg_status = ? WHERE msg_id = ?',
+    `UPDATE ${quoteIdent(table)} SET ${fieldAssignments} WHERE msg_id = ?`,
     [...fieldValues(fields), id],
   );
 }
 
 export function readActiveMsgIds(tx: SqlTransaction, table: string, onIds: (ids: number[]) => void): void {
-  tx.executeSql(`SELECT msg_id FROM ${quoteIdent(table)} WHERE msg_status = ?`, [active], (_, rs) => onIds(idsOf(rs)));
+  tx.executeSql(`SELECT msg_id FROM ${quoteIdent(table)} WHERE msg_status = ?`, [ACTIVE], (_, rs) => onIds(idsOf(rs)));
 }
 
 /** Every id of the table, drafts and active messages alike. */
@@ -167,9 +158,9 @@ export function readAllMsgIds(tx: SqlTransaction, table: string, onIds: (ids: nu
 /** A message downloaded from the service, stored under the service's id as active and synced. */
 export function insertRestoredMsg(tx: SqlTransaction, table: string, id: MsgId, fields: RestoredMessageFields): void {
   const synced: SyncedCode = '1';
-  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ${fieldPlaceholders}, ?)`, [
     id,
-    ...fieldValues({ ...fields, msg_status: active }),
+    ...fieldValues({ ...fields, msg_status: ACTIVE }),
     synced,
   ]);
 }

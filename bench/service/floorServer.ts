@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../service/app.js';
 import { hashPassword } from '../../service/accounts/passwords.js';
-import { forAccount } from '../../service/requests/forAccount.js';
-import { status } from '../../service/requests/answers.js';
-import { endpointBodySchema, type Fields } from '../../service/schemas/endpoint.js';
+import { forAccount } from '../../service/endpoint/forAccount.js';
+import { status } from '../../service/endpoint/answers.js';
+import { endpointBodySchema, type Fields } from '../../service/endpoint/schema.js';
 import { loadSettings } from '../../service/settings.js';
 import { ACCOUNTS, accountEmail, FLOOR_PATH, PASSWORD } from './accounts.js';
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { memoryLimits } from '../limits/memoryLimits';
+import { memoryLimits } from '../storage/memory/limits';
 import type { Account, Storage } from '../storage/storage';
 import { createAuthenticator } from './authenticate';
 import { hashPassword, passwordMatches } from './passwords';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { createExpiringTable } from '../storage/memory/expiringTable.js';
 import type { Account, Storage } from '../storage/storage.js';
-import { createExpiringMap } from '../limits/expiringMap.js';
 import { createFailureSlots, type CheckResult } from './failureSlots.js';
 import type { Hasher } from './hasher.js';
 import { unmatchableHash } from './passwords.js';
@@ -40,7 +40,7 @@ export function createAuthenticator(options: AuthenticateOptions) {
   // An unknown address is checked as long as a known one: the time of an answer must not
   // tell which addresses have accounts.
   const standIn = unmatchableHash(options.log2Cost);
-  const remembered = createExpiringMap<true>({ maxEntries: options.maxEntries, now });
+  const remembered = createExpiringTable<true>(options.maxEntries);
   // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
   // the logins that keep their last messages from going out.
   const failures = createFailureSlots({ limits: storage, limit: options.failureLimit, windowMs: options.failureWindowMs, now });
@@ -58,7 +58,7 @@ export function createAuthenticator(options: AuthenticateOptions) {
   async function authenticate(email: string, password: string, client: string): Promise<Authentication> {
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
-    if (account && remembered.get(fingerprint(account, password))) return verdict(account);
+    if (account && remembered.get(fingerprint(account, password), now())) return verdict(account);
     const slot = await failures.take(JSON.stringify([client, address]));
     if (!slot) return { outcome: 'locked' };
     let result: CheckResult = 'not checked';
@@ -73,12 +73,12 @@ export function createAuthenticator(options: AuthenticateOptions) {
     return verdict(account);
   }
 
-  /** Stops the sweeps of the remembered checks. */
-  function close(): void {
-    remembered.close();
+  /** Forgets the remembered checks expired by `now`. */
+  async function forgetExpired(now: number): Promise<void> {
+    remembered.sweep(now);
   }
 
-  return { authenticate, close };
+  return { authenticate, forgetExpired };
 }
 
 export type Authenticator = ReturnType<typeof createAuthenticator>;

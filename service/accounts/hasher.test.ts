@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHasher, Overloaded, type HasherOptions } from './hasher';
-import { memoryLimits } from '../limits/memoryLimits';
+import { memoryLimits } from '../storage/memory/limits';
 import { hashPassword } from './passwords';
 
 let stored: string;

@@ -1,15 +1,17 @@
-import type { LimitStore } from '../storage/storage.js';
-
-/** How often ended windows are swept out. */
+/** How often what has expired is swept out. */
 const SWEEP_EVERY_MS = 60_000;
 
 /**
- * Sweeps the ended limit windows on a timer, not on every request. A failed sweep is only
- * tried again on the next tick: the windows it left are ignored by every count meanwhile.
+ * Runs each sweep on a timer, not on every request: the ended limit windows, the remembered
+ * password checks. A failed sweep is only tried again on the next tick: what it left is
+ * ignored by every read meanwhile, as it has expired.
  */
-export function startLimitSweeps(limits: LimitStore, now: () => number): () => void {
-  const timer = setInterval(() => void limits.sweepLimits(now()).catch(() => {}), SWEEP_EVERY_MS);
-  // The sweep alone must not keep a process alive that has nothing else to do.
+export function startSweeps(sweeps: readonly ((now: number) => Promise<void>)[], now: () => number): () => void {
+  const timer = setInterval(() => {
+    const moment = now();
+    for (const sweep of sweeps) void sweep(moment).catch(() => {});
+  }, SWEEP_EVERY_MS);
+  // The sweeps alone must not keep a process alive that has nothing else to do.
   timer.unref();
   return () => clearInterval(timer);
 }

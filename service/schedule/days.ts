@@ -1,4 +1,4 @@
-import { DATE_TEXT_MONTHS } from '../../protocol/index.ts';
+import { daysInMonth, readDateText, writeDateText, type CalendarDay } from '../../protocol/index.ts';
 
 /**
  * Calendar days as ISO texts ("2015-08-24"). Kept as texts so that they sort, compare and
@@ -6,8 +6,6 @@ import { DATE_TEXT_MONTHS } from '../../protocol/index.ts';
  */
 export type Day = string;
 
-// Widened so that any typed month name can be looked up.
-const MONTHS: readonly string[] = DATE_TEXT_MONTHS;
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
 /** The calendar day of `moment` in the IANA time zone `timeZone`. */
@@ -28,48 +26,34 @@ export function isTimeZone(timeZone: string): boolean {
 
 /** Reads a date text such as "24-Aug-2015"; undefined when it names no calendar day. */
 export function dateTextToDay(text: string): Day | undefined {
-  const match = /^(\d{1,2})-([A-Z][a-z]{2})-(\d{4})$/.exec(text);
-  if (!match) return undefined;
-  const [, dayText = '', monthName = '', yearText = ''] = match;
-  const month = MONTHS.indexOf(monthName) + 1;
-  const dayOfMonth = Number(dayText);
-  const year = Number(yearText);
-  if (month === 0 || dayOfMonth < 1 || dayOfMonth > daysInMonth(year, month)) return undefined;
-  return isoDay(year, month, dayOfMonth);
+  const day = readDateText(text);
+  return day && isoDay(day);
 }
 
 /** The date text of a day, as the app writes it: "24-Aug-2015". */
-export function dayToDateText(day: Day): string {
-  const { year, month, dayOfMonth } = parts(day);
-  return `${String(dayOfMonth).padStart(2, '0')}-${MONTHS[month - 1]}-${year}`;
-}
+export const dayToDateText = (day: Day): string => writeDateText(calendarDay(day));
 
 export function addDays(day: Day, count: number): Day {
-  const { year, month, dayOfMonth } = parts(day);
-  return new Date(Date.UTC(year, month - 1, dayOfMonth) + count * MS_PER_DAY).toISOString().slice(0, 10);
+  const { year, monthIndex, dayOfMonth } = calendarDay(day);
+  return new Date(Date.UTC(year, monthIndex, dayOfMonth) + count * MS_PER_DAY).toISOString().slice(0, 10);
 }
 
 /** `count` months after `day`, on the same date or on the last day of a shorter month. */
 export function addMonths(day: Day, count: number): Day {
-  const { year, month, dayOfMonth } = parts(day);
-  const monthIndex = year * 12 + (month - 1) + count;
-  const targetYear = Math.floor(monthIndex / 12);
-  const targetMonth = (monthIndex % 12) + 1;
-  return isoDay(targetYear, targetMonth, Math.min(dayOfMonth, daysInMonth(targetYear, targetMonth)));
+  const { year, monthIndex, dayOfMonth } = calendarDay(day);
+  const months = year * 12 + monthIndex + count;
+  const target = { year: Math.floor(months / 12), monthIndex: months % 12 };
+  return isoDay({ ...target, dayOfMonth: Math.min(dayOfMonth, daysInMonth(target.year, target.monthIndex)) });
 }
 
 /** `count` years after `day`; 29 February falls on 28 February in other years. */
 export const addYears = (day: Day, count: number): Day => addMonths(day, 12 * count);
 
-function parts(day: Day): { year: number; month: number; dayOfMonth: number } {
+function calendarDay(day: Day): CalendarDay {
   const [year = NaN, month = NaN, dayOfMonth = NaN] = day.split('-').map(Number);
-  return { year, month, dayOfMonth };
+  return { year, monthIndex: month - 1, dayOfMonth };
 }
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-function isoDay(year: number, month: number, dayOfMonth: number): Day {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(dayOfMonth).padStart(2, '0')}`;
+function isoDay({ year, monthIndex, dayOfMonth }: CalendarDay): Day {
+  return `${String(year).padStart(4, '0')}-${String(monthIndex + 1).padStart(2, '0')}-${String(dayOfMonth).padStart(2, '0')}`;
 }

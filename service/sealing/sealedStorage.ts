@@ -1,4 +1,4 @@
-import type { RecipientOpener } from '../storage/nextDay.js';
+import type { RecipientOpener } from '../schedule/nextDay.js';
 import type { MessageFields, ScheduledMessage, SendingKey, SentRecord, Storage } from '../storage/storage.js';
 import type { Binding, Sealer } from './cipher.js';
 

@@ -1,8 +1,8 @@
-import { isTextNode, loadHtmlParser, parseHtmlFragment } from '../../app/platform/html.ts';
+import { isTextNode, loadHtmlParser, parseHtmlFragment } from '../../protocol/html.ts';
 
 // The service cleans typed text (the reset page's new password) and checks addresses with the
 // app's own rules, so that what the app later sends matches what the service stored.
-export { sanitize_input as sanitizeInput, validateEmail } from '../../app/shell/cleaning.ts';
+export { sanitizeInput, validateEmail } from '../../protocol/cleaning.ts';
 
 // The service draws no screen first: the parser loads with this module, before any request.
 await loadHtmlParser();

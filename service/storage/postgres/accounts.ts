@@ -1,5 +1,5 @@
 import type { Account, AccountStore } from '../storage.js';
-import type { Engine } from './open.js';
+import type { Engine } from './engine.js';
 import { refreshNextDays } from './sending.js';
 
 interface AccountRow {

@@ -1,5 +1,5 @@
 import type { LimitStore } from '../storage.js';
-import type { Engine } from './open.js';
+import type { Engine } from './engine.js';
 
 // A window that ended counts as none: its row starts again from the new unit.
 const ENDED = 'l.ends_at <= $2';

@@ -1,5 +1,5 @@
 import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
-import type { Engine } from './open.js';
+import type { Engine } from './engine.js';
 import { refreshNextDays } from './sending.js';
 
 export function postgresMessages({ query, transaction, opener }: Engine): MessageStore {

@@ -1,23 +1,13 @@
 import pg from 'pg';
-import type { RecipientOpener } from '../nextDay.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import type { Storage } from '../storage.js';
 import { postgresAccounts } from './accounts.js';
+import type { Engine, Query } from './engine.js';
 import { postgresLimits } from './limits.js';
 import { postgresMessages } from './messages.js';
 import { migrations } from './migrations.js';
 import { postgresSealing } from './sealing.js';
 import { postgresSending } from './sending.js';
-
-/** One statement, every value bound. */
-export type Query = <Row = Record<string, unknown>>(sql: string, values?: readonly unknown[]) => Promise<Row[]>;
-
-/** What each area's file works with: statements on the pool, or together in one transaction. */
-export interface Engine {
-  query: Query;
-  transaction<T>(body: (tx: Query) => Promise<T>): Promise<T>;
-  /** Opens the sealed recipients that a next day depends on. */
-  opener: RecipientOpener;
-}
 
 /** Any number that fits: counts and the millisecond times kept as BIGINT come back as numbers, not strings. */
 const INT8 = 20;

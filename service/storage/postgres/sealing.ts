@@ -1,5 +1,5 @@
 import { SEALED_TABLES, type SealedRow, type SealedTable, type SealingStore } from '../storage.js';
-import type { Engine } from './open.js';
+import type { Engine } from './engine.js';
 
 /** The statements that read and write one table's sealed texts, made from its columns. */
 function tableStatements(table: SealedTable) {

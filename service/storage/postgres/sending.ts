@@ -1,9 +1,8 @@
 import { addDays, type Day } from '../../schedule/days.js';
+import { nextSendingDay, type Answered, type RecipientOpener } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
-import type { Engine, Query } from './open.js';
-import type { RecipientOpener } from '../nextDay.js';
+import type { Engine, Query } from './engine.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.
 const SCHEDULED = `

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Account, AccountStore } from '../storage.js';
-import type { RecipientOpener } from '../nextDay.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { nextDayRefresher } from './sending.js';
 
 interface AccountRow {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { memoryLimits } from '../../limits/memoryLimits.js';
-import type { RecipientOpener } from '../nextDay.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
+import { memoryLimits } from '../memory/limits.js';
 import type { Storage } from '../storage.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteMessages } from './messages.js';

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.js';
+import { nextSendingDay, type Answered, type RecipientOpener } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import { nextSendingDay, type Answered, type RecipientOpener } from '../nextDay.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.

@@ -4,7 +4,7 @@ import { linkIssuedLately } from '../accounts/links.js';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
 import { inactivityMessages, mailPreviews } from '../sending/preview.js';
-import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
 
 const PURPOSES: readonly AccountDataPurpose[] = ['export', 'delete'];

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Overloaded } from '../accounts/hasher.js';
 import type { Context } from '../context.js';
-import { clientOf } from '../plugins/clientAddress.js';
-import { refuseForeignOrigins } from '../plugins/origins.js';
-import { accountRequests } from '../requests/accountRequests.js';
-import { refusal } from '../requests/answers.js';
-import type { Handler } from '../requests/forAccount.js';
-import { messageRequests } from '../requests/messageRequests.js';
-import { endpointBodySchema, REQUIRED_FIELDS, type Fields, type RequestName } from '../schemas/endpoint.js';
+import { clientOf } from '../limits/clientKey.js';
+import { accountRequests } from './accountRequests.js';
+import { refusal } from './answers.js';
+import type { Handler } from './forAccount.js';
+import { messageRequests } from './messageRequests.js';
+import { refuseForeignOrigins } from './origins.js';
+import { endpointBodySchema, REQUIRED_FIELDS, type Fields, type RequestName } from './schema.js';
 
 const handlers: Record<RequestName, Handler> = { ...accountRequests, ...messageRequests };
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
-import { clientOf } from '../plugins/clientAddress.js';
+import { clientOf } from '../limits/clientKey.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
 
 const verifyFormHtml = (token: string) =>

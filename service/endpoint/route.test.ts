@@ -85,6 +85,7 @@ describe('accounts', () => {
   it('records a reported login date, and refuses a text that names no day', async () => {
     expect((await post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'))).json).toEqual(['SUCCESS']);
     expect((await post(updateLastLoggedInDateRequest(ann, '31-Feb-2015'))).json).toEqual(['FAIL']);
+    expect((await post(updateLastLoggedInDateRequest(ann, '4-Aug-2015'))).json).toEqual(['FAIL']);
   });
 });
 
@@ -107,7 +108,7 @@ describe('messages', () => {
     await registerVerified(service, 'gus@example.com', 'secret1');
     const gus = { email: 'gus@example.com', password: 'secret1' };
     await post(msgStoreRequest(7, gus, message({ subject: 'Gus' })));
-    expect((await post(getMsgDataRequest(7, ann))).json).not.toEqual(['SUCCESS', message({ subject: 'Gus' })]);
+    expect((await post(getMsgDataRequest(7, ann))).json).toEqual(['SUCCESS', message()]);
     await post(deleteOtherMsgIdsRequest(gus, []));
     expect((await post(getMsgIdsRequest(gus))).json).toEqual(['SUCCESS', '']);
     expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '7,']);
@@ -128,6 +129,7 @@ describe('messages', () => {
     ['an unknown repeat type', { repeat_type: '4' }],
     ['a date text that names no day', { send_option_value: '30-Feb-2016' }],
     ['a date in another form', { send_option_value: '2016-02-01' }],
+    ['a one-digit day, which the app never writes', { send_option_value: '5-Aug-2015' }],
     ['0 days of inactivity', { send_option: '0', send_option_value: '0' }],
     ['61 days of inactivity', { send_option: '0', send_option_value: '61' }],
     ['no repeat count', { repeat_type: '1', repeat_num: 'NaN' }],

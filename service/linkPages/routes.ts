@@ -3,12 +3,12 @@ import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
 import { Overloaded } from '../accounts/hasher.js';
 import { tokenHash } from '../accounts/tokens.js';
 import { today, type Context } from '../context.js';
-import { clientOf } from '../plugins/clientAddress.js';
+import { clientOf } from '../limits/clientKey.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { tokenOnlyForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './linkForms.js';
+import { tokenOnlyForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
 import { accountLinkFormsHtml, accountPages } from './accountPages.js';
-import { verificationPages } from './verificationPages.js';
+import { verificationPages } from './verification.js';
 
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 const RESET_REFUSED = [USED_OR_EXPIRED, 'Ask the app for a new reset mail.'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sanitize_input, validateEmail } from './cleaning';
+import { sanitizeInput, validateEmail } from './cleaning';
 
-describe('sanitize_input', () => {
+describe('sanitizeInput', () => {
   it.each([
     ['Hello', 'Hello'],
     ['Tom & Jerry', 'Tom &amp; Jerry'],
@@ -16,7 +16,7 @@ describe('sanitize_input', () => {
     ['caf&eacute;', 'café'],
     ['<b>only markup</b>', ''],
   ])('cleans %j to %j', (input, expected) => {
-    expect(sanitize_input(input)).toBe(expected);
+    expect(sanitizeInput(input)).toBe(expected);
   });
 
   it.each([
@@ -30,18 +30,18 @@ describe('sanitize_input', () => {
     ['a password with & grows by four', 'pa&ss', 'pa&amp;ss'],
     ['a password cut at < followed by a letter', 'abc<defgh', 'abc'],
   ])('handles %s', (_name, input, expected) => {
-    expect(sanitize_input(input)).toBe(expected);
+    expect(sanitizeInput(input)).toBe(expected);
   });
 
   it.each([null, undefined])('gives the empty text for %s', (input) => {
-    expect(sanitize_input(input)).toBe('');
+    expect(sanitizeInput(input)).toBe('');
   });
 
   it.each(['Tom & Jerry', 'x < y > z', 'caf&eacute; &nbsp;', 'a\u00a0b', '<<>>&&', 'Hi <!-- c --> x'])(
     'is idempotent on %j',
     (input) => {
-      const once = sanitize_input(input);
-      expect(sanitize_input(once)).toBe(once);
+      const once = sanitizeInput(input);
+      expect(sanitizeInput(once)).toBe(once);
     },
   );
 });

@@ -1,4 +1,5 @@
-import type { LimitStore } from '../storage/storage.js';
+import type { LimitStore } from '../storage.js';
+import { createExpiringTable } from './expiringTable.js';
 
 interface Window {
   counted: number;
@@ -8,23 +9,18 @@ interface Window {
 
 /**
  * The limit counts of a service that runs as one process, kept in its memory: nothing to share,
- * and no write to the database on every request. Bounded: a flood of new keys pushes the
- * oldest windows out rather than growing without end.
+ * and no write to the database on every request. A window is an entry that expires when it
+ * ends; at most `maxKeys` of them, so a flood of new keys pushes the oldest windows out.
  */
 export function memoryLimits(maxKeys: number): LimitStore {
-  const windows = new Map<string, Window>();
+  const windows = createExpiringTable<Window>(maxKeys);
 
   /** The live window under `key`, a fresh one when it has none or its window ended. */
   function windowOf(key: string, windowMs: number, now: number): Window {
-    const live = windows.get(key);
-    if (live && live.endsAt > now) return live;
-    windows.delete(key);
-    if (windows.size >= maxKeys) {
-      const oldest = windows.keys().next();
-      if (!oldest.done) windows.delete(oldest.value);
-    }
+    const live = windows.get(key, now);
+    if (live) return live;
     const fresh = { counted: 0, held: 0, endsAt: now + windowMs };
-    windows.set(key, fresh);
+    windows.set(key, fresh, fresh.endsAt);
     return fresh;
   }
 
@@ -37,8 +33,8 @@ export function memoryLimits(maxKeys: number): LimitStore {
       return true;
     },
     async settleUnit(key, settlement, now) {
-      const window = windows.get(key);
-      if (!window || window.endsAt <= now) return;
+      const window = windows.get(key, now);
+      if (!window) return;
       window.held = Math.max(0, window.held - 1);
       if (settlement === 'counted') window.counted += 1;
       if (settlement === 'cleared') window.counted = 0;
@@ -49,7 +45,7 @@ export function memoryLimits(maxKeys: number): LimitStore {
       return { hits: window.counted, endsAt: window.endsAt };
     },
     async sweepLimits(now) {
-      for (const [key, window] of windows) if (window.endsAt <= now) windows.delete(key);
+      windows.sweep(now);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './clientAddress';
+import { clientKey } from './clientKey';
 
 describe('client key', () => {
   it.each([

@@ -1,0 +1,118 @@
+// Finds the import circles among a TypeScript project's own files and prints each knot of them
+// once: node scripts/import-circles.mjs [project folder]. Exits 1 when there is one.
+//
+// Every import counts, `import type` and `import()` too: files that name each other's types are
+// as tied as those that call each other, even where the compiler erases the import.
+import { realpathSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+/** The project's files and, for each, the files it imports with the line of each import. */
+export function importGraph(projectDir) {
+  const parsed = ts.getParsedCommandLineOfConfigFile(join(projectDir, 'tsconfig.json'), {}, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    },
+  });
+  const files = new Set(parsed.fileNames.map((name) => resolve(name)));
+  const graph = new Map();
+  for (const file of files) {
+    const text = ts.sys.readFile(file) ?? '';
+    const imports = [];
+    for (const { fileName: specifier, pos } of ts.preProcessFile(text, true, true).importedFiles) {
+      const resolved = ts.resolveModuleName(specifier, file, parsed.options, ts.sys).resolvedModule;
+      const target = resolved && resolve(resolved.resolvedFileName);
+      if (target && files.has(target)) {
+        imports.push({ to: target, line: ts.getLineAndCharacterOfPosition({ text }, pos).line + 1 });
+      }
+    }
+    graph.set(file, imports);
+  }
+  return graph;
+}
+
+/**
+ * Each knot of files that import one another (a strongly connected part of the graph), as its
+ * shortest circle: steps of a file and the line where it imports the next, back to the first.
+ * `others` are the knot's files that the circle does not pass through.
+ */
+export function importCircles(graph) {
+  return knots(graph).map((knot) => {
+    const circle = shortestCircle(graph, knot);
+    const passed = new Set(circle.map((step) => step.file));
+    return { circle, others: knot.filter((file) => !passed.has(file)) };
+  });
+}
+
+// Tarjan's algorithm; files in name order, so that the same code prints the same report.
+function knots(graph) {
+  const index = new Map();
+  const lowest = new Map();
+  const stack = [];
+  const found = [];
+  const visit = (file) => {
+    index.set(file, index.size);
+    lowest.set(file, index.get(file));
+    stack.push(file);
+    for (const { to } of graph.get(file)) {
+      if (!index.has(to)) {
+        visit(to);
+        lowest.set(file, Math.min(lowest.get(file), lowest.get(to)));
+      } else if (stack.includes(to)) {
+        lowest.set(file, Math.min(lowest.get(file), index.get(to)));
+      }
+    }
+    if (lowest.get(file) !== index.get(file)) return;
+    const knot = stack.splice(stack.indexOf(file));
+    if (knot.length > 1 || graph.get(file).some(({ to }) => to === file)) found.push(knot.sort());
+  };
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  return found.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+function shortestCircle(graph, knot) {
+  const inKnot = new Set(knot);
+  let best;
+  for (const start of knot) {
+    // Breadth first from start, inside the knot, until an import leads back to it.
+    const cameFrom = new Map([[start, null]]);
+    const queue = [start];
+    let closing;
+    for (let i = 0; i < queue.length && !closing; i++) {
+      for (const { to, line } of graph.get(queue[i])) {
+        if (to === start) {
+          closing = { file: queue[i], line };
+          break;
+        }
+        if (inKnot.has(to) && !cameFrom.has(to)) {
+          cameFrom.set(to, { file: queue[i], line });
+          queue.push(to);
+        }
+      }
+    }
+    const circle = [];
+    for (let step = closing; step; step = cameFrom.get(step.file)) circle.unshift(step);
+    if (!best || circle.length < best.length) best = circle;
+  }
+  return best;
+}
+
+/** The report's lines, paths relative to the project. */
+export function describeCircles(circles, projectDir) {
+  const name = (file) => relative(projectDir, file);
+  return circles.flatMap(({ circle, others }) => [
+    `import circle: ${[...circle.map((step) => `${name(step.file)}:${step.line}`), name(circle[0].file)].join(' → ')}`,
+    ...(others.length ? [`  in one knot with ${others.map(name).join(', ')}`] : []),
+  ]);
+}
+
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const projectDir = resolve(process.argv[2] ?? '.');
+  const lines = describeCircles(importCircles(importGraph(projectDir)), projectDir);
+  if (lines.length) {
+    console.error([...lines, '(each file:line imports the file after the arrow)'].join('\n'));
+    process.exit(1);
+  }
+}
