@@ -1,12 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { migrations as postgresMigrations } from '../storage/postgres/migrations';
-import { migrations as sqliteMigrations } from '../storage/sqlite/migrations';
-import { freshDatabase } from '../testing/database';
+import { freshDatabase, olderStore } from '../testing/database';
 import { testSettings } from '../testing/harness';
 import { rawDatabase } from '../testing/rawDatabase';
 import { openSealedStorage } from './openSealed';
@@ -31,33 +27,9 @@ const ROWS = [
   "INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES (1, 1, '2015-08-25', 'bob@example.com', true, '2015-08-25')",
 ];
 
-/** A store as a version before sealing left it: every schema step but the sealing, and texts in the clear. */
-async function storedInTheClear(): Promise<void> {
-  const beforeSealing = (step: { sql: string }) => !step.sql.includes('data_keys');
-  if (!database.url) {
-    const db = new Database(path.join(dir, 'quillary.sqlite'));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-    for (const step of sqliteMigrations.filter(beforeSealing)) {
-      db.exec(step.sql);
-      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
-    }
-    for (const row of ROWS) db.exec(row.replaceAll('true', '1'));
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-  for (const step of postgresMigrations.filter(beforeSealing)) {
-    await client.query(step.sql);
-    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
-  }
-  for (const row of ROWS) await client.query(row);
-  await client.end();
-}
-
 it('seals the texts a store kept in the clear at its first start, and reads them as they were', async () => {
-  await storedInTheClear();
+  // As a version before sealing left it: every schema step but the sealing, and texts in the clear.
+  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), (step) => !step.sql.includes('data_keys'), ROWS);
   const settings = testSettings(dir, { databaseUrl: database.url });
   const said: string[] = [];
   const { storage, sealer } = await openSealedStorage(settings, (line) => said.push(line));

@@ -2,13 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../testing/database';
+import { freshDatabase, olderStore } from '../testing/database';
 import { testOpener } from '../testing/sealing';
-import pg from 'pg';
-import Database from 'better-sqlite3';
-import { migrations as postgresMigrations } from './postgres/migrations';
 import { openPostgresStorage } from './postgres/open';
-import { migrations as sqliteMigrations } from './sqlite/migrations';
 import { openSqliteStorage } from './sqlite/open';
 import type { Storage } from './storage';
 
@@ -93,27 +89,7 @@ async function storedBeforeNextDays(): Promise<void> {
     `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day)
      VALUES (1, 1, 'bob@example.com ; ', 'Hi', 'Bye', '0', '2', '0', 'NaN', '2015-08-20')`,
   ];
-  const isNextDays = (step: { sql: string }) => step.sql.includes('next_day');
-  if (!database.url) {
-    const db = new Database(path.join(dir, 'db.sqlite'));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-    for (const step of sqliteMigrations.filter((step) => !isNextDays(step))) {
-      db.exec(step.sql);
-      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
-    }
-    for (const row of rows) db.exec(row.replace('true', '1'));
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-  for (const step of postgresMigrations.filter((step) => !isNextDays(step))) {
-    await client.query(step.sql);
-    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
-  }
-  for (const row of rows) await client.query(row);
-  await client.end();
+  await olderStore(database.url, path.join(dir, 'db.sqlite'), (step) => !step.sql.includes('next_day'), rows);
 }
 
 it('finds a message stored before the next days were kept on the next pass, which works its day out', async () => {
