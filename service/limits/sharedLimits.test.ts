@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getMsgIdsRequest, registerRequest, verifyLoginRequest, type Field } from '../../protocol/index.ts';
 import type { Settings } from '../settings';
@@ -28,7 +29,9 @@ describe.skipIf(!testDatabaseUrl)('limits shared by two services on one database
     ['registrations of one client', { clientRegisterLimit: LIMIT }, (i) => registerRequest('Eve', `eve${i}@example.com`, 'secret1')],
     ['password hashes of one client', { clientHashLimit: LIMIT }, (i) => verifyLoginRequest({ email: `ivy${i}@example.com`, password: 'secret1' })],
   ])('%s: the limit spread over both, the next one refused by either', async (_, limit, request) => {
-    for (let i = 0; i < 2; i++) services.push(await startTestService({ ...OPEN, ...limit, databaseUrl: database.url }));
+    const first = await startTestService({ ...OPEN, ...limit, databaseUrl: database.url });
+    // Both seal under the same data key, as every process on one database must.
+    services.push(first, await startTestService({ ...OPEN, ...limit, databaseUrl: database.url, dataKeyFile: path.join(first.dataDir, 'quillary.key') }));
     const statuses = [];
     for (let i = 0; i < LIMIT; i++) statuses.push((await services[i % 2]?.post(request(i)))?.status);
     expect(statuses).toEqual(Array(LIMIT).fill(200));
