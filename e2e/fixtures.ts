@@ -128,6 +128,13 @@ export async function answered(page: Page, name: string): Promise<Response> {
   return response;
 }
 
+/**
+ * A request of the page's own, sent after a reply has reached the page: once it is back, that
+ * reply has been handled, and what it would show is showing.
+ */
+export const roundTrip = (page: Page): Promise<void> =>
+  page.evaluate(() => fetch('/').then((response) => response.text())).then(() => undefined);
+
 /** A new message as the editor is filled; unset fields stay empty, and it is a draft unless told. */
 export interface Draft {
   to?: string;
@@ -173,3 +180,52 @@ export async function saveNew(page: Page, draft: Draft): Promise<void> {
 
 /** An active message the check accepts. */
 export const activeMessage = (subject: string): Draft => ({ to: 'bob@example.com', subject, status: '1' });
+
+/** The main screen's slide titles, by the carousel's real index. */
+export const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'] as const;
+export type SlideTitle = (typeof SLIDE_TITLES)[number];
+
+/** The main screen's carousel `slider1`, driven through its arrows as a person would. */
+export function carousel(page: Page) {
+  const slider = page.locator('#slider1');
+  const title = page.locator('#mainPageTypeLabel');
+  const next = () => slider.getByRole('button', { name: 'Next slide' }).click();
+  const previous = () => slider.getByRole('button', { name: 'Previous slide' }).click();
+
+  // The picture shown is the one slide fully opaque once no fade runs: read from the pictures
+  // themselves, never from what the app was told. -1 while a fade still runs.
+  const readShownIndex = () =>
+    slider.evaluate((el) => {
+      if (el.getAnimations({ subtree: true }).length > 0) return -1;
+      const opaque = [...el.querySelectorAll<HTMLElement>('.swiper-slide')].filter((slide) => getComputedStyle(slide).opacity === '1');
+      return opaque.length === 1 ? Number(opaque[0]?.dataset.swiperSlideIndex) : -1;
+    });
+
+  /** Waits until no fade runs, then checks that the title names the picture shown; gives that title. */
+  async function expectTitleOfSlideShown(): Promise<SlideTitle> {
+    await expect.poll(readShownIndex).not.toBe(-1);
+    const shown = SLIDE_TITLES[await readShownIndex()];
+    if (!shown) throw new Error('The carousel shows no slide of its four');
+    await expect(title).toHaveText(shown);
+    return shown;
+  }
+
+  return {
+    next,
+    previous,
+    expectTitleOfSlideShown,
+    /** One step forward or back, waiting until the title says the slide it moved to. */
+    async step(direction: 'next' | 'previous', expected: SlideTitle): Promise<void> {
+      await (direction === 'next' ? next() : previous());
+      await expect(title).toHaveText(expected);
+    },
+    /** Steps forward until the slide with this title is shown. */
+    async show(expected: SlideTitle): Promise<void> {
+      for (let steps = 0; steps < SLIDE_TITLES.length; steps += 1) {
+        if ((await expectTitleOfSlideShown()) === expected) return;
+        await next();
+      }
+      throw new Error(`No slide "${expected}"`);
+    },
+  };
+}

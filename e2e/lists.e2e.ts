@@ -1,20 +1,8 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, backButtonOf, expect, logIn, openFromMenu, pressBackKey, saveNew, summarizeAndSave, test } from './fixtures';
+import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, type ScriptedService } from './fixtures';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');
-
-/** Moves the carousel forward until it shows the slide with this title. */
-async function showSlide(page: Page, title: string): Promise<void> {
-  const label = page.locator('#mainPageTypeLabel');
-  for (let step = 0; step < 4; step += 1) {
-    const shown = await label.textContent();
-    if (shown === title) return;
-    await page.getByRole('button', { name: 'Next slide' }).click();
-    await expect(label).not.toHaveText(shown ?? '');
-  }
-  await expect(label).toHaveText(title);
-}
 
 async function openOptions(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
   await row.locator('.ui-icon-myIconVOptions').click();
@@ -33,7 +21,7 @@ test.describe('the lists', () => {
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
     await backButtonOf(app, 'msgListPage').click();
-    await showSlide(app, 'Draft Messages');
+    await carousel(app).show('Draft Messages');
     await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
     await expect(mainBody(app).locator('tr')).toHaveCount(0);
   });
@@ -58,7 +46,7 @@ test.describe('the lists', () => {
     await expect(app.locator('#msgListColSubjectmsgListPage_3')).toHaveText('Tom & Jerry');
 
     await backButtonOf(app, 'msgListPage').click();
-    await showSlide(app, 'Active Messages');
+    await carousel(app).show('Active Messages');
     await expect(app.locator('#msgListRowmainPage_2')).toBeAttached();
     await expect(app.locator('#msgListRowmsgListPage_2')).toBeAttached();
     const ids = await app.locator('[id]').evaluateAll((els) => els.map((el) => el.id));
@@ -72,7 +60,7 @@ test.describe('the lists', () => {
     await expect(app.locator('#msgListPageAlert')).toHaveText('Synced');
     await expect(app.locator('#msgListPageAlert')).toBeVisible();
     await backButtonOf(app, 'msgListPage').click();
-    await showSlide(app, 'Active Messages');
+    await carousel(app).show('Active Messages');
     await app.locator('#msgSyncedStatusmainPage_1').click();
     await expect(app.locator('#mainPageAlert')).toBeVisible();
     await expect(app.locator('#mainPageAlert')).toHaveText('Synced');
@@ -114,7 +102,7 @@ test.describe('deleting', () => {
 
   test('a draft goes from the device alone, with no request', async ({ app, service }) => {
     await saveNew(app, { subject: 'Draft' });
-    await showSlide(app, 'Draft Messages');
+    await carousel(app).show('Draft Messages');
     await openOptions(app, mainBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Delete' }).click();
     await app.locator('#msgDeleteCPopup').getByRole('button', { name: 'Yes' }).click();
@@ -183,7 +171,7 @@ test.describe('editing from a list', () => {
     await expect(listBody(app)).toContainText('Edited');
 
     await backButtonOf(app, 'msgListPage').click();
-    await showSlide(app, 'Draft Messages');
+    await carousel(app).show('Draft Messages');
     await openOptions(app, mainBody(app).locator('tr').first());
     await app.getByRole('button', { name: 'Edit' }).click();
     await expect(app.locator('#msgSubject')).toHaveValue('Edited');
@@ -193,20 +181,40 @@ test.describe('editing from a list', () => {
     await expect(mainBody(app)).toContainText('Edited');
   });
 
-  test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
-    await saveNew(app, activeMessage('Turning'));
-    await openFromMenu(app, 'Active Msgs');
-    await openOptions(app, listBody(app).locator('tr').first());
-    await app.getByRole('button', { name: 'Edit' }).click();
-    await expect(app.locator('#msgSubject')).toHaveValue('Turning');
+  /** Saves an active message, edits it from the Active list and saves it as a draft, the service's delete held. */
+  async function turnDraftFromActiveList(page: Page, service: ScriptedService): Promise<() => void> {
+    await saveNew(page, activeMessage('Turning'));
+    await openFromMenu(page, 'Active Msgs');
+    await openOptions(page, listBody(page).locator('tr').first());
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.locator('#msgSubject')).toHaveValue('Turning');
     const held = service.hold('MSG_DELETE');
-    await app.locator('#msgPageMsgStatus').selectOption('0');
-    await summarizeAndSave(app, false);
+    await page.locator('#msgPageMsgStatus').selectOption('0');
+    await summarizeAndSave(page, false);
     await held.arrived;
+    return held.release;
+  }
+
+  test('an active message saved as a draft redraws the active list after the service deleted it', async ({ app, service }) => {
+    const release = await turnDraftFromActiveList(app, service);
     await expect(app.locator('#msgPage')).toBeVisible();
-    held.release();
+    release();
     await expect(app.locator('#msgListPage')).toBeVisible();
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+  });
+
+  test('the success of that delete coming after a logout leaves the main screen where it is', async ({ app, service }) => {
+    const release = await turnDraftFromActiveList(app, service);
+    await pressBackKey(app);
+    await expect(app.locator('#msgListPage')).toBeVisible();
+    await pressBackKey(app);
+    await logOut(app);
+    const reply = answered(app, 'MSG_DELETE');
+    release();
+    await reply;
+    await roundTrip(app);
+    expect(await app.locator('#msgListPage').isVisible()).toBe(false);
+    await expect(app.locator('#mainPage')).toBeVisible();
   });
 });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeMessage, getMsgDataRequest } from '../protocol/index.ts';
 import { registerVerified, startTestService, type TestService } from '../service/testing/harness';
-import { answered, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
+import { answered, carousel, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
 
 let service: TestService;
 
@@ -87,7 +87,7 @@ test('the app starts under its content security policy, its database in the work
       return files;
     }),
   ).toBeGreaterThan(0);
-  await page.locator('#slider1').getByRole('button', { name: 'Next slide' }).click();
+  await carousel(page).next();
   expect(violations).toEqual([]);
 });
 

@@ -1,20 +1,15 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, saveNew, test } from './fixtures';
+import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, saveNew, test, type SlideTitle } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
 const contentStatus = (page: Page) => page.locator('#mainPageContentStatus');
 const alerts = (page: Page) => page.locator('#mainPageTBody2 tr');
 
-async function nextSlide(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Next slide' }).click();
-  await expect(page.locator('#mainPageTypeLabel')).toHaveText(title);
-}
-
 test.describe('the slides', () => {
   test('logged out, every slide shows its title and the login row alone', async ({ app }) => {
-    for (const title of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details']) {
-      await nextSlide(app, title);
+    for (const title of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details'] as const) {
+      await carousel(app).step('next', title);
       await expect(app.locator('#mainPageTBody1 tr')).toHaveCount(1);
       await expect(app.getByRole('button', { name: 'Click here to login' })).toBeVisible();
       await expect(alerts(app)).toHaveCount(0);
@@ -28,15 +23,75 @@ test.describe('the slides', () => {
     await expect(app.locator('#lastLoggedInDetail')).toContainText('Refresh');
     await saveNew(app, { to: 'bob@example.com', subject: 'Active one', status: '1' });
     await saveNew(app, { subject: 'Draft one' });
-    await nextSlide(app, 'Active Messages');
+    await carousel(app).step('next', 'Active Messages');
     await expect(app.locator('#mainPageTBody1')).toContainText('Active one');
-    await nextSlide(app, 'Draft Messages');
+    await carousel(app).step('next', 'Draft Messages');
     await expect(app.locator('#mainPageTBody1')).toContainText('Draft one');
     await expect(alerts(app)).toHaveCount(0);
     await openFromMenu(app, 'Account Settings');
     await backButtonOf(app, 'accountPage').click();
     await expect(app.locator('#mainPageTypeLabel')).toHaveText('Draft Messages');
     await expect(app.locator('#mainPageTBody1')).toContainText('Draft one');
+  });
+});
+
+test.describe('the carousel', () => {
+  /** What the content area holds under each slide, for one active and one draft message. */
+  const CONTENT: Record<SlideTitle, (page: Page) => Promise<void>> = {
+    'Account Details': (page) => expect(page.locator('#lastLoggedInDetail')).toBeVisible(),
+    'Active Messages': (page) => expect(page.locator('#mainPageTBody1')).toHaveText(/Active one/),
+    'Draft Messages': (page) => expect(page.locator('#mainPageTBody1')).toHaveText(/Draft one/),
+    'Sent Messages': (page) => expect(contentStatus(page)).toHaveText('The folder is empty.'),
+  };
+
+  /** Waits for the fade to settle, then checks title and rows against the picture shown; gives its title. */
+  async function expectContentOfSlideShown(page: Page): Promise<SlideTitle> {
+    const shown = await carousel(page).expectTitleOfSlideShown();
+    await CONTENT[shown](page);
+    return shown;
+  }
+
+  test.beforeEach(async ({ app, service }) => {
+    await logIn(app, service);
+    service.answer('MSG_STORE', { json: ['SUCCESS'] });
+    service.answer('GET_SENT_MSGS', { json: [] });
+    await saveNew(app, { to: 'bob@example.com', subject: 'Active one', status: '1' });
+    await saveNew(app, { subject: 'Draft one' });
+  });
+
+  test('a tap on an arrow right after coming back to the main screen moves it, and the content follows', async ({ app }) => {
+    for (const [direction, expected] of [['next', 'Active Messages'], ['previous', 'Account Details'], ['previous', 'Sent Messages']] as const) {
+      await openFromMenu(app, 'Account Settings');
+      await expect(app.locator('#accountPage')).toBeVisible();
+      await pressBackKey(app);
+      await (direction === 'next' ? carousel(app).next() : carousel(app).previous());
+      expect(await expectContentOfSlideShown(app)).toBe(expected);
+    }
+  });
+
+  test('a fade cut short by leaving the main screen counts: back there, the content follows and the next tap moves on', async ({ app }) => {
+    // Tap and leave within one task, so the screen is hidden while the fade has just begun.
+    await app.evaluate(() => {
+      for (const selector of ['#slider1 .swiper-button-next', '.ui-icon-myIconOptions', '#accountDetailsButton']) {
+        document.querySelector<HTMLElement>(selector)?.click();
+      }
+    });
+    await expect(app.locator('#accountPage')).toBeVisible();
+    await pressBackKey(app);
+    expect(await expectContentOfSlideShown(app)).toBe('Active Messages');
+    await carousel(app).next();
+    expect(await expectContentOfSlideShown(app)).toBe('Draft Messages');
+  });
+
+  test('a turn of the phone during a fade leaves title and rows on the picture shown, also after coming back', async ({ app }) => {
+    for (const [size, expected] of [[{ width: 320, height: 640 }, 'Active Messages'], [{ width: 390, height: 844 }, 'Draft Messages']] as const) {
+      await carousel(app).next();
+      await app.setViewportSize(size);
+      expect(await expectContentOfSlideShown(app)).toBe(expected);
+      await openFromMenu(app, 'Account Settings');
+      await pressBackKey(app);
+      expect(await expectContentOfSlideShown(app)).toBe(expected);
+    }
   });
 });
 

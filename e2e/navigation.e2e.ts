@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openFromMenu, pressBackKey, test } from './fixtures';
+import { carousel, expect, openFromMenu, pressBackKey, test } from './fixtures';
 
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
 
@@ -30,8 +30,7 @@ test.describe('back key', () => {
   ];
   for (const [screen, open] of screens) {
     test(`on ${screen} returns to the main screen, redrawing the slide it left`, async ({ app }) => {
-      await app.getByRole('button', { name: 'Next slide' }).click();
-      await expect(app.locator('#mainPageTypeLabel')).toHaveText('Active Messages');
+      await carousel(app).step('next', 'Active Messages');
       await open(app);
       await expect(app.locator(`#${screen}`)).toBeVisible();
       await expect(app.locator('#mainPage')).toBeHidden();

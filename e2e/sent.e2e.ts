@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, answered, backButtonOf, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, type ScriptedService } from './fixtures';
+import { ANN, answered, backButtonOf, carousel, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, type ScriptedService } from './fixtures';
 import type { Answer } from './scripted-service';
 
 /** A record of the sent list, its texts telling its message apart. */
@@ -204,18 +204,14 @@ test.describe('a sent message', () => {
 
 test.describe('the sent list on the main screen', () => {
   /** Moves the carousel back once, from the account slide to the sent slide. */
-  async function showSentSlide(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Previous slide' }).click();
-    await expect(page.locator('#mainPageTypeLabel')).toHaveText('Sent Messages');
-  }
+  const showSentSlide = (page: Page) => carousel(page).step('previous', 'Sent Messages');
 
   test('the last slide draws the records, or says the folder is empty, and changes no header', async ({ app, service }) => {
     service.answer('GET_SENT_MSGS', { json: [] });
     await showSentSlide(app);
     await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
     service.answer('GET_SENT_MSGS', { json: [record(2, 5)] });
-    await app.getByRole('button', { name: 'Next slide' }).click();
-    await expect(app.locator('#mainPageTypeLabel')).toHaveText('Account Details');
+    await carousel(app).step('next', 'Account Details');
     await showSentSlide(app);
     await expect(app.locator('#sentMsgListRowmainPage_2')).toContainText('Subject 5');
     await expect(app.locator('#msgListPageHeader')).not.toHaveText('Sent Msgs');
@@ -241,8 +237,7 @@ test.describe('the sent list on the main screen', () => {
     service.answer('GET_SENT_MSGS', { json: [record(2, 5)] });
     await showSentSlide(app);
     await held.arrived;
-    await app.getByRole('button', { name: 'Next slide' }).click();
-    await expect(app.locator('#mainPageTypeLabel')).toHaveText('Account Details');
+    await carousel(app).step('next', 'Account Details');
     const reply = answered(app, 'GET_SENT_MSGS');
     held.release();
     await reply;

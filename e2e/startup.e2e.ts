@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { carousel, expect, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the main screen logged out, with carousel and side menu', async ({ app }) => {
@@ -40,14 +40,10 @@ test.describe('start-up', () => {
   });
 
   test('moving the carousel redraws the title for each slide, wrapping around', async ({ app }) => {
-    const title = app.locator('#mainPageTypeLabel');
-    const next = app.getByRole('button', { name: 'Next slide' });
-    for (const expected of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details']) {
-      await next.click();
-      await expect(title).toHaveText(expected);
+    for (const expected of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details'] as const) {
+      await carousel(app).step('next', expected);
       await expect(app.locator('#mainPageTBody1')).toContainText('Click here to login');
     }
-    await app.getByRole('button', { name: 'Previous slide' }).click();
-    await expect(title).toHaveText('Sent Messages');
+    await carousel(app).step('previous', 'Sent Messages');
   });
 });

@@ -56,11 +56,17 @@ const commands: Record<string, () => Promise<void>> = {
     const moment = values.now === undefined ? new Date() : new Date(values.now);
     if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
     await withContext(moment, async (context) => {
-      const report = await sendDue(context);
-      console.log(
-        `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
-          `${report.held} held by another process, ${report.warnings} warnings`,
-      );
+      try {
+        const report = await sendDue(context);
+        console.log(
+          `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
+            `${report.held} held by another process, ${report.warnings} warnings, ${report.notReached} recipients not reached`,
+        );
+      } catch (error) {
+        // Whatever was mailed is recorded; what was not is still due for the next pass.
+        console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      }
     });
   },
   async 'rotate-key'() {
@@ -91,8 +97,8 @@ const commands: Record<string, () => Promise<void>> = {
     if (purpose !== 'export' && purpose !== 'delete') fail('--for must be export or delete');
     await withContext(new Date(), async (context) => {
       const account = await namedAccount(context);
-      const delivery = await mailAccountLink(context, account, purpose satisfies AccountDataPurpose);
-      console.log(delivery === 'accepted' ? `a link to ${purpose} the account was mailed to ${account.email}` : `the mail was not accepted (${delivery})`);
+      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountDataPurpose);
+      console.log(delivery === 'accepted' ? `a link to ${purpose} the account was mailed to ${account.email}` : `the mail was not accepted (${delivery}: ${answer})`);
       if (delivery !== 'accepted') process.exitCode = 1;
     });
   },

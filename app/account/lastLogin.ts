@@ -6,23 +6,22 @@ import { utcDateText } from '../messages/record';
 import { renderRichText } from '../platform/richtext';
 import { byId } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
-import { context, session, stillLoggedInAs } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { context, credentialsOf, session } from '../shell/state';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
 import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements';
 
 /**
  * Reports today's date (the UTC day) to the service as the last login, then shows it; when the
- * service cannot be reached or refuses, shows the date stored on the device instead. A reply
- * that arrives after a logout or another login changes nothing.
+ * service cannot be reached or refuses, shows the date stored on the device instead.
  */
 export function update_last_logged_in_date(): void {
   const today = utcDateText(new Date());
   byId('mainPageContentStatus').replaceChildren();
   const reporter = session();
   postRequest(
-    updateLastLoggedInDateRequest({ email: reporter._email, password: reporter._password }, today),
+    reporter,
+    updateLastLoggedInDateRequest(credentialsOf(reporter), today),
     (reply) => {
-      if (!stillLoggedInAs(reporter)) return;
       if (statusOf(reply) !== 'SUCCESS') {
         update_last_logged_in_date_from_client_db();
         return;
@@ -34,7 +33,6 @@ export function update_last_logged_in_date(): void {
       }, dbLocalError);
     },
     () => {
-      if (!stillLoggedInAs(reporter)) return;
       renderRichText(byId('mainPageContentStatus'), 'Could not update server with your new login date.');
       update_last_logged_in_date_from_client_db();
     },
@@ -43,10 +41,10 @@ export function update_last_logged_in_date(): void {
 
 /** Shows the last-login date stored on the device, and caches it; without one, says the service was not reached. */
 export function update_last_logged_in_date_from_client_db(): void {
-  const { _email } = session();
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readLastLoggedInDate(tx, _email, (date) => {
+      readLastLoggedInDate(tx, reader._email, (date) => {
         if (!date) {
           showLastLoginText('Could not connect to server.');
           return;

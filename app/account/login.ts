@@ -6,7 +6,7 @@ import { postRequest } from '../server/postRequest';
 import { sanitize_input, validateEmail } from '../shell/cleaning';
 import { go_to_main_page } from '../shell/navigation';
 import { logIn, session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
 import { update_last_logged_in_date } from './lastLogin';
 import { inputField, textForStatus } from './fields';
@@ -60,6 +60,7 @@ export function loginButtonOnClick(): void {
   const password = sanitize_input(passwordField().value);
   showStatus('');
   postRequest(
+    session(),
     verifyLoginRequest({ email, password }),
     (reply) => {
       if (statusOf(reply) !== 'SUCCESS') {
@@ -89,8 +90,9 @@ export function updateAfterLogin(userName: string): void {
   byId('myPanelHeader').textContent = `Hi ${userName}`;
   update_last_logged_in_date();
   enableLoggedInEntries();
-  const { _email, _msgTableName, _sentMsgTableName } = session();
-  openAppDatabase().transaction((tx) => {
+  const started = session();
+  const { _email, _msgTableName, _sentMsgTableName } = started;
+  sessionDatabase(started).transaction((tx) => {
     createMsgTable(tx, _msgTableName);
     createSentMsgTable(tx, _sentMsgTableName);
     readAccount(tx, _email, (exists) => {

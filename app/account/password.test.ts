@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens';
-import { postRequest, type Reply } from '../server/postRequest';
+import { sent } from '../server/fakeSendRequest';
+import type { Reply } from '../server/sendRequest';
 import { logIn, logOut, session } from '../shell/state';
 import { changePasswordButtonOnClick } from './password';
 
 // The service is whatever the case answers; the rule under test is what the session keeps.
-vi.mock('../server/postRequest', () => ({ postRequest: vi.fn() }));
+vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
 
 function changeAnswered(address: string, reply: Reply): void {
-  vi.mocked(postRequest).mockImplementationOnce((_fields, onReply) => onReply(reply));
   (document.getElementById('passwordChangePageEmail') as HTMLInputElement).value = address;
   (document.getElementById('passwordChangePageOldPassword') as HTMLInputElement).value = 'secret1';
   (document.getElementById('passwordChangePageNewPassword') as HTMLInputElement).value = 'secret2';
   changePasswordButtonOnClick();
+  sent.at(-1)?.answer(reply);
 }
 
 beforeAll(() => {

@@ -69,10 +69,12 @@ export function changePasswordButtonOnClick(): void {
   const oldPassword = cleanedValue(OLD_PASSWORD, false);
   const newPassword = cleanedValue(NEW_PASSWORD, false);
   showChangeStatus('');
+  const changer = session();
   postRequest(
+    changer,
     passwordChangeRequest(email, oldPassword, newPassword),
     (reply) => {
-      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === session()._email.toLowerCase()) changePassword(newPassword);
+      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) changePassword(newPassword);
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
     () => showChangeStatus(CHANGE_CONNECTION_FAILED),
@@ -88,6 +90,7 @@ export function forgotPassword(): void {
     return;
   }
   postRequest(
+    session(),
     forgotPasswordRequest(email),
     (reply) => showLoginStatus(textForStatus(RESET_OUTCOMES, reply, RESET_OTHER_STATUS)),
     () => showLoginStatus(RESET_CONNECTION_FAILED),

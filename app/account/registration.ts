@@ -3,6 +3,7 @@ import type { Action } from '../shell/actions';
 import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
+import { session } from '../shell/state';
 import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
 
 const NAME = 'registerPageName';
@@ -54,6 +55,7 @@ export function registerButtonOnClick(): void {
   const password = cleanedValue(PASSWORD, false);
   showStatus('');
   postRequest(
+    session(),
     registerRequest(name, email, password),
     (reply) => showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS)),
     () => showStatus(CONNECTION_FAILED),

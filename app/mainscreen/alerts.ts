@@ -3,7 +3,7 @@ import { byId } from '../platform/screens';
 import { cloneTemplate, namedIn } from '../platform/templates';
 import { startDraw } from '../shell/draws';
 import { context, session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import { readActiveMsgsForAlerts } from '../store/statements';
 import { alertText, midnightOf } from './alertRules';
 
@@ -18,9 +18,10 @@ export function update_msg_alerts(): void {
   const alerts = byId('mainPageTBody2');
   alerts.replaceChildren();
   const stillWanted = startDraw('mainPage');
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readActiveMsgsForAlerts(tx, session()._msgTableName, (rows) => {
+      readActiveMsgsForAlerts(tx, reader._msgTableName, (rows) => {
         if (!stillWanted()) return;
         const today = midnightOf(new Date());
         for (const row of rows) {

@@ -4,7 +4,7 @@ import { loadMsgListPage } from '../messages/lists';
 import { loadSentMsgListPage } from '../messages/sent';
 import { startDraw } from '../shell/draws';
 import { context, isLoggedIn, session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import { readLastLoggedInDate } from '../store/statements';
 import { showLastLoginDate, showLastLoginText } from './accountSlide';
 import { update_msg_alerts } from './alerts';
@@ -37,10 +37,10 @@ function drawAccountSlide(stillWanted: () => boolean): void {
     update_msg_alerts();
     return;
   }
-  const { _email } = session();
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readLastLoggedInDate(tx, _email, (date) => {
+      readLastLoggedInDate(tx, reader._email, (date) => {
         if (!stillWanted()) return;
         if (!date) {
           showLastLoginText('Refresh to update the last logged in date');

@@ -3,12 +3,11 @@ import type { Action } from '../shell/actions';
 import { attachDatePicker } from '../platform/datepicker';
 import { renderRichText } from '../platform/richtext';
 import { byId, currentScreenId, showScreen } from '../platform/screens';
-import { go_to_main_page } from '../shell/navigation';
+import { go_to_main_page, redrawList } from '../shell/navigation';
 import { context, session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg } from '../store/statements';
-import { loadMsgListPage } from './lists';
 import type { EditorContents } from './check';
 import { inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
 
@@ -233,10 +232,10 @@ function openStored(msgId: string): void {
   showEditorStatus('');
   const opening = ++openings;
   setLoaded(false);
-  const { _msgTableName } = session();
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readMsg(tx, _msgTableName, msgId, (row) => {
+      readMsg(tx, reader._msgTableName, msgId, (row) => {
         // A later opening of the editor has taken over; this row is no longer wanted.
         if (!row || opening !== openings) return;
         fillFrom(row);
@@ -270,11 +269,8 @@ function fillFrom(row: MessageRow): void {
 
 /** The editor's back action: returns to the screen it was opened from; nothing is saved. */
 export function go_back_from_msgPage(): void {
-  if (context._prev_of_msg_page === 'msgListPage') {
-    if (context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
-  } else if (context._prev_of_msg_page === 'mainPage') {
-    go_to_main_page();
-  }
+  if (context._prev_of_msg_page === 'msgListPage') redrawList();
+  else if (context._prev_of_msg_page === 'mainPage') go_to_main_page();
 }
 
 export const editorActions: Record<string, Action> = {

@@ -5,23 +5,18 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { cloneTemplate, namedIn } from '../platform/templates';
 import { startDraw } from '../shell/draws';
+import { lastDrawnList, redrawList } from '../shell/navigation';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../shell/notices';
-import { context, session, stillLoggedInAs, type ListKind, type ListTarget } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { context, session, type ListKind, type ListTarget } from '../shell/state';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageListRow } from '../store/rows';
 import { deleteMsg, readMsgList } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { loadMsgPage } from './editor';
+import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
 
-export const EMPTY_FOLDER = 'The folder is empty.';
 const SERVER_DELETE_FAILED = 'Failed to delete the message.<br>An active message needs to be deleted from server too.';
 const DEVICE_DELETE_FAILED = '<br>Could not delete the message from your device.';
-
-/** Where each list target draws: its table body, status area and header alert label. */
-export const LIST_PLACES: Record<ListTarget, { body: string; status: string; alert: string }> = {
-  msgListPage: { body: 'msgListPageTBody', status: 'msgListPageStatus', alert: 'msgListPageAlert' },
-  mainPage: { body: 'mainPageTBody1', status: 'mainPageContentStatus', alert: 'mainPageAlert' },
-};
 
 const KINDS: Record<ListKind, { status: MsgStatus; header: string }> = {
   active: { status: ACTIVE, header: 'Active Msgs' },
@@ -44,10 +39,10 @@ export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget):
   if (target === 'msgListPage' && isKind(kind)) byId('msgListPageHeader').textContent = KINDS[kind].header;
   byId(places.status).replaceChildren();
   if (!isKind(kind)) return;
-  const { _msgTableName } = session();
-  openAppDatabase().transaction(
+  const reader = session();
+  sessionDatabase(reader).transaction(
     (tx) =>
-      readMsgList(tx, _msgTableName, KINDS[kind].status, (rows) => {
+      readMsgList(tx, reader._msgTableName, KINDS[kind].status, (rows) => {
         if (!stillWanted()) return;
         if (rows.length === 0) renderRichText(byId(places.status), EMPTY_FOLDER);
         else byId(places.body).append(...rows.map((row) => drawnRow(row, kind, target)));
@@ -114,15 +109,13 @@ export function openMsgDeleteConfirmationPopup(): void {
  */
 export function msgListPagePopupDelete(): void {
   closePopup('msgDeleteCPopup');
-  const { _msg_id: id, _msg_type: kind, _msg_list_page: target } = context;
+  const id = context._msg_id;
+  const list = lastDrawnList();
   const deleter = session();
   if (id === undefined) return;
-  const redraw = () => {
-    if (target) loadMsgListPage(kind, target);
-  };
-  if (kind === 'active') {
-    deleteMsgFromServer(id, (replied) => {
-      if (!stillLoggedInAs(deleter)) return;
+  const redraw = () => redrawList(list);
+  if (list.kind === 'active') {
+    deleteMsgFromServer(deleter, id, (replied) => {
       if (!replied) {
         showStatusNotice(SERVER_DELETE_FAILED, 4000);
         return;
@@ -142,8 +135,8 @@ export function msgListPagePopupDelete(): void {
  * completed, whether it was undone. A delete that matches no row is a success.
  */
 export function deleteMsgFromClient(msgId: MsgId, callback: (deleted: boolean) => void): void {
-  const { _msgTableName } = session();
-  openAppDatabase().transaction((tx) => deleteMsg(tx, _msgTableName, msgId), () => callback(false), () => callback(true));
+  const deleter = session();
+  sessionDatabase(deleter).transaction((tx) => deleteMsg(tx, deleter._msgTableName, msgId), () => callback(false), () => callback(true));
 }
 
 /** Flashes "Synced" on the header alert label of a list target; any other value does nothing. */

@@ -9,16 +9,16 @@ import { context, logIn, session } from '../shell/state';
 import { transact } from '../store/database';
 import { createMsgTable, insertMsg, readMsg } from '../store/statements';
 import type { MessageFields, MessageRow } from '../store/rows';
+import { sent } from '../server/fakeSendRequest';
 
 // The store under the save: a real SQLite in memory whose updates can be made to fail.
 let db: Database;
 let failUpdates = false;
-vi.mock('../store/database', async (original) => ({
-  ...(await original<typeof import('../store/database')>()),
-  openAppDatabase: () => db,
+vi.mock('../platform/database', async (original) => ({
+  ...(await original<typeof import('../platform/database')>()),
+  openDatabase: () => db,
 }));
-const post = vi.fn();
-vi.mock('../server/postRequest', () => ({ postRequest: (...args: unknown[]) => post(...args) }));
+vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
 
 const { saveMsg } = await import('./save');
 
@@ -55,7 +55,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   failUpdates = false;
-  post.mockReset();
+  sent.length = 0;
   db = createDatabase(failing(await memoryEngine()));
   await transact(db, (tx) => {
     createMsgTable(tx, session()._msgTableName);
@@ -79,7 +79,7 @@ describe('saving a stored message over a store whose update fails', () => {
     saveMsg();
     await settled();
     await settled();
-    expect(post).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
     expect(document.getElementById('msgPageAlert')?.hidden).toBe(true);
     expect(await storedRow()).toMatchObject({ subject: 'Going', msg_status: '1' });
     // The next save still knows the message as active, so a turn to draft asks the service then.
@@ -93,6 +93,6 @@ describe('saving a stored message over a store whose update fails', () => {
     await settled();
     expect(await storedRow()).toMatchObject({ subject: 'Changed', synced: '0' });
     expect(document.getElementById('msgPageAlert')?.textContent).toBe('Saved');
-    expect(post).toHaveBeenCalledTimes(1);
+    expect(sent.map((request) => request.fields[0])).toEqual([['request', 'MSG_STORE']]);
   });
 });

@@ -3,14 +3,14 @@ import type { Action } from '../shell/actions';
 import { closePopup } from '../platform/popups';
 import { byId } from '../platform/screens';
 import { sanitize_input } from '../shell/cleaning';
+import { redrawList } from '../shell/navigation';
 import { flashHeaderAlert, showClosableNotice } from '../shell/notices';
-import { context, session } from '../shell/state';
+import { context, session, type Session } from '../shell/state';
 import { openAppDatabase } from '../store/database';
 import type { MessageFields } from '../store/rows';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { readEditor, NO_SUBJECT } from './editor';
-import { loadMsgListPage } from './lists';
 import { parseCount } from './record';
 
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
@@ -63,9 +63,9 @@ export function saveMsg(): void {
   context._msg_status = status === ACTIVE ? 1 : 0;
   // A write that is undone leaves the message as it was, and so the status it had.
   const undone = () => (context._msg_status = statusBefore);
-  const table = session()._msgTableName;
-  if (context._msg_id === 'new') saveNew(table, fields, undone);
-  else saveStored(table, context._msg_id ?? '', fields, leavingActive, undone);
+  const saver = session();
+  if (context._msg_id === 'new') saveNew(saver._msgTableName, fields, undone);
+  else saveStored(saver, context._msg_id ?? '', fields, leavingActive, undone);
 }
 
 function saveNew(table: string, fields: MessageFields, undone: () => void): void {
@@ -90,8 +90,9 @@ function saveNew(table: string, fields: MessageFields, undone: () => void): void
   );
 }
 
-function saveStored(table: string, msgId: string, fields: MessageFields, leavingActive: boolean, undone: () => void): void {
+function saveStored(saver: Session, msgId: string, fields: MessageFields, leavingActive: boolean, undone: () => void): void {
   const id = Number(msgId);
+  const table = saver._msgTableName;
   const db = openAppDatabase();
   if (fields.msg_status === ACTIVE) db.transaction((tx) => setSynced(tx, table, id, '0'), undone);
   db.transaction((tx) => updateMsg(tx, table, id, fields), undone, () => {
@@ -99,7 +100,7 @@ function saveStored(table: string, msgId: string, fields: MessageFields, leaving
       confirmSaved();
       syncMsg({ msg_id: id });
     } else if (leavingActive) {
-      deleteMsgFromServer(id, (replied) => afterTurnedDraft(replied));
+      deleteMsgFromServer(saver, id, (replied) => afterTurnedDraft(replied));
     } else {
       confirmSaved();
     }
@@ -109,7 +110,7 @@ function saveStored(table: string, msgId: string, fields: MessageFields, leaving
 /** An active message saved as a draft has left the service, or has not: then the next save asks again. */
 function afterTurnedDraft(replied: boolean): void {
   if (replied) {
-    if (context._msg_list_page) loadMsgListPage('active', context._msg_list_page);
+    redrawList({ kind: 'active', target: context._msg_list_page });
     return;
   }
   context._msg_status = 1;

@@ -1,23 +1,21 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens';
-import type { Field } from '../../protocol/index.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens';
+import { sent } from '../server/fakeSendRequest';
+import { setScreenOpeners } from '../shell/navigation';
 import { context, logIn } from '../shell/state';
 import type { ListTarget } from '../shell/state';
+import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent';
 
-// The service answers through the handlers each request was sent with, when a test says so.
-const sent: { fields: readonly Field[]; onReply: (reply: unknown) => void }[] = [];
-vi.mock('../server/postRequest', () => ({
-  postRequest: (fields: readonly Field[], onReply: (reply: unknown) => void) => void sent.push({ fields, onReply }),
-}));
-
-const { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } = await import('./sent');
+vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
 
 const RECORD = { id: 9, msg_id: 3, to_address: 'bob@example.com ; ', subject: 'Tom &amp; Jerry', date: '25-Aug-2015' };
 
 beforeEach(() => {
   document.body.innerHTML = screensDocument();
+  // Only where the way back leads counts here, not what the main screen then draws.
+  setScreenOpeners({ updateMainPageContent: () => {}, loadMsgListPage: () => {} });
   sent.length = 0;
   logIn('ann@example.com', 'secret1', 'Ann', '42');
   context._msg_type = 'draft';
@@ -40,7 +38,7 @@ describe.each<[ListTarget, string, string, string]>([
 
   it('fills that target\'s table, each row and cell told apart by the target and the record id', () => {
     loadSentMsgListPage(target);
-    sent[0]?.onReply([RECORD]);
+    sent[0]?.answer([RECORD]);
     const row = byId(body).querySelector('tr');
     expect(row?.id).toBe(`sentMsgListRow${target}_9`);
     expect([...(row?.querySelectorAll('td') ?? [])].map((td) => [td.id, td.textContent])).toEqual([
@@ -53,7 +51,7 @@ describe.each<[ListTarget, string, string, string]>([
 
   it('leads back from a message opened there to the same screen', () => {
     loadSentMsgListPage(target);
-    sent[0]?.onReply([RECORD]);
+    sent[0]?.answer([RECORD]);
     sentActions.openSentMsgOfRow?.(byId(`sentMsgListRow${target}_9`));
     expect(currentScreenId()).toBe('sentMsgPage');
     expect(sent[1]?.fields).toEqual([['request', 'GET_MSG_BODY'], ['msg_id', '3'], ['email', 'ann@example.com'], ['password', 'secret1']]);

@@ -8,7 +8,7 @@ import { postRequest } from '../server/postRequest';
 import { startDraw } from '../shell/draws';
 import { go_to_main_page } from '../shell/navigation';
 import { context, credentialsOf, session, type ListTarget } from '../shell/state';
-import { EMPTY_FOLDER, LIST_PLACES } from './lists';
+import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';
 const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';
@@ -16,7 +16,7 @@ const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';
 /**
  * Fetches the messages the service has sent for the user and draws them on a list target, in
  * the order of the reply. Nothing of them is stored: every drawing asks the service again.
- * A reply that comes after anything else has drawn on the target, or after a logout, is dropped.
+ * A reply that comes after anything else has drawn on the target is dropped.
  */
 export function loadSentMsgListPage(dest_page: ListTarget): void {
   context._msg_list_page = dest_page;
@@ -30,8 +30,10 @@ export function loadSentMsgListPage(dest_page: ListTarget): void {
   byId(places.body).replaceChildren();
   byId(places.status).replaceChildren();
   const showFailure = () => renderRichText(byId(places.status), LIST_FETCH_FAILED);
+  const reader = session();
   postRequest(
-    getSentMsgsRequest(credentialsOf(session())),
+    reader,
+    getSentMsgsRequest(credentialsOf(reader)),
     (reply) => {
       if (!stillWanted()) return;
       const records = decodeSentRecords(reply);
@@ -70,7 +72,7 @@ export interface SentMsgParams {
  * Opens the sent-message screen for a row: To and subject as plain text, exactly as the row
  * holds them, and the body fetched from the service. The body area is emptied at once, so
  * another message's body never stands under this one's To and subject; a body reply that
- * comes after another sent message was opened, or after a logout, is dropped.
+ * comes after another sent message was opened is dropped.
  */
 export function loadSentMsgPage({ msg_id, msg_to, msg_sub }: SentMsgParams): void {
   byId('sentMsgTo').textContent = msg_to;
@@ -86,8 +88,10 @@ export function loadSentMsgPage({ msg_id, msg_to, msg_sub }: SentMsgParams): voi
     renderRichText(status, BODY_FETCH_FAILED);
     body.hidden = true;
   };
+  const reader = session();
   postRequest(
-    getMsgBodyRequest(msg_id, credentialsOf(session())),
+    reader,
+    getMsgBodyRequest(msg_id, credentialsOf(reader)),
     (reply) => {
       if (!stillWanted()) return;
       const text = decodeMsgBody(reply);

@@ -1,32 +1,36 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closePanel, isPanelOpen, openPanel } from './panel';
 
 const panel = () => document.getElementById('menu') as HTMLElement;
 const backdrop = () => document.querySelector<HTMLElement>('.panel-backdrop');
-const slid = () => new Promise((resolve) => setTimeout(resolve, 260));
+/** Lets every slide run to its end (jsdom has no animations: the slides run on timers). */
+const slid = () => vi.runAllTimers();
 
 function pointer(type: string, clientX: number, clientY: number): void {
   panel().dispatchEvent(new MouseEvent(type, { bubbles: true, clientX, clientY }));
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = '<section id="page"><nav id="menu" hidden><button>Entry</button></nav></section>';
 });
 
-afterEach(async () => {
+afterEach(() => {
   closePanel('menu');
-  await slid();
+  slid();
+  vi.useRealTimers();
 });
 
 describe('side panel', () => {
-  it('is shown with a backdrop while open and hidden once closed', async () => {
+  it('is shown with a backdrop while open and hidden once closed', () => {
     openPanel('menu');
     expect([isPanelOpen('menu'), panel().hidden, backdrop()?.hidden]).toEqual([true, false, false]);
 
     closePanel('menu');
     expect(isPanelOpen('menu')).toBe(false);
-    await slid();
+    expect(panel().hidden).toBe(false);
+    slid();
     expect([panel().hidden, backdrop()?.hidden]).toEqual([true, true]);
   });
 
@@ -48,11 +52,11 @@ describe('side panel', () => {
     expect(isPanelOpen('menu')).toBe(stillOpen);
   });
 
-  it('stays shown when reopened while sliding out', async () => {
+  it('stays shown when reopened while sliding out', () => {
     openPanel('menu');
     closePanel('menu');
     openPanel('menu');
-    await slid();
+    slid();
     expect([isPanelOpen('menu'), panel().hidden]).toEqual([true, false]);
   });
 });

@@ -4,27 +4,32 @@ import { closePopup, isPopupOpen, onPopupAfterClose, openPopup, removePopupAfter
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
 const shownIds = () => [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id);
-/** Waits until every step back has arrived and every closing flip has ended. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+/**
+ * Lets every step back arrive and every closing flip end. The timers are fake: jsdom has no
+ * animations, so the flips run on timers, and its history goes back on one too.
+ */
+const settle = () => vi.runAllTimers();
 
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = `
     <section id="page"><button id="anchor">Tap</button></section>
     <dialog id="first"><p id="firstText">One</p></dialog>
     <dialog id="second"><p>Two</p></dialog>`;
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   for (const id of ['first', 'second']) {
     removePopupAfterCloseHandlers(id);
     closePopup(id);
   }
-  await settle();
+  settle();
+  vi.useRealTimers();
 });
 
 describe('opening and closing', () => {
-  it('opens the dialog modal and one step back closes it, after which its handlers run', async () => {
+  it('opens the dialog modal and one step back closes it, after which its handlers run', () => {
     const closed = vi.fn();
     onPopupAfterClose('first', closed);
     const push = vi.spyOn(history, 'pushState');
@@ -35,12 +40,13 @@ describe('opening and closing', () => {
     expect(shownIds()).toEqual(['first']);
 
     history.back();
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    settle();
+    expect(closed).toHaveBeenCalledOnce();
     expect(isPopupOpen('first')).toBe(false);
     expect(shownIds()).toEqual([]);
   });
 
-  it('closePopup takes back the step it pushed and runs the handlers once the close has finished', async () => {
+  it('closePopup takes back the step it pushed and runs the handlers once the close has finished', () => {
     const closed = vi.fn();
     onPopupAfterClose('first', closed);
     openPopup('first');
@@ -49,13 +55,13 @@ describe('opening and closing', () => {
     closePopup('first');
     expect(isPopupOpen('first')).toBe(false);
     expect(closed).not.toHaveBeenCalled();
-    await settle();
+    settle();
     expect(closed).toHaveBeenCalledOnce();
     expect(history.state).not.toBe(state);
     expect(shownIds()).toEqual([]);
   });
 
-  it('shows one pop-up at a time: a second one replaces the first and keeps the single step', async () => {
+  it('shows one pop-up at a time: a second one replaces the first and keeps the single step', () => {
     const firstClosed = vi.fn();
     onPopupAfterClose('first', firstClosed);
     const push = vi.spyOn(history, 'pushState');
@@ -68,28 +74,30 @@ describe('opening and closing', () => {
     expect([push.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
 
     history.back();
-    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+    settle();
+    expect(isPopupOpen('second')).toBe(false);
   });
 
-  it('a pop-up opened while the previous close is still stepping back gets a step of its own', async () => {
+  it('a pop-up opened while the previous close is still stepping back gets a step of its own', () => {
     openPopup('first');
     closePopup('first');
     openPopup('second');
-    await settle();
+    settle();
     expect(isPopupOpen('second')).toBe(true);
 
     history.back();
-    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+    settle();
+    expect(isPopupOpen('second')).toBe(false);
   });
 
-  it('reopening a pop-up during its closing flip ends that close first', async () => {
+  it('reopening a pop-up during its closing flip ends that close first', () => {
     const closed = vi.fn();
     onPopupAfterClose('first', closed);
     openPopup('first');
     closePopup('first');
     openPopup('first');
     expect(closed).toHaveBeenCalledOnce();
-    await settle();
+    settle();
     expect(isPopupOpen('first')).toBe(true);
     expect(shownIds()).toEqual(['first']);
     expect(closed).toHaveBeenCalledOnce();
@@ -110,7 +118,7 @@ describe('closing from outside', () => {
   it.each([
     ['a tap on the backdrop', () => dialog('first').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }))],
     ['the Escape key', () => dialog('first').dispatchEvent(new Event('cancel', { cancelable: true }))],
-  ])('%s closes it', async (_, act) => {
+  ])('%s closes it', (_, act) => {
     openPopup('first');
     act();
     expect(isPopupOpen('first')).toBe(false);
@@ -124,32 +132,33 @@ describe('closing from outside', () => {
 });
 
 describe('after-close handlers', () => {
-  it('stay attached for every close until removed', async () => {
+  it('stay attached for every close until removed', () => {
     const closed = vi.fn();
     onPopupAfterClose('first', closed);
     for (let i = 0; i < 2; i += 1) {
       openPopup('first');
       closePopup('first');
-      await settle();
+      settle();
     }
     expect(closed).toHaveBeenCalledTimes(2);
 
     removePopupAfterCloseHandlers('first');
     openPopup('first');
     closePopup('first');
-    await settle();
+    settle();
     expect(closed).toHaveBeenCalledTimes(2);
   });
 
-  it('may open the next pop-up once the first has closed', async () => {
+  it('may open the next pop-up once the first has closed', () => {
     onPopupAfterClose('first', () => openPopup('second'));
     openPopup('first');
     closePopup('first');
-    await settle();
+    settle();
     expect(shownIds()).toEqual(['second']);
 
     history.back();
-    await vi.waitFor(() => expect(isPopupOpen('second')).toBe(false));
+    settle();
+    expect(isPopupOpen('second')).toBe(false);
   });
 });
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens';
 import { openPanel, isPanelOpen } from './panel';
 import { isPopupOpen, openPopup } from './popups';
-import { currentScreenId, showScreen } from './screens';
+import { currentScreenId, showScreen, whenScreenShown } from './screens';
 
 const visible = () => [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).map((s) => s.id);
 
@@ -58,5 +58,16 @@ describe('screens', () => {
     showScreen('aboutUsPage');
     expect(isPanelOpen('myPanel')).toBe(false);
     expect(document.getElementById('myPanel')?.hidden).toBe(true);
+  });
+
+  it('runs what a screen needs on being shown once it is visible, and not while it stays shown', () => {
+    const visibleWhenRun = vi.fn(() => !document.getElementById('loginPage')?.hidden);
+    whenScreenShown('loginPage', visibleWhenRun);
+    showScreen('loginPage');
+    showScreen('loginPage');
+    expect(visibleWhenRun.mock.results.map((result) => result.value as boolean)).toEqual([true]);
+    showScreen('mainPage');
+    showScreen('loginPage');
+    expect(visibleWhenRun).toHaveBeenCalledTimes(2);
   });
 });

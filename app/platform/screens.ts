@@ -4,6 +4,14 @@ import { closePopupsWithin } from './popups';
 /** The screen that only holds row templates; it is never shown. */
 const TEMPLATE_SCREEN = 'templatePage';
 
+/** What a screen needs done the moment it is shown again, by screen id. */
+const onShown = new Map<string, () => void>();
+
+/** Runs `handler` each time the screen with this id is shown after another one. */
+export function whenScreenShown(id: string, handler: () => void): void {
+  onShown.set(id, handler);
+}
+
 function allScreens(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.screen')];
 }
@@ -23,6 +31,7 @@ export function showScreen(id: string): void {
   }
   if (!target.hidden) return;
   target.hidden = false;
+  onShown.get(id)?.();
   document.documentElement.scrollTop = 0;
   target.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
 }

@@ -1,51 +1,42 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { changePassword, logIn, logOut, session } from '../shell/state';
+import { sent } from './fakeSendRequest';
 import { postRequest } from './postRequest';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
+vi.mock('./sendRequest', () => import('./fakeSendRequest'));
+
+beforeEach(() => {
+  sent.length = 0;
+  logIn('ann@example.com', 'secret1', 'Ann', '42');
 });
 
-/** Sends one request against a stubbed fetch and reports which handler ran, and how often. */
-async function outcome(fetchImpl: () => Promise<Response>): Promise<{ replies: unknown[]; failures: number }> {
-  const fetchMock = vi.fn(fetchImpl);
-  vi.stubGlobal('fetch', fetchMock);
-  const seen = { replies: [] as unknown[], failures: 0 };
-  await new Promise<void>((resolve) => {
-    postRequest([['request', 'MSG_DELETE'], ['msg_id', '7']],
-      (reply) => { seen.replies.push(reply); resolve(); },
-      () => { seen.failures += 1; resolve(); });
-  });
-  await new Promise((r) => setTimeout(r, 10));
-  return seen;
-}
+describe('a reply to a request made for a session', () => {
+  it.each<[string, () => void, boolean]>([
+    ['nothing happened meanwhile', () => {}, true],
+    ['the password was changed meanwhile', () => changePassword('secret2'), true],
+    ['the user logged out', logOut, false],
+    ['the user logged out and in again', () => (logOut(), logIn('ann@example.com', 'secret1', 'Ann', '42')), false],
+    ['another user logged in', () => logIn('bob@example.com', 'secret2', 'Bob', '43'), false],
+  ])(
+    'when %s, handled: %s',
+    (_title, meanwhile, handled) => {
+      const outcomes: string[] = [];
+      postRequest(session(), [['request', 'GET_MSG_IDS']], () => outcomes.push('reply'), () => outcomes.push('failure'));
+      postRequest(session(), [['request', 'GET_MSG_IDS']], () => outcomes.push('reply'), () => outcomes.push('failure'));
+      meanwhile();
+      sent[0]?.answer(['SUCCESS', '']);
+      sent[1]?.fail();
+      expect(outcomes).toEqual(handled ? ['reply', 'failure'] : []);
+    },
+  );
 
-describe('postRequest', () => {
-  it('posts the form-encoded fields to the endpoint', async () => {
-    const fetchMock = vi.fn(async () => new Response('["SUCCESS"]'));
-    vi.stubGlobal('fetch', fetchMock);
-    await new Promise<void>((resolve) => postRequest([['request', 'GET_MSG_IDS'], ['email', 'a+b@c.de']], () => resolve(), resolve));
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url.endsWith('/quillary.pl')).toBe(true);
-    expect(init.method).toBe('POST');
-    expect(init.body).toBe('request=GET_MSG_IDS&email=a%2Bb%40c.de');
-    expect(new Headers(init.headers).get('content-type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
-  });
-
-  it.each([
-    ['a JSON array', () => new Response('["SUCCESS","7,9,"]'), ['SUCCESS', '7,9,']],
-    ['any JSON value, whatever its content type', () => new Response('["FAIL"]', { headers: { 'content-type': 'text/html' } }), ['FAIL']],
-    ['a JSON string', () => new Response('"ok"', { status: 201 }), 'ok'],
-  ])('hands %s to the reply handler', async (_name, reply, parsed) => {
-    expect(await outcome(async () => reply())).toEqual({ replies: [parsed], failures: 0 });
-  });
-
-  it.each([
-    ['a 2xx error page', async () => new Response('<html>oops</html>')],
-    ['an empty 2xx body', async () => new Response('')],
-    ['a JSON body with a 500 status', async () => new Response('["SUCCESS"]', { status: 500 })],
-    ['a redirect-less 404', async () => new Response('[]', { status: 404 })],
-    ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
-  ])('takes the one failure path for %s', async (_name, fetchImpl) => {
-    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: 1 });
+  it('made while logged out is handled until a login', () => {
+    logOut();
+    const outcomes: string[] = [];
+    for (let request = 0; request < 2; request += 1) postRequest(session(), [['request', 'VERIFY_LOGIN']], () => outcomes.push(`reply ${request}`), () => {});
+    sent[0]?.answer(['SUCCESS', 'Ann', 42]);
+    logIn('ann@example.com', 'secret1', 'Ann', '42');
+    sent[1]?.answer(['SUCCESS', 'Ann', 42]);
+    expect(outcomes).toEqual(['reply 0']);
   });
 });

@@ -1,32 +1,14 @@
-import { postForm } from '../platform/http';
-import { _url } from '../shell/constants';
-import { encodeFields, type Field } from '../../protocol/index.ts';
+import type { Field } from '../../protocol/index.ts';
+import { whileSessionLasts, type Session } from '../shell/state';
+import { sendRequest, type Reply } from './sendRequest';
 
-/** A parsed JSON reply of the service. */
-export type Reply = unknown;
+export type { Reply };
 
 /**
- * Sends one request to the service and returns at once. Later exactly one handler runs, once:
- * `onReply` with the parsed reply of a 2xx answer whose body is JSON, or `onFailure` for
- * anything else (no connection, another status, an empty or non-JSON body).
+ * Sends one request made for a session and returns at once. Later at most one handler runs,
+ * once, as `sendRequest` says, and only while that session goes on: a reply or failure that
+ * comes after a logout or another login is dropped.
  */
-export function postRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
-  void postForm(_url, encodeFields(fields)).then(
-    ({ status, text }) => {
-      const reply = status >= 200 && status < 300 ? parseJson(text) : NOT_JSON;
-      if (reply === NOT_JSON) onFailure();
-      else onReply(reply);
-    },
-    () => onFailure(),
-  );
-}
-
-const NOT_JSON = Symbol('not JSON');
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return NOT_JSON;
-  }
+export function postRequest(made: Session, fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
+  sendRequest(fields, whileSessionLasts(made, onReply), whileSessionLasts(made, onFailure));
 }

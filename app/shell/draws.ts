@@ -1,4 +1,4 @@
-import { session, stillLoggedInAs, type ListTarget } from './state';
+import type { ListTarget } from './state';
 
 /** Where a draw puts what it fetched: a list target, or the sent-message screen's body. */
 export type DrawPlace = ListTarget | 'sentMsgPage';
@@ -8,12 +8,10 @@ export type DrawPlace = ListTarget | 'sentMsgPage';
 const generations: Record<DrawPlace, number> = { msgListPage: 0, mainPage: 0, sentMsgPage: 0 };
 
 /**
- * Starts a draw on a place. The check it gives says whether a result may still be drawn:
- * no later draw has started there, and the session whose tables were read is still the one
- * logged in.
+ * Starts a draw on a place. The check it gives says whether a result may still be drawn: no
+ * later draw has started there. (A result for a session that has ended never arrives at all.)
  */
 export function startDraw(target: DrawPlace): () => boolean {
   const mine = ++generations[target];
-  const reader = session();
-  return () => generations[target] === mine && stillLoggedInAs(reader);
+  return () => generations[target] === mine;
 }

@@ -2,14 +2,49 @@ import { endApp } from '../platform/device';
 import { openPanel } from '../platform/panel';
 import { closePopupOf, openPopup } from '../platform/popups';
 import { currentScreenId, showScreen } from '../platform/screens';
-import { updateMainPageContent } from '../mainscreen/content';
 import { runAction, type Action } from './actions';
-import { context } from './state';
+import { context, type ListKind, type ListTarget } from './state';
+
+/**
+ * What the features draw when the app returns to their screens. Start-up gives them, as it gives
+ * the side menu its entries, so that going back imports none of the screens it goes back to.
+ */
+export interface ScreenOpeners {
+  /** Redraws the main screen's content for a carousel slide. */
+  updateMainPageContent(slideIndex: number): void;
+  /** Draws the active or draft list on a list target. */
+  loadMsgListPage(kind: ListKind | undefined, target: ListTarget): void;
+}
+
+let openers: ScreenOpeners | undefined;
+
+export function setScreenOpeners(table: ScreenOpeners): void {
+  openers = table;
+}
+
+function opener(): ScreenOpeners {
+  if (!openers) throw new Error('No screen openers: start-up gives them');
+  return openers;
+}
 
 /** Shows the main screen and redraws its content for the slide the carousel shows. */
 export function go_to_main_page(): void {
   showScreen('mainPage');
-  updateMainPageContent(context.currentSlideIndex);
+  opener().updateMainPageContent(context.currentSlideIndex);
+}
+
+/** An active or draft list as it was drawn: its kind and its target. */
+export interface DrawnList {
+  kind: ListKind | undefined;
+  target: ListTarget | undefined;
+}
+
+/** The list drawn last, as the screen context remembers it. */
+export const lastDrawnList = (): DrawnList => ({ kind: context._msg_type, target: context._msg_list_page });
+
+/** Draws a list again on its target, the list drawn last unless told; nothing before any list was drawn. */
+export function redrawList({ kind, target }: DrawnList = lastDrawnList()): void {
+  if (target) opener().loadMsgListPage(kind, target);
 }
 
 /** Screens whose back key returns to the main screen. */

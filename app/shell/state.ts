@@ -12,6 +12,8 @@ export type ListKind = 'active' | 'draft';
  * so an operation that took the session when it started keeps the tables it started on.
  */
 export interface Session {
+  /** Which login this is: every login and every logout begins a new one, a password change keeps it. */
+  readonly login: number;
   readonly _email: string;
   readonly _password: string;
   readonly _user_id: string;
@@ -20,7 +22,7 @@ export interface Session {
   readonly _sentMsgTableName: string;
 }
 
-const LOGGED_OUT: Session = {
+const LOGGED_OUT: Omit<Session, 'login'> = {
   _email: '',
   _password: '',
   _user_id: '',
@@ -29,7 +31,8 @@ const LOGGED_OUT: Session = {
   _sentMsgTableName: '',
 };
 
-let current: Session = LOGGED_OUT;
+let logins = 0;
+let current: Session = { login: logins, ...LOGGED_OUT };
 
 /** The session as it stands now. */
 export const session = (): Session => current;
@@ -42,6 +45,7 @@ export const credentialsOf = ({ _email, _password }: Session): Credentials => ({
 /** Starts the session of a login the service accepted; the user id names the user's tables. */
 export function logIn(email: string, password: string, userName: string, userId: string): Session {
   current = {
+    login: ++logins,
     _email: email,
     _password: password,
     _user_id: userId,
@@ -52,18 +56,25 @@ export function logIn(email: string, password: string, userName: string, userId:
   return current;
 }
 
-/** Whether the user of a session taken earlier is still the one logged in. */
-export const stillLoggedInAs = (earlier: Session): boolean =>
-  current._email === earlier._email && current._user_id === earlier._user_id && current._email !== '';
-
 /** Ends the session. The password stays: a later request of the same run may still send it. */
 export function logOut(): void {
-  current = { ...LOGGED_OUT, _password: current._password };
+  current = { ...LOGGED_OUT, login: ++logins, _password: current._password };
 }
 
 /** A password change the service accepted: later requests send the new password. */
 export function changePassword(password: string): void {
   current = { ...current, _password: password };
+}
+
+/**
+ * The one rule for what comes back late: a handler of work done for a session (a reply, a
+ * result of the database) runs only while that session goes on. After a logout or another
+ * login it does nothing at all, so it can change no row, no screen and show no notice.
+ */
+export function whileSessionLasts<Args extends unknown[]>(made: Session, handler: (...args: Args) => void): (...args: Args) => void {
+  return (...args) => {
+    if (made.login === current.login) handler(...args);
+  };
 }
 
 /**

@@ -1,8 +1,29 @@
 import { openDatabase, type Database, type SqlError, type SqlTransaction } from '../platform/database';
+import { whileSessionLasts, type Session } from '../shell/state';
 
 /** Opens the one database of the device, shared by every user, afresh for each operation. */
 export function openAppDatabase(): Database {
   return openDatabase('Database', '1.0', 'DB', 200000);
+}
+
+/**
+ * The database as the work of one session sees it: what it hands back (the rows of a read, the
+ * outcome of a transaction) reaches that work only while the session goes on, so a result that
+ * arrives after a logout or another login starts nothing more. What was queued still runs.
+ */
+export function sessionDatabase(made: Session): Database {
+  const db = openAppDatabase();
+  const bound = (tx: SqlTransaction): SqlTransaction => {
+    const boundTx: SqlTransaction = {
+      executeSql: (sql, params, onRows, onError) =>
+        tx.executeSql(sql, params, onRows && whileSessionLasts(made, (_, rs) => onRows(boundTx, rs)), onError),
+    };
+    return boundTx;
+  };
+  return {
+    transaction: (body, onError, onDone) =>
+      db.transaction((tx) => body(bound(tx)), onError && whileSessionLasts(made, onError), onDone && whileSessionLasts(made, onDone)),
+  };
 }
 
 /**

@@ -1,11 +1,11 @@
 import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest } from '../../protocol/index.ts';
 import type { Action } from '../shell/actions';
-import { loadMsgListPage } from '../messages/lists';
 import { closePopup } from '../platform/popups';
 import { postRequest } from '../server/postRequest';
+import { redrawList } from '../shell/navigation';
 import { showStatusNotice } from '../shell/notices';
-import { context, credentialsOf, isLoggedIn, session, stillLoggedInAs, type Session } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { credentialsOf, isLoggedIn, session, type Session } from '../shell/state';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
 import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements';
 
 const NOT_LOGGED_IN = 'You are not logged in.<br>Please login first.';
@@ -33,25 +33,22 @@ export function downloadAllMessages(): void {
   showStatusNotice(RESTORE_STARTED, 2000);
   const restore: Restore = { started: session(), stored: new Set() };
   postRequest(
+    restore.started,
     getMsgIdsRequest(credentialsOf(restore.started)),
     (reply) => {
-      if (!stillLoggedInAs(restore.started)) return;
       const serviceIds = decodeMsgIds(reply);
       if (serviceIds) downloadMissing(restore, serviceIds);
       else showStatusNotice(IDS_FAILED, 2000);
     },
-    () => {
-      if (stillLoggedInAs(restore.started)) showStatusNotice(IDS_FAILED, 2000);
-    },
+    () => showStatusNotice(IDS_FAILED, 2000),
   );
 }
 
 /** Downloads, all at once, each service id that no message on the device has, compared as texts. */
 function downloadMissing(restore: Restore, serviceIds: string[]): void {
-  openAppDatabase().transaction(
+  sessionDatabase(restore.started).transaction(
     (tx) =>
       readAllMsgIds(tx, restore.started._msgTableName, (deviceIds) => {
-        if (!stillLoggedInAs(restore.started)) return;
         const held = new Set(deviceIds.map(String));
         // An id listed twice is fetched twice; its second copy replaces the first.
         for (const id of serviceIds) if (!held.has(id)) getMsgFromServer(id, restore);
@@ -69,9 +66,9 @@ function getMsgFromServer(msg_id: string, restore: Restore): void {
   closePopup('msgListPagePopup');
   const table = restore.started._msgTableName;
   postRequest(
+    restore.started,
     getMsgDataRequest(msg_id, credentialsOf(restore.started)),
     (reply) => {
-      if (!stillLoggedInAs(restore.started)) return;
       const message = decodeMessage(reply);
       if (!message) {
         showStatusNotice(MESSAGE_FAILED, 2000);
@@ -88,11 +85,9 @@ function getMsgFromServer(msg_id: string, restore: Restore): void {
         () => restore.stored.add(msg_id),
       );
       // Opened after the insert, so the redrawn list holds the downloaded message.
-      if (context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
+      redrawList();
     },
-    () => {
-      if (stillLoggedInAs(restore.started)) showStatusNotice(MESSAGE_FAILED, 2000);
-    },
+    () => showStatusNotice(MESSAGE_FAILED, 2000),
   );
 }
 

@@ -2,8 +2,8 @@ import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
 import { closePanel } from '../platform/panel';
 import { postRequest } from '../server/postRequest';
 import { showStatusNotice } from '../shell/notices';
-import { credentialsOf, session, stillLoggedInAs } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { credentialsOf, session } from '../shell/state';
+import { dbLocalError, sessionDatabase } from '../store/database';
 import { readActiveMsgIds } from '../store/statements';
 import { syncMsg } from './upload';
 
@@ -21,15 +21,14 @@ export function syncAllMessages(foreground: boolean | number): void {
   if (foreground) showStatusNotice(SYNC_ALL_STARTED, 2000);
   const started = session();
   const table = started._msgTableName;
-  openAppDatabase().transaction(
+  sessionDatabase(started).transaction(
     (tx) =>
       readActiveMsgIds(tx, table, (ids) => {
-        // Ids read for one user are never uploaded or kept for another who logged in meanwhile.
-        if (!stillLoggedInAs(started)) return;
         // Every upload reads its row in a transaction of its own, which runs after this one, so
         // the delete-others request leaves first; it lists every uploaded id, so whichever
         // request the service takes first, no upload is deleted.
         postRequest(
+          started,
           deleteOtherMsgIdsRequest(credentialsOf(started), ids),
           (reply) => {
             if (statusOf(reply) !== 'SUCCESS') showStatusNotice(SYNC_ALL_FAILED, 2000);

@@ -1,10 +1,10 @@
 import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
-import { loadMsgListPage } from '../messages/lists';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input } from '../shell/cleaning';
+import { redrawList } from '../shell/navigation';
 import { showClosableNotice } from '../shell/notices';
-import { context, credentialsOf, session, stillLoggedInAs, type ListKind } from '../shell/state';
-import { dbLocalError, openAppDatabase } from '../store/database';
+import { credentialsOf, session, type ListKind, type Session } from '../shell/state';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg, setSyncedIfUnchanged } from '../store/statements';
 
@@ -27,22 +27,22 @@ function uploadedFields(row: MessageRow): MessageObject {
 /**
  * Uploads one stored message and marks it synced once the service holds it. `msg_type` is
  * given by an upload started from a list row: its presence asks for the list last drawn to be
- * redrawn after a success. The session is taken when the upload starts, so a reply that
- * arrives after a logout or another login changes nothing on the device.
+ * redrawn after a success. The upload is made for the session logged in as it starts.
  */
 export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKind }): void {
   const started = session();
   const table = started._msgTableName;
-  openAppDatabase().transaction(
+  sessionDatabase(started).transaction(
     (tx) =>
       readMsg(tx, table, msg_id, (row) => {
         // Only active messages live on the service; a row turned draft meanwhile stays home.
         if (!row || row.msg_status !== ACTIVE) return;
         postRequest(
+          started,
           msgStoreRequest(msg_id, credentialsOf(started), uploadedFields(row)),
           (reply) => {
             if (statusOf(reply) !== 'SUCCESS') showClosableNotice(SYNC_FAILED);
-            else if (stillLoggedInAs(started)) markSynced(table, row, msg_type !== undefined);
+            else markSynced(table, row, msg_type !== undefined);
           },
           () => showClosableNotice(SYNC_FAILED),
         );
@@ -54,13 +54,13 @@ export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKi
 function markSynced(table: string, uploaded: MessageRow, redraw: boolean): void {
   openAppDatabase().transaction((tx) => setSyncedIfUnchanged(tx, table, uploaded), dbLocalError);
   // Opened after the update, so the redrawn list shows the new mark.
-  if (redraw && context._msg_list_page) loadMsgListPage(context._msg_type, context._msg_list_page);
+  if (redraw) redrawList();
 }
 
 /**
- * Deletes one message on the service. The callback gets true when any reply came, whatever
- * it says, and false when the request failed.
+ * Deletes one message of a session's user on the service. The callback gets true when any reply
+ * came, whatever it says, and false when the request failed.
  */
-export function deleteMsgFromServer(msg_id: MsgId, callback: (replied: boolean) => void): void {
-  postRequest(msgDeleteRequest(msg_id, credentialsOf(session())), () => callback(true), () => callback(false));
+export function deleteMsgFromServer(made: Session, msg_id: MsgId, callback: (replied: boolean) => void): void {
+  postRequest(made, msgDeleteRequest(msg_id, credentialsOf(made)), () => callback(true), () => callback(false));
 }

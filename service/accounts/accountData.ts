@@ -1,16 +1,21 @@
 import type { Context } from '../context.js';
+import { sendOne, type Outcome } from '../mail/mailer.js';
 import { accountDataMail } from '../mail/serviceMails.js';
-import type { Delivery } from '../mail/mailer.js';
 import { dayToDateText } from '../schedule/days.js';
 import type { Account } from '../storage/storage.js';
-import { issueLink } from './links.js';
+import { issueLink, recordLinkMailed } from './links.js';
 
 export type AccountDataPurpose = 'export' | 'delete';
 
-/** Mails the account's own address a single-use link to take its data or to delete it. */
-export async function mailAccountLink(context: Pick<Context, 'storage' | 'settings' | 'now' | 'mailer'>, account: Account, purpose: AccountDataPurpose): Promise<Delivery> {
+/**
+ * Mails the account's own address a single-use link to take its data or to delete it. Only a
+ * mail the server accepted counts for the interval before the next.
+ */
+export async function mailAccountLink(context: Pick<Context, 'storage' | 'settings' | 'now' | 'mailer'>, account: Account, purpose: AccountDataPurpose): Promise<Outcome> {
   const link = await issueLink(context, account.id, purpose);
-  return (await context.mailer.send(accountDataMail(account.email, purpose, link))).delivery;
+  const outcome = await sendOne(context.mailer, accountDataMail(account.email, purpose, link));
+  if (outcome.delivery === 'accepted') await recordLinkMailed(context, link);
+  return outcome;
 }
 
 /** Everything the service keeps of an account that its holder wrote or was sent: one JSON value. */

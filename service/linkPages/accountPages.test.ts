@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import { PREVIEW_MARK } from '../mail/messageMail';
+import { PREVIEW_MARK } from '../mail/writer';
 import { sendDue } from '../sending/sendDue';
 import { rawDatabase } from '../testing/rawDatabase';
 import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness';
@@ -64,17 +64,23 @@ describe('the preview', () => {
     expect((await passOn('2015-08-27')).sent).toBe(1);
     const [real] = (await mailsTo('bob@example.com')).filter((mail) => mail.subject === 'Goodbye & thanks');
     expect(real).toBeDefined();
-    const { subject, text, replyTo } = real as OutboxMail;
-    expect({ subject: `${PREVIEW_MARK}${subject}`, replyTo, text: previews[0]?.text.split('-'.repeat(60) + '\n')[1] })
-      .toEqual({ subject: previews[0]?.subject, replyTo: previews[0]?.replyTo, text });
+    // The recipients' mail names its writer in From, Reply-To and its last line, and the preview is that mail.
+    const { from, subject, text, replyTo } = real as OutboxMail;
+    expect({ from, replyTo, footer: text.split('\n-- \n')[1] }).toEqual({
+      from: expect.stringMatching(/^"?Ann via Quillary"? </),
+      replyTo: expect.stringMatching(/^"?Ann"? <ann@example\.com>$/),
+      footer: expect.stringMatching(/^Ann <ann@example\.com> wrote this message; Quillary sent it on their behalf\./),
+    });
+    expect({ from: previews[0]?.from, subject: previews[0]?.subject, replyTo: previews[0]?.replyTo, text: previews[0]?.text.split('-'.repeat(60) + '\n')[1] })
+      .toEqual({ from, subject: `${PREVIEW_MARK}${subject}`, replyTo, text });
   });
 });
 
-/** Every table that keeps rows of an account, and the column that names it. */
-const ACCOUNT_TABLES = [
-  ['accounts', 'id'], ['messages', 'account_id'], ['tokens', 'account_id'], ['sent_log', 'account_id'], ['deliveries', 'account_id'],
-  ['sending_claims', 'account_id'], ['warnings', 'account_id'], ['held_sendings', 'account_id'],
-] as const;
+/**
+ * The tables that keep no row of any account: the schema's own, the data keys', and the short
+ * windows that limit clients and addresses, which end by themselves.
+ */
+const NO_ACCOUNT_ROWS = ['data_keys', 'limit_windows', 'mailbox_key', 'schema_migrations', 'sqlite_sequence'];
 
 describe('their data', () => {
   /** A link for `purpose` asked for on the reset page, as the account holder does after a FORGOT_PASSWORD. */
@@ -115,25 +121,33 @@ describe('their data', () => {
     await passOn('2015-08-25');
     await passOn('2015-08-26');
     const link = await linkFromResetPage('delete');
-
-    expect(await (await fetch(link)).text()).toContain('Delete my account');
-    const asked = await (await submitLinkForm(link)).text();
-    expect(asked).toContain('its 2 stored messages');
-    expect(asked).toContain('name="confirm" value="yes"');
-    expect(await service.context.storage.findAccount(ann.email)).toBeDefined();
-    expect(await (await submitLinkForm(link, { confirm: 'yes' })).text()).toContain('Account deleted');
-    expect((await submitLinkForm(link, { confirm: 'yes' })).status).toBe(410);
-
     const db = await rawDatabase(service.context.settings);
     try {
+      // Every table of the schema, so that a table added later is either cleared or known to keep no account's rows.
+      const tables = await db.tables();
+      const accountColumn = ({ name, columns }: { name: string; columns: string[] }) =>
+        name === 'accounts' ? 'id' : columns.includes('account_id') ? 'account_id' : undefined;
+      expect(tables.filter((table) => !accountColumn(table)).map((table) => table.name).filter((name) => !NO_ACCOUNT_ROWS.includes(name))).toEqual([]);
       const rowsOf = async (accountId: number) => Object.fromEntries(await Promise.all(
-        ACCOUNT_TABLES.map(async ([table, column]) => {
-          const [row] = await db.rows(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ${Number(accountId)}`);
-          return [table, Number(row?.n)];
+        tables.flatMap((table) => {
+          const column = accountColumn(table);
+          return column ? [db.rows(`SELECT count(*) AS n FROM "${table.name}" WHERE ${column} = ${Number(accountId)}`).then(([row]) => [table.name, Number(row?.n)] as const)] : [];
         }),
       ));
-      expect(await rowsOf(annId)).toEqual(Object.fromEntries(ACCOUNT_TABLES.map(([table]) => [table, 0])));
-      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, deliveries: RECIPIENTS.length });
+      const before = await rowsOf(annId);
+      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages'];
+      expect(kept.filter((table) => !(Number(before[table]) > 0))).toEqual([]);
+
+      expect(await (await fetch(link)).text()).toContain('Delete my account');
+      const asked = await (await submitLinkForm(link)).text();
+      expect(asked).toContain('its 2 stored messages');
+      expect(asked).toContain('name="confirm" value="yes"');
+      expect(await service.context.storage.findAccount(ann.email)).toBeDefined();
+      expect(await (await submitLinkForm(link, { confirm: 'yes' })).text()).toContain('Account deleted');
+      expect((await submitLinkForm(link, { confirm: 'yes' })).status).toBe(410);
+
+      expect(await rowsOf(annId)).toEqual(Object.fromEntries(Object.keys(before).map((table) => [table, 0])));
+      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, sending_recipients: RECIPIENTS.length, deliveries: RECIPIENTS.length });
     } finally {
       await db.close();
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountExport, mailAccountLink, type AccountDataPurpose } from '../accounts/accountData.js';
-import { linkIssuedLately } from '../accounts/links.js';
+import { linkMailedLately } from '../accounts/links.js';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
 import { inactivityMessages, mailPreviews } from '../sending/preview.js';
@@ -57,10 +57,10 @@ export function accountPages(app: FastifyInstance, context: Context): void {
     const purpose = request.body.for;
     const account = await storage.tokenAccount('reset', tokenHash(request.body.token), now());
     if (!account) return sendPage(response, 410, 'Your data', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);
-    if (await linkIssuedLately(context, account.id, purpose, context.settings.accountMailIntervalMs)) {
+    if (await linkMailedLately(context, account.id, purpose, context.settings.accountMailIntervalMs)) {
       return sendPage(response, 200, 'Your data', ['A link went to your address a moment ago: look for it in your mail.']);
     }
-    const delivery = await mailAccountLink(context, account, purpose);
+    const { delivery } = await mailAccountLink(context, account, purpose);
     if (delivery !== 'accepted') return sendPage(response, 503, 'Your data', ['The mail could not be sent; try again later.']);
     return sendPage(response, 200, 'Your data', ['A link was mailed to your address. It works once and for 1 day.']);
   });

@@ -1,11 +1,11 @@
-import { distinctRecipients } from '../messages/messageRules.js';
+import { distinctRecipients, mailbox } from '../messages/messageRules.js';
 import type { Day } from './days.js';
 import { scheduledSendings, type ScheduleState } from './rules.js';
 
-/** One recipient of one sending that the mail server answered for, accepted or refused. */
-export interface Answered {
+/** One recipient of one sending, by mailbox as its records keep it: one the mail server answered for, or one the sending was fixed to. */
+export interface SendingRecipient {
   occurrence: Day;
-  address: string;
+  mailbox: string;
 }
 
 /** What a message's next sending day depends on: its schedule, its recipients and the sent log. */
@@ -17,32 +17,50 @@ export interface NextDayState extends ScheduleState {
   lastShownOccurrence: Day | null;
 }
 
-/** Opens the recipients that a next day depends on, which the store keeps sealed; undefined for a text that does not open. */
+/** The message's recipients as the records of its sendings name them, which the store keeps sealed and hashed. */
 export interface RecipientOpener {
-  /** The message's To text. */
+  /** The message's To text; undefined for one that does not open. */
   recipients(message: NextDayState): string | undefined;
-  address(message: NextDayState, answered: Answered): string | undefined;
+  /** How the records of a sending name the mailbox of an address. */
+  mailboxOf(address: string): string;
 }
+
+/** The mailboxes a sending still goes to: those it was fixed to when claimed, as far as the message still names them, or all it names before. */
+const stillNamed = (named: readonly string[], fixed: readonly string[]): readonly string[] =>
+  fixed.length === 0 ? named : fixed.filter((box) => named.includes(box));
+
+/** The recipients (by mailbox) a sending still goes to, given the mailboxes it was fixed to. */
+export const recipientsOf = (message: Pick<NextDayState, 'to_address'>, fixed: readonly string[]): readonly string[] =>
+  stillNamed(distinctRecipients(message.to_address).map(mailbox), fixed);
 
 /**
  * The day from which a scheduler pass has anything to do for the message: its earliest sending,
  * from the last one shown in the sent log on, that still has a recipient the mail server did not
  * answer for. Null when none is left. Kept on each message, so a pass reads the due ones only.
- * The recipients are opened only for a sending that has answers: most have none yet. A text
- * that does not open leaves its sending due, so that the pass meets it and reports it.
+ * The recipients are opened only for a sending with records: most have none yet. A To text that
+ * does not open leaves its sending due, so that the pass meets it and reports it.
  */
-export function nextSendingDay(message: NextDayState, answered: readonly Answered[], opener: RecipientOpener): Day | null {
-  let opened: { recipients: string[] | undefined } | undefined;
-  const recipients = () => {
-    opened ??= { recipients: ((text) => text === undefined ? undefined : distinctRecipients(text))(opener.recipients(message)) };
-    return opened.recipients;
+export function nextSendingDay(
+  message: NextDayState,
+  answered: readonly SendingRecipient[],
+  fixed: readonly SendingRecipient[],
+  opener: RecipientOpener,
+): Day | null {
+  let named: readonly string[] | null | undefined;
+  const namedMailboxes = () => {
+    if (named === undefined) {
+      const text = opener.recipients(message);
+      named = text === undefined ? null : distinctRecipients(text).map(opener.mailboxOf);
+    }
+    return named;
   };
+  const on = (day: Day, list: readonly SendingRecipient[]) => list.filter((r) => r.occurrence === day).map((r) => r.mailbox);
   const open = (day: Day) => {
-    const answers = answered.filter((answer) => answer.occurrence === day);
-    if (answers.length === 0) return true;
-    const reached = answers.map((answer) => opener.address(message, answer));
-    const list = recipients();
-    return !list || reached.includes(undefined) || list.some((address) => !reached.includes(address));
+    const done = on(day, answered);
+    const fixedOn = on(day, fixed);
+    if (done.length === 0 && fixedOn.length === 0) return true;
+    const list = namedMailboxes();
+    return list === null || stillNamed(list, fixedOn).some((box) => !done.includes(box));
   };
   return scheduledSendings(message).find((day) => day >= (message.lastShownOccurrence ?? '') && open(day)) ?? null;
 }

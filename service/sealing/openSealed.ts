@@ -3,8 +3,9 @@ import type { Settings } from '../settings.js';
 import { openPostgresStorage } from '../storage/postgres/open.js';
 import { openSqliteStorage } from '../storage/sqlite/open.js';
 import { PLAIN_TEXTS, type Storage } from '../storage/storage.js';
-import { createSealer, type Keyring, type Sealer } from './cipher.js';
+import { createSealer, SealBroken, type Keyring, type Sealer } from './cipher.js';
 import { KeyProblem, loadKeys, type KeySource } from './keys.js';
+import { openMailboxKey, type MailboxHash } from './mailboxes.js';
 import { resealAll } from './reseal.js';
 import { recipientOpener, sealedStorage } from './sealedStorage.js';
 
@@ -14,11 +15,12 @@ export interface SealedStore {
   /** The engine itself, which holds only sealed texts: for re-sealing them. */
   engine: Storage;
   sealer: Sealer;
+  mailboxHash: MailboxHash;
   keys: KeySource;
 }
 
-const openEngine = (settings: Settings, sealer: Sealer): Promise<Storage> | Storage => {
-  const opener = recipientOpener(sealer);
+const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash): Promise<Storage> | Storage => {
+  const opener = recipientOpener(sealer, mailboxHash);
   return settings.databaseUrl
     ? openPostgresStorage(settings.databaseUrl, opener)
     : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit, opener);
@@ -37,7 +39,13 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
     return keys.keyring;
   };
   const sealer = createSealer({ newest: () => loaded().newest(), find: (id) => loaded().find(id) });
-  const engine = await openEngine(settings, sealer);
+  // The mailbox key is kept in the store, sealed: known once the store is open and the keys loaded.
+  let hashUnderKey: MailboxHash | undefined;
+  const mailboxHash: MailboxHash = (box) => {
+    if (!hashUnderKey) throw new Error('the mailbox key is not open yet');
+    return hashUnderKey(box);
+  };
+  const engine = await openEngine(settings, sealer, mailboxHash);
   try {
     const registered = await engine.keyIds();
     keys = loadKeys(settings, registered.every((id) => id === PLAIN_TEXTS), announce);
@@ -48,8 +56,11 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
       );
     }
     await engine.addKeyId(sealer.newestKeyId());
+    hashUnderKey = await openMailboxKey(engine, sealer).catch((error: unknown) => {
+      throw error instanceof SealBroken ? new KeyProblem(`the data key is wrong: ${error.message}`) : error;
+    });
     if (registered.includes(PLAIN_TEXTS)) {
-      const { resealed, broken } = await resealAll(engine, sealer, { plainTexts: true });
+      const { resealed, broken } = await resealAll(engine, sealer, mailboxHash, { plainTexts: true });
       announce(`sealed the texts of ${resealed} rows stored before texts were sealed`);
       for (const error of broken) announce(error.message);
       await engine.dropKeyIds([PLAIN_TEXTS]);
@@ -60,5 +71,5 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
     await engine.close();
     throw error;
   }
-  return { storage: sealedStorage(engine, sealer), engine, sealer, keys };
+  return { storage: sealedStorage(engine, sealer, mailboxHash), engine, sealer, mailboxHash, keys };
 }

@@ -57,8 +57,11 @@ async function seeded(): Promise<number> {
     await storage.storeMessage(accountId, n, fields(n), '2015-08-24', MESSAGES);
     if (n > SENT) continue;
     const key = { accountId, msgId: n, occurrence: DAY };
-    await storage.recordDelivery(key, `heir${n}@example.com`, true, false, DAY);
-    await storage.recordSending(key, { toAddress: `heir${n}@example.com ; `, subject: `Subject ${n}`, body: `Body ${n}`, sentDay: DAY });
+    const heir = `heir${n}@example.com`;
+    await storage.fixRecipients(key, [{ mailbox: heir, address: heir, messageId: `<${n}@quillary.example>` }]);
+    await storage.recordTry(key, heir, { at: n, answer: `250 accepted for <${heir}>` });
+    await storage.recordDelivery(key, heir, { accepted: true, firstSending: false, day: DAY });
+    await storage.recordSending(key, { toAddress: `${heir} ; `, subject: `Subject ${n}`, body: `Body ${n}`, sentDay: DAY });
   }
   return accountId;
 }
@@ -68,7 +71,7 @@ async function textsByKey(): Promise<Record<string, number>> {
   const db = await rawDatabase(service.context.settings);
   try {
     const counts: Record<string, number> = {};
-    for (const [table, { texts }] of Object.entries(SEALED_TABLES)) {
+    for (const [table, { texts }] of Object.entries(SEALED_TABLES).filter(([, columns]) => columns.texts.length > 0)) {
       for (const row of await db.rows(`SELECT ${texts.join(', ')} FROM ${table}`)) {
         for (const text of texts) {
           const key = String(row[text]).slice(0, 8);
@@ -100,7 +103,8 @@ it('re-seals every text under a new key, carries on after a kill, and leaves eve
   const second = await finished(serviceProcess(['rotate-key']));
   expect(second).toMatchObject({ code: 0, stdout: expect.stringContaining(`re-sealing the texts under the key ${oldKey} under ${newKey}`) });
   expect(second.stdout).toContain('done:');
-  expect(await textsByKey()).toEqual({ [newKey]: 3 * MESSAGES + 4 * SENT });
+  // Each message's three texts, each sending's three with its recipient's address and the answer to it, and the mailbox key.
+  expect(await textsByKey()).toEqual({ [newKey]: 3 * MESSAGES + 5 * SENT + 1 });
 
   // The running service took the new key from its file, and a start asks for the new key alone.
   const { storage } = service.context;
@@ -108,9 +112,16 @@ it('re-seals every text under a new key, carries on after a kill, and leaves eve
     .toEqual(Array.from({ length: MESSAGES }, (_, i) => [fields(i + 1).to_address, fields(i + 1).subject, fields(i + 1).body]));
   expect((await storage.sentLog(accountId)).map((entry) => entry.body)).toEqual(Array.from({ length: SENT }, (_, i) => `Body ${i + 1}`));
   expect(await storage.keyIds()).toEqual([newKey]);
+  // The mailboxes hash as before, so the records of a sending still find their recipient.
+  const heir = `heir${SENT}@example.com`;
+  expect(await storage.sendingState({ accountId, msgId: SENT, occurrence: DAY })).toEqual({
+    recipients: new Map([[heir, { address: heir, messageId: `<${SENT}@quillary.example>` }]]),
+    delivered: new Map([[heir, true]]),
+    tries: new Map([[heir, { firstAt: SENT, lastAt: SENT, answer: `250 accepted for <${heir}>` }]]),
+  });
   expect(await sendDue({ ...service.context, now: () => new Date(`${DAY}T12:00:00Z`) })).toMatchObject({ sent: MESSAGES - SENT, pending: 0 });
   const mails = await readOutbox(path.join(service.dataDir, 'outbox'));
-  expect(mails.filter((mail) => mail.to === `heir${MESSAGES}@example.com`).map((mail) => mail.text)).toEqual([`Body ${MESSAGES}\n`]);
+  expect(mails.filter((mail) => mail.to === `heir${MESSAGES}@example.com`).map((mail) => mail.text.split('\n-- \n')[0])).toEqual([`Body ${MESSAGES}\n`]);
 }, 60_000);
 
 it('stops a start with a wrong data key in one line, and mails a preview from the command line', async () => {
@@ -122,5 +133,10 @@ it('stops a start with a wrong data key in one line, and mails a preview from th
   const preview = await finished(serviceProcess(['preview', '--account', 'Ann@example.com', '--msg', String(MESSAGES)]));
   expect(preview).toMatchObject({ code: 0, stdout: expect.stringContaining(`preview of message ${MESSAGES} mailed to ${ann.email}`) });
   const [mail] = (await readOutbox(path.join(service.dataDir, 'outbox'))).filter((candidate) => candidate.subject.startsWith('[Preview]'));
-  expect(mail).toMatchObject({ to: ann.email, subject: `[Preview] Subject ${MESSAGES}`, text: expect.stringMatching(new RegExp(`on 25-Aug-2015.*\\n-+\\nBody ${MESSAGES}\\n$`, 's')) });
+  expect(mail).toMatchObject({
+    to: ann.email,
+    from: expect.stringMatching(/^"?Ann via Quillary"? </),
+    subject: `[Preview] Subject ${MESSAGES}`,
+    text: expect.stringMatching(new RegExp(`on 25-Aug-2015.*\\n-+\\nBody ${MESSAGES}\\n\\n-- \\nAnn <ann@example.com> wrote this message`, 's')),
+  });
 }, 60_000);

@@ -11,7 +11,7 @@ const PAUSE_BETWEEN_BATCHES_MS = 50;
  * it finishes that rotation rather than start another. Once no text needs an older key, the
  * store forgets it, and a later start no longer asks for it.
  */
-export async function rotateKey({ engine, sealer, keys }: SealedStore, say: (line: string) => void): Promise<ResealReport> {
+export async function rotateKey({ engine, sealer, mailboxHash, keys }: SealedStore, say: (line: string) => void): Promise<ResealReport> {
   const registered = await engine.keyIds();
   const older = () => registered.filter((id) => id !== sealer.newestKeyId());
   if (older().length === 0) {
@@ -30,7 +30,7 @@ export async function rotateKey({ engine, sealer, keys }: SealedStore, say: (lin
     await engine.addKeyId(sealer.newestKeyId());
   }
   say(`re-sealing the texts under the key ${older().join(' and ')} under ${sealer.newestKeyId()}`);
-  const report = await resealAll(engine, sealer, {
+  const report = await resealAll(engine, sealer, mailboxHash, {
     plainTexts: false,
     // Between two batches the services on the store have it to themselves for a moment.
     onBatch: async (count) => {

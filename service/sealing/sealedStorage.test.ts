@@ -8,6 +8,7 @@ import { buildApp } from '../app';
 import { openFailure } from '../openContext';
 import { sendDue } from '../sending/sendDue';
 import { rawDatabase, type RawDatabase } from '../testing/rawDatabase';
+import { startSmtpServer } from '../testing/smtpServer';
 import { registerVerified, startTestService, testSettings, type TestService } from '../testing/harness';
 import { newKeyText } from './keys';
 
@@ -42,22 +43,39 @@ async function serviceWithMessages(count: number, logLines?: string[]): Promise<
   return raw;
 }
 
-it('keeps no subject, body or recipient in the clear, stored or sent, and gives each back opened', async () => {
-  const db = await serviceWithMessages(1);
-  const texts = [message(1).subject, message(1).body.slice(0, 40), ...heirs, heirs[1]?.toLowerCase() ?? ''];
-  const inTheClear = async () => {
-    const bytes = await db.everything();
-    return texts.filter((text) => bytes.includes(Buffer.from(text)));
-  };
-  expect(await inTheClear()).toEqual([]);
-  expect((await passOnDueDay()).sent).toBe(1);
-  expect(await inTheClear()).toEqual([]);
-  expect((await service.post(getMsgDataRequest(1, ann))).json).toEqual(['SUCCESS', message(1)]);
-  expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
-    expect.objectContaining({ msg_id: 1, to_address: message(1).to_address, subject: message(1).subject }),
-  ]);
-  expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual([message(1).body]);
-  expect((await service.outbox()).filter((mail) => heirs.includes(mail.to)).map((mail) => mail.subject)).toEqual([message(1).subject, message(1).subject]);
+it('keeps no subject, body, recipient or answer about one in the clear, stored or sent, and gives each back opened', async () => {
+  const smtp = await startSmtpServer();
+  try {
+    service = await startTestService({ smtpUrl: smtp.url }, { now: '2015-08-24T10:00:00Z' });
+    await registerVerified(service, ann.email, ann.password, 'Ann', async () => smtp.mails);
+    expect((await service.post(msgStoreRequest(1, ann, message(1)))).json).toEqual(['SUCCESS']);
+    raw = await rawDatabase(service.context.settings);
+    const db = raw;
+    const greylisted = `4.7.1 <${heirs[1] ?? ''}>: greylisted, come back later`;
+    const texts = [message(1).subject, message(1).body.slice(0, 40), ...heirs, heirs[1]?.toLowerCase() ?? '', 'greylisted'];
+    const inTheClear = async () => {
+      const bytes = await db.everything();
+      return texts.filter((text) => bytes.includes(Buffer.from(text)));
+    };
+    expect(await inTheClear()).toEqual([]);
+    // Mail servers often repeat the address in their answer, which is kept with each try.
+    smtp.answer('RCPT TO', { code: 451, text: greylisted, to: heirs[1] ?? '' });
+    expect(await passOnDueDay()).toMatchObject({ sent: 1, pending: 1 });
+    expect(await db.rows('SELECT mailbox FROM delivery_tries')).toHaveLength(2);
+    expect(await inTheClear()).toEqual([]);
+    smtp.putRight();
+    expect(await sendDue({ ...service.context, now: () => new Date('2015-08-25T14:00:00Z') })).toMatchObject({ sent: 0, pending: 0 });
+    expect(await inTheClear()).toEqual([]);
+
+    expect((await service.post(getMsgDataRequest(1, ann))).json).toEqual(['SUCCESS', message(1)]);
+    expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
+      expect.objectContaining({ msg_id: 1, to_address: message(1).to_address, subject: message(1).subject }),
+    ]);
+    expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual([message(1).body]);
+    expect(smtp.mails.filter((mail) => heirs.includes(mail.to)).map((mail) => mail.subject)).toEqual([message(1).subject, message(1).subject]);
+  } finally {
+    await smtp.close();
+  }
 });
 
 it('refuses a text copied in from another row, reports it, and sends nothing of that message', async () => {

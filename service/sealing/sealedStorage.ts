@@ -1,29 +1,38 @@
+import { mailbox } from '../messages/messageRules.js';
 import type { RecipientOpener } from '../schedule/nextDay.js';
 import type { MessageFields, ScheduledMessage, SendingKey, SentRecord, Storage } from '../storage/storage.js';
 import type { Binding, Sealer } from './cipher.js';
+import type { MailboxHash } from './mailboxes.js';
 
 /** Where a message's text belongs, in its stored row and in each sent-log row of it alike. */
 export const textBinding = (accountId: number, msgId: number, field: string): Binding => ({ accountId, msgId, field });
 
-/** Where a recipient's address in the record of one sending belongs. */
-export const deliveryBinding = ({ accountId, msgId, occurrence }: SendingKey): Binding => ({ accountId, msgId, field: `delivery ${occurrence}` });
+/** Where the address of one recipient of one sending belongs, by the hash of its mailbox. */
+export const recipientBinding = ({ accountId, msgId, occurrence }: SendingKey, hash: string): Binding => ({
+  accountId, msgId, field: `recipient ${occurrence} ${hash}`,
+});
+
+/** Where the mail server's answers to the tries of one recipient of one sending belong. */
+export const tryBinding = ({ accountId, msgId, occurrence }: SendingKey, hash: string): Binding => ({
+  accountId, msgId, field: `try ${occurrence} ${hash}`,
+});
 
 const MESSAGE_TEXTS = ['to_address', 'subject', 'body'] as const;
 
-export function recipientOpener(sealer: Sealer): RecipientOpener {
+export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash): RecipientOpener {
   return {
     recipients: (message) => sealer.open(message.to_address, textBinding(message.accountId, message.msgId, 'to_address')),
-    address: (message, answered) =>
-      sealer.open(answered.address, deliveryBinding({ accountId: message.accountId, msgId: message.msgId, occurrence: answered.occurrence })),
+    mailboxOf: (address) => mailboxHash(mailbox(address)),
   };
 }
 
 /**
- * The store as the service sees it: every subject, body and recipient list sealed on its way
- * in and opened on its way out, so the engines only ever hold sealed texts. A scheduled message
- * opens each text on its first read: a pass opens only what it sends, when it sends it.
+ * The store as the service sees it: every subject, body, recipient list, address and answer
+ * sealed on its way in and opened on its way out, and every mailbox in the records of a sending
+ * hashed, so the engines only ever hold sealed texts. A scheduled message opens each text on
+ * its first read: a pass opens only what it sends, when it sends it.
  */
-export function sealedStorage(storage: Storage, sealer: Sealer): Storage {
+export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: MailboxHash): Storage {
   // A key that a rotation added to the key file is registered before the first text is sealed under it.
   let registeredKey = '';
   const sealing = async () => {
@@ -89,20 +98,48 @@ export function sealedStorage(storage: Storage, sealer: Sealer): Storage {
         body: open(accountId, entry.msgId, 'body', entry.body),
       }));
     },
-    async scheduledMessages(today) {
-      return (await storage.scheduledMessages(today)).map(openedLazily);
+    async scheduledMessages(today, warnAhead) {
+      return (await storage.scheduledMessages(today, warnAhead)).map(openedLazily);
     },
     async scheduledMessage(accountId, msgId) {
       const message = await storage.scheduledMessage(accountId, msgId);
       return message && openedLazily(message);
     },
-    async sendingState(key) {
-      const { delivered } = await storage.sendingState(key);
-      return { delivered: new Map([...delivered].map(([address, accepted]) => [sealer.open(address, deliveryBinding(key)), accepted])) };
-    },
-    async recordDelivery(key, address, ...rest) {
+    async fixRecipients(key, recipients) {
       await sealing();
-      return storage.recordDelivery(key, sealer.seal(address, deliveryBinding(key)), ...rest);
+      return storage.fixRecipients(key, recipients.map(({ mailbox: box, address, messageId }) => {
+        const hash = mailboxHash(box);
+        return { mailbox: hash, address: sealer.seal(address, recipientBinding(key, hash)), messageId };
+      }));
+    },
+    async sendingState(key) {
+      const state = await storage.sendingState(key);
+      // The opened addresses of the recipients tell which mailbox each hash stands for. Answers
+      // and tries are recorded only for the recipients a sending was fixed to.
+      const mailboxes = new Map<string, string>();
+      const recipients = new Map([...state.recipients].map(([hash, recipient]) => {
+        const address = sealer.open(recipient.address, recipientBinding(key, hash));
+        mailboxes.set(hash, mailbox(address));
+        return [mailbox(address), { ...recipient, address }] as const;
+      }));
+      const byMailbox = <T>(records: Map<string, T>, opened: (record: T, hash: string) => T) =>
+        new Map([...records].flatMap(([hash, record]) => {
+          const box = mailboxes.get(hash);
+          return box === undefined ? [] : [[box, opened(record, hash)] as const];
+        }));
+      return {
+        recipients,
+        delivered: byMailbox(state.delivered, (accepted) => accepted),
+        tries: byMailbox(state.tries, (tried, hash) => ({ ...tried, answer: sealer.open(tried.answer, tryBinding(key, hash)) })),
+      };
+    },
+    async recordTry(key, box, { at, answer }) {
+      await sealing();
+      const hash = mailboxHash(box);
+      return storage.recordTry(key, hash, { at, answer: sealer.seal(answer, tryBinding(key, hash)) });
+    },
+    async recordDelivery(key, box, delivery) {
+      return storage.recordDelivery(key, mailboxHash(box), delivery);
     },
     async recordSending(key, sent) {
       await sealing();

@@ -1,19 +1,36 @@
 import type { Context } from '../context.js';
-import { previewMail } from '../mail/messageMail.js';
+import { newMessageId } from '../mail/mailer.js';
+import { previewMail } from '../mail/writer.js';
 import { distinctRecipients } from '../messages/messageRules.js';
-import { SEND_AFTER_INACTIVITY, startsRepeats } from '../schedule/rules.js';
+import { dayToDateText } from '../schedule/days.js';
+import { SEND_AFTER_INACTIVITY } from '../schedule/rules.js';
 import type { ScheduledMessage } from '../storage/storage.js';
 
 /**
- * Mails the writer a preview of each message. A preview is no sending: it leaves no row in the
- * sent log and moves no schedule, and it is no sign of life either. How many were accepted.
+ * Mails the writer a preview of each message, over one session with the mail server. A preview
+ * is no sending: it leaves no row in the sent log and moves no schedule, and it is no sign of
+ * life either. How many were accepted.
  */
-export async function mailPreviews(context: Pick<Context, 'mailer' | 'log'>, messages: readonly ScheduledMessage[]): Promise<number> {
+export async function mailPreviews(context: Pick<Context, 'mailer' | 'log' | 'settings'>, messages: readonly ScheduledMessage[]): Promise<number> {
+  const { mailFrom, abuseContact } = context.settings;
+  const session = context.mailer.session();
   let accepted = 0;
-  for (const message of messages) {
-    const { delivery, detail } = await context.mailer.send(previewMail(message, distinctRecipients(message.to_address)));
-    if (delivery === 'accepted') accepted += 1;
-    else context.log.warn({ account: message.accountId, msgId: message.msgId, detail }, 'preview mail not accepted');
+  try {
+    for (const message of messages) {
+      const writer = { name: message.accountName, email: message.accountEmail };
+      const mail = previewMail(
+        { subject: message.subject, body: message.body, writer },
+        distinctRecipients(message.to_address),
+        message.nextDay && dayToDateText(message.nextDay),
+        newMessageId(mailFrom),
+        abuseContact,
+      );
+      const outcome = await session.send(mail);
+      if (outcome.delivery === 'accepted') accepted += 1;
+      else context.log.warn({ account: message.accountId, msgId: message.msgId, answer: outcome.answer }, 'preview mail not accepted');
+    }
+  } finally {
+    await session.close();
   }
   return accepted;
 }
@@ -23,6 +40,6 @@ export async function inactivityMessages(context: Pick<Context, 'storage'>, acco
   const messages = await Promise.all((await context.storage.messageIds(accountId)).map((msgId) => context.storage.scheduledMessage(accountId, msgId)));
   return messages.filter(
     (message): message is ScheduledMessage =>
-      message !== undefined && message.send_option === SEND_AFTER_INACTIVITY && startsRepeats(message) && message.nextDay !== null,
+      message !== undefined && message.send_option === SEND_AFTER_INACTIVITY && message.nextDay !== null,
   );
 }

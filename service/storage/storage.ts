@@ -45,6 +45,7 @@ export interface ScheduledMessage extends MessageFields {
   accountId: number;
   msgId: number;
   accountEmail: string;
+  accountName: string;
   storedDay: Day;
   firstSentDay: Day | null;
   lastActiveDay: Day | null;
@@ -61,9 +62,36 @@ export interface SendingKey {
   occurrence: Day;
 }
 
+/** One recipient of a sending, as the To list wrote it, with the Message-ID its mail keeps on every try. */
+export interface Recipient {
+  address: string;
+  messageId: string;
+}
+
+/**
+ * What a sending's recipients came to so far; every map is keyed by mailbox (the address in
+ * lower case, which the engines keep only as its keyed hash).
+ */
 export interface SendingState {
-  /** Recipients already answered for by the mail server: true when accepted. */
+  /** The recipients fixed when the sending was first claimed; empty before. */
+  recipients: Map<string, Recipient>;
+  /** Recipients the mail server answered for for good: true when accepted. */
   delivered: Map<string, boolean>;
+  /** When each recipient was tried first and last, and what the mail server said last. */
+  tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
+}
+
+/** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
+export interface WarningTries {
+  accepted: boolean | null;
+  firstAt: number;
+  lastAt: number;
+}
+
+/** A try of one mail: its moment and the mail server's answer. */
+export interface Try {
+  at: number;
+  answer: string;
 }
 
 /** Accounts and the tokens of their links. */
@@ -86,8 +114,10 @@ export interface AccountStore {
   /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
-  /** Whether the account has a token for this purpose that expires after `expiresAfter`. */
-  tokenIssuedAfter(accountId: number, purpose: TokenPurpose, expiresAfter: number): Promise<boolean>;
+  /** Notes that the mail server accepted the mail holding a token's link. */
+  recordLinkMailed(tokenHash: string, at: number): Promise<void>;
+  /** Whether a mail with a link for this purpose was accepted for the account at `since` or later. */
+  linkMailedSince(accountId: number, purpose: TokenPurpose, since: number): Promise<boolean>;
   /**
    * A new registration of an address not verified yet: its name and password replace the
    * earlier ones and its earlier verification links stop working. False once it is verified.
@@ -96,8 +126,9 @@ export interface AccountStore {
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
   /**
-   * Uses a deletion token and deletes its account with everything kept of it (messages, links,
-   * sent log, deliveries, leases, warnings) in one transaction; false when the token is unknown, used or expired.
+   * Uses a deletion token and deletes its account with every row of any table that names it
+   * (messages, links, sent log, the records of its sendings and warnings) in one transaction;
+   * false when the token is unknown, used or expired.
    */
   deleteAccount(tokenHash: string, now: number): Promise<boolean>;
 }
@@ -122,10 +153,11 @@ export interface MessageStore {
 /** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
 export interface SendingStore {
   /**
-   * The messages with a sending due by `today`, and the inactivity messages due tomorrow, whose
-   * warning goes out today: found through the index on their next day, not by reading them all.
+   * The messages with a sending due by `today`, and the inactivity messages due within
+   * `warnAhead` days, whose warnings may go out today: found through the index on their next
+   * day, not by reading them all.
    */
-  scheduledMessages(today: Day): Promise<ScheduledMessage[]>;
+  scheduledMessages(today: Day, warnAhead: number): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
   /** Works the message's next day out again from what its sendings are now; a pass does so after each message. */
   refreshNextDay(accountId: number, msgId: number): Promise<void>;
@@ -135,21 +167,30 @@ export interface SendingStore {
   renewSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
   /** Gives a sending up, unless another took it over already. */
   releaseSending(key: SendingKey, holder: string): Promise<void>;
-  sendingState(key: SendingKey): Promise<SendingState>;
   /**
-   * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
-   * sending of a round starts its repeats.
+   * Fixes whom a sending goes to, the first time it is claimed: a change of the message later
+   * may take recipients off it, never add one. Later calls leave the recipients as they are.
    */
-  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: Day): Promise<void>;
-  /** How many mails the account's messages sent on `day`, accepted or refused. */
+  fixRecipients(key: SendingKey, recipients: readonly (Recipient & { mailbox: string })[]): Promise<void>;
+  sendingState(key: SendingKey): Promise<SendingState>;
+  /** Records one try of the mail to a recipient (by mailbox), whatever the answer. */
+  recordTry(key: SendingKey, mailbox: string, tried: Try): Promise<void>;
+  /**
+   * Records the final word on one recipient (by mailbox): accepted or not, and the day its mail
+   * counts on for the daily limit (none for one given up). An accepted first sending of a round
+   * starts its repeats.
+   */
+  recordDelivery(key: SendingKey, mailbox: string, delivery: { accepted: boolean; firstSending: boolean; day: Day | null }): Promise<void>;
+  /** How many mails the account's messages sent on `day`, accepted or not reached. */
   mailsOnDay(accountId: number, day: Day): Promise<number>;
   /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
-  /** Whether the warning before one sending was mailed already. */
-  warningSent(key: SendingKey): Promise<boolean>;
-  recordWarning(key: SendingKey): Promise<void>;
+  /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */
+  warningsSent(key: SendingKey): Promise<Map<number, WarningTries>>;
+  /** Records a try of one warning stage at `at`: accepted, refused for good, or (null) deferred. A stage answered for good stays so. */
+  recordWarning(key: SendingKey, daysBefore: number, accepted: boolean | null, at: number): Promise<void>;
 }
 
 /** How a held unit of a limit ended: kept as counted, given back, or cleared with every one counted before. */
@@ -173,19 +214,36 @@ export interface LimitStore {
   sweepLimits(now: number): Promise<void>;
 }
 
-/**
- * The columns that hold sealed texts, by table, after the columns that name a row (account and
- * message first; a delivery's address is both). Identifiers for the engines' SQL, never data.
- */
+/** A table or column name as SQL writes it on every engine: quoted, with embedded quotes doubled. */
+export const identifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Where a table keeps what is sealed: identifiers for the engines' SQL, never data. */
+export interface SealedColumns {
+  /** The columns that name a row, account and message first. */
+  key: readonly string[];
+  /** The columns of sealed texts. */
+  texts: readonly string[];
+  /**
+   * The columns that name a mailbox by its keyed hash, which is the same under every data key.
+   * A hash never holds an "@", so a column that still holds an address was written before sealing.
+   */
+  mailboxes: readonly string[];
+}
+
+/** Every table that keeps a sealed text or a mailbox, and where. */
 export const SEALED_TABLES = {
-  messages: { key: ['account_id', 'msg_id'], texts: ['to_address', 'subject', 'body'] },
-  sent_log: { key: ['account_id', 'msg_id', 'occurrence'], texts: ['to_address', 'subject', 'body'] },
-  deliveries: { key: ['account_id', 'msg_id', 'occurrence', 'address'], texts: ['address'] },
-} as const;
+  messages: { key: ['account_id', 'msg_id'], texts: ['to_address', 'subject', 'body'], mailboxes: [] },
+  sent_log: { key: ['account_id', 'msg_id', 'occurrence'], texts: ['to_address', 'subject', 'body'], mailboxes: [] },
+  sending_recipients: { key: ['account_id', 'msg_id', 'occurrence', 'mailbox'], texts: ['address'], mailboxes: ['mailbox'] },
+  // The answers of a mail server often repeat the address they are about.
+  delivery_tries: { key: ['account_id', 'msg_id', 'occurrence', 'mailbox', 'tried_at'], texts: ['answer'], mailboxes: ['mailbox'] },
+  deliveries: { key: ['account_id', 'msg_id', 'occurrence', 'address'], texts: [], mailboxes: ['address'] },
+  mailbox_key: { key: ['id'], texts: ['sealed'], mailboxes: [] },
+} as const satisfies Record<string, SealedColumns>;
 
 export type SealedTable = keyof typeof SEALED_TABLES;
 
-/** One row's sealed texts as read: the values of its key columns in order, and its texts by column. */
+/** One row as read for sealing again: the values of its key columns in order, and its texts and mailboxes by column. */
 export interface SealedRow {
   key: readonly (number | string)[];
   texts: Record<string, string>;
@@ -200,9 +258,18 @@ export interface SealingStore {
   keyIds(): Promise<string[]>;
   addKeyId(id: string): Promise<void>;
   dropKeyIds(ids: readonly string[]): Promise<void>;
-  /** Up to `limit` rows of `table` with a text not sealed under `keyId`, in key order after the key `after`. */
+  /** The sealed mailbox key, storing `offered` when the store has none yet: every process on a store hashes under one. */
+  mailboxKey(offered: string): Promise<string>;
+  /**
+   * Up to `limit` rows of `table` with a text not sealed under `keyId` or a mailbox still an
+   * address, in key order after the key `after`.
+   */
   rowsToReseal(table: SealedTable, keyId: string, after: SealedRow['key'], limit: number): Promise<SealedRow[]>;
-  /** Writes re-sealed texts in one transaction, each row only where it still holds the texts read. */
+  /**
+   * Writes re-sealed texts and hashed mailboxes in one transaction, each row only where it still
+   * holds what was read. A row whose hashed mailbox another row of the same key holds already
+   * replaces it: both named one mailbox in two letter cases.
+   */
   resealRows(table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]): Promise<void>;
   /** Rewrites the store's files, so that no text replaced lingers in the space it left. */
   compact(): Promise<void>;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSealer, dataKey, type Sealer } from '../sealing/cipher.js';
 import { keyringOf } from '../sealing/keys.js';
+import { mailboxHashUnder } from '../sealing/mailboxes.js';
 import { recipientOpener } from '../sealing/sealedStorage.js';
 
 /** A sealer under one new key, for tests of the engines, which hold sealed texts only. */
@@ -9,4 +10,4 @@ export function testSealer(): Sealer {
   return createSealer(keyringOf(() => keys));
 }
 
-export const testOpener = () => recipientOpener(testSealer());
+export const testOpener = () => recipientOpener(testSealer(), mailboxHashUnder(randomBytes(32)));

@@ -1,4 +1,4 @@
-import type { Account, AccountStore } from '../storage.js';
+import { identifier, type Account, type AccountStore } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays } from './sending.js';
 
@@ -83,10 +83,11 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
     async verifyAccount(accountId) {
       await query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND expires_at > $3', [
-        accountId, purpose, expiresAfter,
-      ]);
+    async recordLinkMailed(tokenHash, at) {
+      await query('UPDATE tokens SET mailed_at = $2 WHERE token_hash = $1', [tokenHash, at]);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND mailed_at >= $3', [accountId, purpose, since]);
       return rows.length > 0;
     },
     async reregister(accountId, name, passwordHash) {
@@ -110,14 +111,16 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
       );
       return rows.length;
     },
-    // Tables without a reference to the account, then the account, whose delete takes its messages, links and sent log along.
+    // Every table that keeps rows of an account names it in a column account_id, whether it refers to the account or not.
     async deleteAccount(tokenHash, now) {
       return transaction(async (tx) => {
         const [row] = await tx<{ account_id: number }>(USE_TOKEN, [tokenHash, 'delete', now]);
         if (!row) return false;
-        for (const table of ['deliveries', 'sending_claims', 'warnings', 'held_sendings']) {
-          await tx(`DELETE FROM ${table} WHERE account_id = $1`, [row.account_id]);
-        }
+        const tables = await tx<{ table_name: string }>(
+          `SELECT c.table_name FROM information_schema.columns c JOIN information_schema.tables t USING (table_schema, table_name)
+           WHERE c.table_schema = current_schema() AND c.column_name = 'account_id' AND t.table_type = 'BASE TABLE' ORDER BY c.table_name`,
+        );
+        for (const { table_name } of tables) await tx(`DELETE FROM ${identifier(table_name)} WHERE account_id = $1`, [row.account_id]);
         await tx('DELETE FROM accounts WHERE id = $1', [row.account_id]);
         return true;
       });

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Account, AccountStore } from '../storage.js';
+import { identifier, type Account, type AccountStore } from '../storage.js';
 import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { nextDayRefresher } from './sending.js';
 
@@ -31,7 +31,8 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
     ),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
-    tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
+    recordLinkMailed: db.prepare('UPDATE tokens SET mailed_at = ? WHERE token_hash = ?'),
+    linkMailedSince: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND mailed_at >= ?'),
     reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
     addToken: db.prepare(
@@ -47,10 +48,11 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
          AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
          AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
     ),
-    // Tables without a reference to the account, then the account, whose delete takes its messages, links and sent log along.
-    deleteAccount: ['deliveries', 'sending_claims', 'warnings', 'held_sendings', 'accounts'].map((table) =>
-      db.prepare(`DELETE FROM ${table} WHERE ${table === 'accounts' ? 'id' : 'account_id'} = ?`),
-    ),
+    // Every table that keeps rows of an account names it in a column account_id, whether it refers to the account or not.
+    accountTables: db.prepare(
+      "SELECT t.name FROM sqlite_schema t JOIN pragma_table_info(t.name) c WHERE t.type = 'table' AND c.name = 'account_id' ORDER BY t.name",
+    ).pluck(),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     useToken: db.prepare(
       `UPDATE tokens SET used_at = @now
        WHERE token_hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
@@ -91,7 +93,10 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
   const deleteAccount = db.transaction((tokenHash: string, now: number) => {
     const row = statements.useToken.get({ hash: tokenHash, purpose: 'delete', now }) as { account_id: number } | undefined;
     if (!row) return false;
-    for (const statement of statements.deleteAccount) statement.run(row.account_id);
+    for (const table of statements.accountTables.all() as string[]) {
+      db.prepare(`DELETE FROM ${identifier(table)} WHERE account_id = ?`).run(row.account_id);
+    }
+    statements.deleteAccount.run(row.account_id);
     return true;
   });
 
@@ -104,13 +109,13 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
-      setPasswordHash(accountId, passwordHash);
+      setPasswordHash.immediate(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
-      recordLogin(accountId, reported, service);
+      recordLogin.immediate(accountId, reported, service);
     },
     async recordActivity(accountId, serviceDay) {
-      recordActivity(accountId, serviceDay);
+      recordActivity.immediate(accountId, serviceDay);
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
@@ -123,16 +128,19 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       return row?.account_id;
     },
     async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword(tokenHash, passwordHash, now);
+      return resetPassword.immediate(tokenHash, passwordHash, now);
     },
     async verifyAccount(accountId) {
       statements.verifyAccount.run(accountId);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      return statements.tokenIssuedAfter.get(accountId, purpose, expiresAfter) !== undefined;
+    async recordLinkMailed(tokenHash, at) {
+      statements.recordLinkMailed.run(at, tokenHash);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      return statements.linkMailedSince.get(accountId, purpose, since) !== undefined;
     },
     async reregister(accountId, name, passwordHash) {
-      return reregister(accountId, name, passwordHash);
+      return reregister.immediate(accountId, name, passwordHash);
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;

@@ -112,13 +112,57 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    // The texts are sealed under data keys from here on. The ids of those keys are kept, so a
-    // service given a wrong key stops at start; the texts stored before are sealed at the next start.
+    // A sending's recipients are fixed when it is claimed, each with the Message-ID its mail
+    // keeps on every try; every try is kept with its answer; warnings go out in stages; and an
+    // account mail counts once the mail server accepted it.
     version: 7,
     sql: `
+      CREATE TABLE sending_recipients (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        mailbox TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        address TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, mailbox)
+      );
+      CREATE TABLE delivery_tries (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        mailbox TEXT NOT NULL,
+        tried_at INTEGER NOT NULL,
+        answer TEXT NOT NULL
+      );
+      CREATE INDEX delivery_tries_by_recipient ON delivery_tries (account_id, msg_id, occurrence, mailbox);
+      CREATE TABLE warning_stages (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        days_before INTEGER NOT NULL,
+        accepted INTEGER,
+        first_tried_at INTEGER NOT NULL,
+        tried_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, days_before)
+      );
+      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, 1, 0, 0 FROM warnings;
+      DROP TABLE warnings;
+      ALTER TABLE tokens ADD COLUMN mailed_at INTEGER;
+    `,
+  },
+  {
+    // The texts are sealed under data keys from here on. The ids of those keys are kept, so a
+    // service given a wrong key stops at start; the texts stored before are sealed at the next
+    // start. The records of a sending name each mailbox by a keyed hash under the one mailbox
+    // key kept here, sealed: it stays the same through rotations, so those records never change.
+    version: 8,
+    sql: `
       CREATE TABLE data_keys (id TEXT PRIMARY KEY);
+      CREATE TABLE mailbox_key (id INTEGER PRIMARY KEY CHECK (id = 1), sealed TEXT NOT NULL);
       INSERT INTO data_keys (id) SELECT 'plain'
-        WHERE EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sent_log) OR EXISTS (SELECT 1 FROM deliveries);
+        WHERE EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sent_log) OR EXISTS (SELECT 1 FROM deliveries)
+          OR EXISTS (SELECT 1 FROM sending_recipients) OR EXISTS (SELECT 1 FROM delivery_tries);
     `,
   },
 ];

@@ -1,19 +1,20 @@
-import { setLoggedInEntries } from '../account/menuEntries';
-import { updateAfterLogout } from '../account/session';
-import { updateMainPageContent } from '../mainscreen/content';
-import { createCarousel } from '../platform/carousel';
-import { onDatabaseBlocked } from '../platform/database';
-import { onBackButton } from '../platform/device';
-import { loadHtmlParser } from '../platform/html';
-import { LOGIN_ROW_READY, markOnce } from '../platform/marks';
-import { byId } from '../platform/screens';
-import { dbLocalError, openAppDatabase, startAppDatabase } from '../store/database';
-import { createAccountsTable } from '../store/statements';
-import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from '../taps';
-import { holdActionsUntil, listenForActions, registerActions } from './actions';
-import { onBackKeyDown } from './navigation';
-import { showClosableNotice } from './notices';
-import { context } from './state';
+import { setLoggedInEntries } from './account/menuEntries';
+import { updateAfterLogout } from './account/session';
+import { updateMainPageContent } from './mainscreen/content';
+import { loadMsgListPage } from './messages/lists';
+import { createCarousel } from './platform/carousel';
+import { onDatabaseBlocked } from './platform/database';
+import { onBackButton } from './platform/device';
+import { loadHtmlParser } from './platform/html';
+import { LOGIN_ROW_READY, markOnce } from './platform/marks';
+import { byId, whenScreenShown } from './platform/screens';
+import { dbLocalError, openAppDatabase, startAppDatabase } from './store/database';
+import { createAccountsTable } from './store/statements';
+import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from './taps';
+import { holdActionsUntil, listenForActions, registerActions } from './shell/actions';
+import { onBackKeyDown, setScreenOpeners } from './shell/navigation';
+import { showClosableNotice } from './shell/notices';
+import { context } from './shell/state';
 
 // Settled once the HTML parser has loaded, or failed to: the first draw needs none of it.
 let parserLoaded: Promise<unknown> = Promise.resolve();
@@ -24,12 +25,14 @@ const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it t
 export function onScreensReady(): void {
   registerActions(TAP_ACTIONS);
   setLoggedInEntries(LOGGED_IN_ENTRIES);
+  setScreenOpeners({ updateMainPageContent, loadMsgListPage });
   listenForActions(document);
   updateMainPageContent(context.currentSlideIndex);
-  createCarousel(byId('slider1'), (index) => {
+  const carousel = createCarousel(byId('slider1'), (index) => {
     context.currentSlideIndex = index;
     updateMainPageContent(index);
   });
+  whenScreenShown('mainPage', carousel.remeasure);
   // The login row is drawn and taps reach it: the screen is usable from here on.
   markOnce(LOGIN_ROW_READY);
   // Every later step may show rich text or clean a field, and both need the parser: it loads

@@ -1,0 +1,23 @@
+/**
+ * The service as unit tests play it: a stand-in for `sendRequest` that records each request
+ * with the app's handlers and answers only when the test says. A test puts it in place with
+ * `vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'))`, so the rule of
+ * `postRequest` for late replies holds in the test as it does in the app.
+ */
+import type { Field } from '../../protocol/index.ts';
+import type { Reply } from './sendRequest';
+
+export interface SentRequest {
+  readonly fields: readonly Field[];
+  /** The service's reply arrives. */
+  answer(reply: Reply): void;
+  /** No usable reply comes: no connection, another status, a body that is not JSON. */
+  fail(): void;
+}
+
+/** Every request sent, in order; a test empties it where it starts afresh. */
+export const sent: SentRequest[] = [];
+
+export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
+  sent.push({ fields, answer: onReply, fail: onFailure });
+}

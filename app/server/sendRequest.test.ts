@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sendRequest } from './sendRequest';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** Sends one request against a stubbed fetch and reports which handler ran, and how often. */
+async function outcome(fetchImpl: () => Promise<Response>): Promise<{ replies: unknown[]; failures: number }> {
+  const fetchMock = vi.fn(fetchImpl);
+  vi.stubGlobal('fetch', fetchMock);
+  const seen = { replies: [] as unknown[], failures: 0 };
+  await new Promise<void>((resolve) => {
+    sendRequest([['request', 'MSG_DELETE'], ['msg_id', '7']],
+      (reply) => { seen.replies.push(reply); resolve(); },
+      () => { seen.failures += 1; resolve(); });
+  });
+  await new Promise((r) => setTimeout(r, 10));
+  return seen;
+}
+
+describe('sendRequest', () => {
+  it('posts the form-encoded fields to the endpoint', async () => {
+    const fetchMock = vi.fn(async () => new Response('["SUCCESS"]'));
+    vi.stubGlobal('fetch', fetchMock);
+    await new Promise<void>((resolve) => sendRequest([['request', 'GET_MSG_IDS'], ['email', 'a+b@c.de']], () => resolve(), resolve));
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url.endsWith('/quillary.pl')).toBe(true);
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('request=GET_MSG_IDS&email=a%2Bb%40c.de');
+    expect(new Headers(init.headers).get('content-type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+  });
+
+  it.each([
+    ['a JSON array', () => new Response('["SUCCESS","7,9,"]'), ['SUCCESS', '7,9,']],
+    ['any JSON value, whatever its content type', () => new Response('["FAIL"]', { headers: { 'content-type': 'text/html' } }), ['FAIL']],
+    ['a JSON string', () => new Response('"ok"', { status: 201 }), 'ok'],
+  ])('hands %s to the reply handler', async (_name, reply, parsed) => {
+    expect(await outcome(async () => reply())).toEqual({ replies: [parsed], failures: 0 });
+  });
+
+  it.each([
+    ['a 2xx error page', async () => new Response('<html>oops</html>')],
+    ['an empty 2xx body', async () => new Response('')],
+    ['a JSON body with a 500 status', async () => new Response('["SUCCESS"]', { status: 500 })],
+    ['a redirect-less 404', async () => new Response('[]', { status: 404 })],
+    ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
+  ])('takes the one failure path for %s', async (_name, fetchImpl) => {
+    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: 1 });
+  });
+});

@@ -1,0 +1,32 @@
+import { postForm } from '../platform/http';
+import { _url } from '../shell/constants';
+import { encodeFields, type Field } from '../../protocol/index.ts';
+
+/** A parsed JSON reply of the service. */
+export type Reply = unknown;
+
+/**
+ * Sends one request to the service and returns at once. Later exactly one handler runs, once:
+ * `onReply` with the parsed reply of a 2xx answer whose body is JSON, or `onFailure` for
+ * anything else (no connection, another status, an empty or non-JSON body).
+ */
+export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
+  void postForm(_url, encodeFields(fields)).then(
+    ({ status, text }) => {
+      const reply = status >= 200 && status < 300 ? parseJson(text) : NOT_JSON;
+      if (reply === NOT_JSON) onFailure();
+      else onReply(reply);
+    },
+    () => onFailure(),
+  );
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
