@@ -11,6 +11,7 @@ import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '
 import { update_last_logged_in_date } from './lastLogin';
 import { inputField, textForStatus } from './fields';
 import { enableLoggedInEntries } from './menuEntries';
+import { checkRememberedLogin, rememberLogin } from './rememberedLogin';
 
 const CONNECTION_FAILED = 'Could not connect to server.';
 const UNEXPECTED_ERROR = 'You have hit an unexpected error. <br>Please try again';
@@ -53,7 +54,10 @@ export function validate_login_page(): 0 | 1 {
   return report === '' ? 1 : 0;
 }
 
-/** The Login button: checks the fields, then asks the service to verify the login. */
+/**
+ * The Login button: checks the fields, then asks the service to verify the login; when the
+ * service cannot be reached, a login this device remembers opens what the device holds.
+ */
 export function loginButtonOnClick(): void {
   if (validate_login_page() === 0) return;
   const email = sanitize_input(emailField().value);
@@ -69,10 +73,20 @@ export function loginButtonOnClick(): void {
       }
       // A login without the user's name or id would name no tables: it is no login.
       const login = decodeLogin(reply);
-      if (!login) showStatus(UNEXPECTED_ERROR);
-      else completeLogin(email, password, login.userName, login.userId);
+      if (!login) {
+        showStatus(UNEXPECTED_ERROR);
+        return;
+      }
+      completeLogin(email, password, login.userName, login.userId);
+      rememberLogin(email, password, login.userName, login.userId);
     },
-    () => showStatus(CONNECTION_FAILED),
+    () =>
+      checkRememberedLogin(
+        email,
+        password,
+        (userName, userId) => completeLogin(email, password, userName, userId),
+        () => showStatus(CONNECTION_FAILED),
+      ),
   );
 }
 

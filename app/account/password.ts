@@ -5,6 +5,7 @@ import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { changePassword, session } from '../shell/state';
 import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { rememberLogin } from './rememberedLogin';
 
 const EMAIL = 'passwordChangePageEmail';
 const OLD_PASSWORD = 'passwordChangePageOldPassword';
@@ -74,7 +75,10 @@ export function changePasswordButtonOnClick(): void {
     changer,
     passwordChangeRequest(email, oldPassword, newPassword),
     (reply) => {
-      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) changePassword(newPassword);
+      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
+        changePassword(newPassword);
+        rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
+      }
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
     () => showChangeStatus(CHANGE_CONNECTION_FAILED),

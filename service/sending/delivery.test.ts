@@ -9,7 +9,8 @@ import { sendDue } from './sendDue';
 
 // Against a real SMTP server that answers each step as scripted: what the service records and
 // tries again follows what a mail server really says, and when.
-const STEP_MS = 200;
+// Generous: a loaded machine must not miss a greeting that the test means to arrive.
+const STEP_MS = 1000;
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const dated = (to: string[]): MessageObject => ({
   to_address: to.map((address) => `${address} ; `).join(''),
