@@ -9,7 +9,7 @@ import { logIn, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
 import { update_last_logged_in_date } from './lastLogin';
-import { inputField, textForStatus } from './fields';
+import { failureText, inputField, textForStatus } from './fields';
 import { enableLoggedInEntries } from './menuEntries';
 import { checkRememberedLogin, rememberLogin } from './rememberedLogin';
 
@@ -80,13 +80,19 @@ export function loginButtonOnClick(): void {
       completeLogin(email, password, login.userName, login.userId);
       rememberLogin(email, password, login.userName, login.userId);
     },
-    () =>
+    (failure) => {
+      // A lockout is the service's own answer: the login the device remembers does not stand in for it.
+      if (failure.lockedForSeconds !== undefined) {
+        showStatus(failureText(failure, CONNECTION_FAILED));
+        return;
+      }
       checkRememberedLogin(
         email,
         password,
         (userName, userId) => completeLogin(email, password, userName, userId),
         () => showStatus(CONNECTION_FAILED),
-      ),
+      );
+    },
   );
 }
 

@@ -4,7 +4,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { changePassword, session } from '../shell/state';
-import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 import { rememberLogin } from './rememberedLogin';
 
 const EMAIL = 'passwordChangePageEmail';
@@ -81,7 +81,7 @@ export function changePasswordButtonOnClick(): void {
       }
       showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
     },
-    () => showChangeStatus(CHANGE_CONNECTION_FAILED),
+    (failure) => showChangeStatus(failureText(failure, CHANGE_CONNECTION_FAILED)),
   );
 }
 

@@ -4,7 +4,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { session } from '../shell/state';
-import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 
 const NAME = 'registerPageName';
 const EMAIL = 'registerPageEmail';
@@ -58,7 +58,7 @@ export function registerButtonOnClick(): void {
     session(),
     registerRequest(name, email, password),
     (reply) => showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS)),
-    () => showStatus(CONNECTION_FAILED),
+    (failure) => showStatus(failureText(failure, CONNECTION_FAILED)),
   );
 }
 

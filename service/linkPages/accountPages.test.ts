@@ -135,7 +135,7 @@ describe('their data', () => {
         }),
       ));
       const before = await rowsOf(annId);
-      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages'];
+      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sent_bodies', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages'];
       expect(kept.filter((table) => !(Number(before[table]) > 0))).toEqual([]);
 
       expect(await (await fetch(link)).text()).toContain('Delete my account');

@@ -23,8 +23,9 @@ const ROWS = [
   "INSERT INTO accounts (email, name, password_hash, verified) VALUES ('ann@example.com', 'Ann', 'x', true)",
   `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day, next_day)
    VALUES (1, 1, 'Bob@Example.com ; ', 'Plain subject', 'Plain body', '1', '25-Aug-2015', '0', 'NaN', '2015-08-20', '2015-08-25')`,
-  `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
-   VALUES (1, 1, '2015-08-25', 'Bob@Example.com ; ', 'Plain subject', 'Plain body', '2015-08-25')`,
+  "INSERT INTO sent_bodies (account_id, msg_id, body) VALUES (1, 1, 'Plain body')",
+  `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
+   VALUES (1, 1, '2015-08-25', 'Bob@Example.com ; ', 'Plain subject', 1, '2015-08-25')`,
   `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
    VALUES (1, 1, '2015-08-25', 'bob@example.com', 0, 'Bob@Example.com', '<1@quillary.example>')`,
   "INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer) VALUES (1, 1, '2015-08-25', 'bob@example.com', 7, '250 queued for <Bob@Example.com>')",
@@ -39,7 +40,7 @@ it('seals the texts and hashes the mailboxes a store kept in the clear at its fi
   const said: string[] = [];
   const { storage, sealer } = await openSealedStorage(settings, (line) => said.push(line));
   try {
-    expect(said).toEqual([expect.stringMatching(/^created a data key in /), 'sealed the texts of 6 rows stored before texts were sealed']);
+    expect(said).toEqual([expect.stringMatching(/^created a data key in /), 'sealed the texts of 7 rows stored before texts were sealed']);
     expect(await storage.message(1, 1)).toMatchObject({ to_address: 'Bob@Example.com ; ', subject: 'Plain subject', body: 'Plain body' });
     expect(await storage.sentLog(1)).toMatchObject([{ toAddress: 'Bob@Example.com ; ', subject: 'Plain subject', body: 'Plain body' }]);
     expect(await storage.sendingState({ accountId: 1, msgId: 1, occurrence: '2015-08-25' })).toEqual({

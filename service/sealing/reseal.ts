@@ -5,8 +5,6 @@ import { MAILBOX_KEY_BINDING, type MailboxHash } from './mailboxes.js';
 import { recipientBinding, textBinding, tryBinding } from './sealedStorage.js';
 
 const BATCH_ROWS = 200;
-// Before every key of every table: ids and moments are never negative, and every text sorts after the empty one.
-const BEFORE_ALL: SealedRow['key'] = [-1, -1, '', '', -1];
 
 /** Where a text of a row belongs, given the row's key and its mailboxes as hashed. */
 function bindingOf(table: SealedTable, key: SealedRow['key'], texts: Record<string, string>, column: string): Binding {
@@ -56,7 +54,7 @@ export async function resealAll(
     return written;
   };
   for (const table of Object.keys(SEALED_TABLES) as SealedTable[]) {
-    let after: SealedRow['key'] = BEFORE_ALL.slice(0, SEALED_TABLES[table].key.length);
+    let after: SealedRow['key'] | undefined;
     for (;;) {
       const rows = await storage.rowsToReseal(table, newest, after, BATCH_ROWS);
       const last = rows[rows.length - 1];

@@ -54,7 +54,7 @@ async function seeded(): Promise<number> {
   const accountId = await registerVerified(service, ann.email, ann.password);
   const { storage } = service.context;
   for (let n = 1; n <= MESSAGES; n++) {
-    await storage.storeMessage(accountId, n, fields(n), '2015-08-24', MESSAGES);
+    await storage.storeMessage(accountId, n, fields(n), '2015-08-24', { maxMessages: MESSAGES, maxBytes: Number.MAX_SAFE_INTEGER });
     if (n > SENT) continue;
     const key = { accountId, msgId: n, occurrence: DAY };
     const heir = `heir${n}@example.com`;

@@ -113,3 +113,19 @@ it('does not start with a wrong key or without its key, and says so in one line'
   expect(await startWith({})).toBe(`the data key is missing: the key file ${path.join(dataDir, 'quillary.key')} does not exist`);
   expect(await startWith({ dataKeyFile: path.join(dataDir, 'elsewhere.key') })).toBe('started');
 });
+
+it('keeps one sealed body for the sendings of one version of a message, and one more for a changed version', async () => {
+  const db = await serviceWithMessages(0);
+  const daily = { ...message(1), repeat_type: '1', repeat_num: '3' };
+  expect((await service.post(msgStoreRequest(1, ann, daily))).json).toEqual(['SUCCESS']);
+  const passOn = (day: string) => sendDue({ ...service.context, now: () => new Date(`${day}T12:00:00Z`) });
+  await passOn('2015-08-25');
+  await passOn('2015-08-26');
+  expect((await service.post(msgStoreRequest(1, ann, { ...daily, body: 'Changed.' }))).json).toEqual(['SUCCESS']);
+  await passOn('2015-08-27');
+  await passOn('2015-08-28');
+  const [bodies] = await db.rows('SELECT count(*) AS n FROM sent_bodies');
+  expect(Number(bodies?.n)).toBe(2);
+  expect((await service.context.storage.sentLog(1)).map((entry) => [entry.sentDay, entry.body.slice(0, 15)]))
+    .toEqual([['2015-08-25', 'Marker body 1: '], ['2015-08-26', 'Marker body 1: '], ['2015-08-27', 'Changed.'], ['2015-08-28', 'Changed.']]);
+});

@@ -1,5 +1,6 @@
 import { mailbox } from '../messages/messageRules.js';
 import type { RecipientOpener } from '../schedule/nextDay.js';
+import { textBytes } from '../storage/quota.js';
 import type { MessageFields, ScheduledMessage, SendingKey, SentRecord, Storage } from '../storage/storage.js';
 import type { Binding, Sealer } from './cipher.js';
 import type { MailboxHash } from './mailboxes.js';
@@ -74,9 +75,10 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
 
   return {
     ...storage,
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
+    // The quota counts the texts as written, which their sealed values outgrow.
+    async storeMessage(accountId, msgId, fields, today, caps) {
       await sealing();
-      return storage.storeMessage(accountId, msgId, mapTexts(fields, accountId, msgId, seal), today, maxMessages);
+      return storage.storeMessage(accountId, msgId, mapTexts(fields, accountId, msgId, seal), today, caps, textBytes(fields));
     },
     async message(accountId, msgId) {
       const fields = await storage.message(accountId, msgId);
@@ -144,11 +146,16 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     async recordSending(key, sent) {
       await sealing();
       const { accountId, msgId } = key;
+      // The sent log keeps each version of a body once, found by its value: a body as the message
+      // holds it goes in as the very sealed value the message keeps, which every sending of that
+      // version repeats, where a new seal would differ each time.
+      const kept = (await storage.message(accountId, msgId))?.body;
+      const body = kept !== undefined && open(accountId, msgId, 'body', kept) === sent.body ? kept : seal(accountId, msgId, 'body', sent.body);
       return storage.recordSending(key, {
         ...sent,
         toAddress: seal(accountId, msgId, 'to_address', sent.toAddress),
         subject: seal(accountId, msgId, 'subject', sent.subject),
-        body: seal(accountId, msgId, 'body', sent.body),
+        body,
       });
     },
   };

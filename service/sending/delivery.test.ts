@@ -219,7 +219,7 @@ it('account mails: a retry while the mail server is down fails again, and only a
   expect([await answers(register), await answers(register), await answers(forgot), await answers(forgot)]).toEqual([503, 503, 503, 503]);
   expect(smtp.mails).toEqual([]);
   smtp.putRight();
-  expect([await answers(register), await answers(register)]).toEqual([['NOT_VERIFIED'], ['NOT_VERIFIED']]);
+  expect([await answers(register), await answers(register)]).toEqual([['SUCCESS'], ['NOT_VERIFIED']]);
   expect([await answers(forgot), await answers(forgot)]).toEqual([['SUCCESS'], ['SUCCESS']]);
   expect(smtp.mails.map((mail) => mail.subject)).toEqual(['Quillary: please confirm your e-mail address', 'Quillary: reset your password']);
   // The links of the failed tries were never mailed; the one mailed works.

@@ -1,33 +1,37 @@
-import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays } from './sending.js';
 
 export function postgresMessages({ query, transaction, opener }: Engine): MessageStore {
   return {
-    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return transaction(async (tx) => {
-        await tx('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const [counts] = await tx<{ stored: number; present: number }>(
-          'SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present FROM messages WHERE account_id = $1',
+    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the caps.
+    async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
+      return transaction(async (tx): Promise<StoreOutcome> => {
+        const [account] = await tx<{ bytes: number }>('SELECT stored_bytes AS bytes FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const [counts] = await tx<{ stored: number; present: number; replaced: number | null }>(
+          `SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present,
+             sum(text_bytes) FILTER (WHERE msg_id = $2) AS replaced
+           FROM messages WHERE account_id = $1`,
           [accountId, msgId],
         );
-        if (counts && counts.present === 0 && counts.stored >= maxMessages) return false;
+        if (counts && counts.present === 0 && counts.stored >= caps.maxMessages) return 'too many messages';
+        if (overQuota(account?.bytes ?? 0, counts?.replaced ?? 0, bytes, caps)) return 'over the storage quota';
         await tx(
           `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
-             repeat_type, repeat_num, stored_day)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+             repeat_type, repeat_num, stored_day, text_bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
            ON CONFLICT (account_id, msg_id) DO UPDATE SET
-             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
              send_option = excluded.send_option, send_option_value = excluded.send_option_value,
              repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
           [
             accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
-            fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
+            fields.send_option_value, fields.repeat_type, fields.repeat_num, today, bytes,
           ],
         );
         await refreshNextDays(tx, opener, accountId, msgId);
-        return true;
+        return 'stored';
       });
     },
     async deleteMessage(accountId, msgId) {
@@ -58,7 +62,8 @@ export function postgresMessages({ query, transaction, opener }: Engine): Messag
     async messageBody(accountId, msgId) {
       const rows = await query<{ body: string }>(
         `SELECT coalesce(
-           (SELECT body FROM sent_log WHERE account_id = $1 AND msg_id = $2 ORDER BY id DESC LIMIT 1),
+           (SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+            WHERE s.account_id = $1 AND s.msg_id = $2 ORDER BY s.id DESC LIMIT 1),
            (SELECT body FROM messages WHERE account_id = $1 AND msg_id = $2)) AS body`,
         [accountId, msgId],
       );
@@ -73,8 +78,8 @@ export function postgresMessages({ query, transaction, opener }: Engine): Messag
     },
     async sentLog(accountId) {
       return query<SentLogEntry>(
-        `SELECT id, msg_id AS "msgId", occurrence, to_address AS "toAddress", subject, body, sent_day AS "sentDay"
-         FROM sent_log WHERE account_id = $1 ORDER BY id`,
+        `SELECT s.id, s.msg_id AS "msgId", s.occurrence, s.to_address AS "toAddress", s.subject, b.body, s.sent_day AS "sentDay"
+         FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id WHERE s.account_id = $1 ORDER BY s.id`,
         [accountId],
       );
     },

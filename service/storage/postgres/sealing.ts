@@ -10,12 +10,12 @@ function tableStatements(table: SealedTable) {
   const where = [...key.map((column, i) => `${column} = $${i + 1}`), ...written.map((column, i) => `${column} = $${key.length + i + 1}`)];
   const set = written.map((column, i) => `${column} = $${key.length + written.length + i + 1}`);
   return {
-    read(keyId: string, after: SealedRow['key'], limit: number) {
+    read(keyId: string, after: SealedRow['key'] | undefined, limit: number) {
       const values: unknown[] = [];
       const bind = (value: unknown) => `$${values.push(value)}`;
       const toDo = [...texts.map((text) => `substr(${text}, 1, 8) <> ${bind(keyId)}`), ...mailboxes.map((column) => `strpos(${column}, '@') > 0`)];
-      const sql = `SELECT ${columns.join(', ')} FROM ${table} WHERE (${toDo.join(' OR ')}) AND ${keyTuple} > (${after.map(bind).join(', ')})
-        ORDER BY ${key.join(', ')} LIMIT ${bind(limit)}`;
+      const cursor = after ? ` AND ${keyTuple} > (${after.map(bind).join(', ')})` : '';
+      const sql = `SELECT ${columns.join(', ')} FROM ${table} WHERE (${toDo.join(' OR ')})${cursor} ORDER BY ${key.join(', ')} LIMIT ${bind(limit)}`;
       return { sql, values };
     },
     write: `UPDATE ${table} SET ${set.join(', ')} WHERE ${where.join(' AND ')}`,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { identifier, type Account, type AccountStore } from '../storage.js';
 import type { RecipientOpener } from '../../schedule/nextDay.js';
+import { identifier, type Account, type AccountStore, type KeptToken } from '../storage.js';
 import { nextDayRefresher } from './sending.js';
 
 interface AccountRow {
@@ -84,19 +84,23 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     return true;
   });
 
-  const reregister = db.transaction((accountId: number, name: string, passwordHash: string) => {
+  const reregister = db.transaction((accountId: number, name: string, passwordHash: string, link?: KeptToken) => {
     if (statements.reregister.run(name, passwordHash, accountId).changes === 0) return false;
-    statements.dropTokens.run(accountId, 'verify');
+    if (link) {
+      statements.dropTokens.run(accountId, 'verify');
+      statements.addToken.run(link.tokenHash, accountId, 'verify', link.expiresAt);
+    }
     return true;
   });
 
   const deleteAccount = db.transaction((tokenHash: string, now: number) => {
     const row = statements.useToken.get({ hash: tokenHash, purpose: 'delete', now }) as { account_id: number } | undefined;
     if (!row) return false;
+    // The account first: the tables that refer to it go with it in the order their references ask.
+    statements.deleteAccount.run(row.account_id);
     for (const table of statements.accountTables.all() as string[]) {
       db.prepare(`DELETE FROM ${identifier(table)} WHERE account_id = ?`).run(row.account_id);
     }
-    statements.deleteAccount.run(row.account_id);
     return true;
   });
 
@@ -139,8 +143,8 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     async linkMailedSince(accountId, purpose, since) {
       return statements.linkMailedSince.get(accountId, purpose, since) !== undefined;
     },
-    async reregister(accountId, name, passwordHash) {
-      return reregister.immediate(accountId, name, passwordHash);
+    async reregister(accountId, name, passwordHash, link) {
+      return reregister.immediate(accountId, name, passwordHash, link);
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;

@@ -1,23 +1,25 @@
 import type Database from 'better-sqlite3';
-import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
 import type { RecipientOpener } from '../../schedule/nextDay.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
 import { nextDayRefresher } from './sending.js';
 
 export function sqliteMessages(db: Database.Database, opener: RecipientOpener): MessageStore {
   const refreshNextDays = nextDayRefresher(db, opener);
   const statements = {
     storeMessage: db.prepare(
-      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
          repeat_type, repeat_num, stored_day)
-       VALUES (@account, @msg, @to_address, @subject, @body, @send_option, @send_option_value,
+       VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
          @repeat_type, @repeat_num, @today)
        ON CONFLICT (account_id, msg_id) DO UPDATE SET
-         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageExists: db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND msg_id = ?'),
+    messageBytes: db.prepare('SELECT text_bytes FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
+    storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -32,7 +34,8 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
        FROM sent_log WHERE account_id = ? ORDER BY id`,
     ),
     sentBody: db.prepare(
-      'SELECT body FROM sent_log WHERE account_id = ? AND msg_id = ? ORDER BY id DESC LIMIT 1',
+      `SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+       WHERE s.account_id = ? AND s.msg_id = ? ORDER BY s.id DESC LIMIT 1`,
     ).pluck(),
     storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
     storedMessages: db.prepare(
@@ -40,23 +43,24 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
        FROM messages WHERE account_id = ? ORDER BY msg_id`,
     ),
     sentLog: db.prepare(
-      `SELECT id, msg_id AS msgId, occurrence, to_address AS toAddress, subject, body, sent_day AS sentDay
-       FROM sent_log WHERE account_id = ? ORDER BY id`,
+      `SELECT s.id, s.msg_id AS msgId, s.occurrence, s.to_address AS toAddress, s.subject, b.body, s.sent_day AS sentDay
+       FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id WHERE s.account_id = ? ORDER BY s.id`,
     ),
   };
 
-  // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
-    const isNew = statements.messageExists.get(accountId, msgId) === undefined;
-    if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
-    statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+  // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
+    const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
+    if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
+    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, bytes, caps)) return 'over the storage quota';
+    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today });
     refreshNextDays(accountId, msgId);
-    return true;
+    return 'stored';
   });
 
   return {
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);
+    async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
+      return storeMessage.immediate(accountId, msgId, fields, today, caps, bytes);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);

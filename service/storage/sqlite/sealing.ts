@@ -8,17 +8,17 @@ function tableStatements(db: Database.Database, table: SealedTable) {
   const columns = [...new Set([...key, ...written])];
   const keyTuple = `(${key.join(', ')})`;
   const toDo = [...texts.map((text) => `substr(${text}, 1, 8) <> @keyId`), ...mailboxes.map((column) => `instr(${column}, '@') > 0`)].join(' OR ');
-  const read = db.prepare(
-    `SELECT ${columns.join(', ')} FROM ${table} WHERE (${toDo}) AND ${keyTuple} > (${key.map((_, i) => `@k${i}`).join(', ')})
-     ORDER BY ${key.join(', ')} LIMIT @limit`,
-  );
+  const select = (after: string) =>
+    db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE (${toDo})${after} ORDER BY ${key.join(', ')} LIMIT @limit`);
+  const first = select('');
+  const next = select(` AND ${keyTuple} > (${key.map((_, i) => `@k${i}`).join(', ')})`);
   const where = [...key.map((column, i) => `${column} = @k${i}`), ...written.map((column) => `${column} = @old_${column}`)].join(' AND ');
   // Where a hashed mailbox is part of the key, the row it turns into replaces one already there.
   const write = db.prepare(`UPDATE OR REPLACE ${table} SET ${written.map((column) => `${column} = @new_${column}`).join(', ')} WHERE ${where}`);
   const keyParams = (values: SealedRow['key']) => Object.fromEntries(values.map((value, i) => [`k${i}`, value]));
   return {
-    read(keyId: string, after: SealedRow['key'], limit: number): SealedRow[] {
-      const rows = read.all({ keyId, limit, ...keyParams(after) }) as Record<string, number | string>[];
+    read(keyId: string, after: SealedRow['key'] | undefined, limit: number): SealedRow[] {
+      const rows = (after ? next.all({ keyId, limit, ...keyParams(after) }) : first.all({ keyId, limit })) as Record<string, number | string>[];
       return rows.map((row) => ({
         key: key.map((column) => row[column] as number | string),
         texts: Object.fromEntries(written.map((column) => [column, String(row[column])])),
