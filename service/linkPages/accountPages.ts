@@ -107,7 +107,7 @@ export function accountPages(app: FastifyInstance, context: Context): void {
     if (confirm !== 'yes') {
       const messages = (await storage.messageIds(account.id)).length;
       return sendPage(response, 200, 'Delete your account?', [
-        `This deletes the account ${account.email}, its ${messages} stored messages and the log of those sent, for good. It cannot be undone.`,
+        `This deletes the account ${account.email}, its ${messages} stored ${messages === 1 ? 'message' : 'messages'} and the log of those sent, for good. It cannot be undone.`,
         html(tokenFormHtml('delete', token, 'Yes, delete everything', '<input type="hidden" name="confirm" value="yes">\n')),
       ]);
     }
