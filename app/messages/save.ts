@@ -11,12 +11,9 @@ import type { MessageFields } from '../store/rows';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { readEditor, NO_SUBJECT } from './editor';
-import { parseCount } from './record';
+import { countText } from './record';
 
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
-
-/** A counter as it is stored: its count in decimal, or "NaN" when its text holds no number. */
-const countText = (text: string): string => String(parseCount(text) ?? Number.NaN);
 
 /** The editor's contents as a message row's fields. */
 function fieldsOfEditor(): MessageFields {
