@@ -204,6 +204,39 @@ test.describe('editing from a list', () => {
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
   });
 
+  for (const [outcome, answer] of [
+    ['failure', { drop: true }],
+    ['success', { json: ['SUCCESS'] }],
+  ] as const) {
+    test(`the ${outcome} of that delete coming after another message was opened leaves that message and its editor alone`, async ({ app, service }) => {
+      await saveNew(app, { subject: 'Other draft' });
+      const release = await turnDraftFromActiveList(app, service);
+      await pressBackKey(app);
+      await expect(app.locator('#msgListPage')).toBeVisible();
+      await pressBackKey(app);
+      await openFromMenu(app, 'Draft Msgs');
+      await openOptions(app, listBody(app).locator('tr', { hasText: 'Other draft' }));
+      await app.getByRole('button', { name: 'Edit' }).click();
+      await expect(app.locator('#msgSubject')).toHaveValue('Other draft');
+      service.answer('MSG_DELETE', answer);
+      const reply = outcome === 'success' && answered(app, 'MSG_DELETE');
+      release();
+      if (reply) {
+        await reply;
+        await roundTrip(app);
+      } else {
+        await expect(app.locator('#statusPopupWithCloseButton')).toBeVisible();
+        await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+      }
+      await expect(app.locator('#msgPage')).toBeVisible();
+
+      await app.locator('#msgSubject').fill('Other draft, changed');
+      await summarizeAndSave(app);
+      await expect(app.locator('#msgPage')).toBeVisible();
+      expect(service.requestsOf('MSG_DELETE').filter((request) => request.field('msg_id') === '1')).toEqual([]);
+    });
+  }
+
   test('the success of that delete coming after a logout leaves the main screen where it is', async ({ app, service }) => {
     const release = await turnDraftFromActiveList(app, service);
     await pressBackKey(app);

@@ -185,6 +185,9 @@ let loaded = true;
 /** Whether the editor holds the whole of the message it was opened on. */
 export const editorLoaded = (): boolean => loaded;
 
+/** Which opening of the editor this is: a reply for an earlier one is about another message. */
+export const editorOpening = (): number => openings;
+
 function setLoaded(done: boolean): void {
   loaded = done;
   byId('msgPageSummaryButton').toggleAttribute('disabled', !done);
