@@ -9,7 +9,7 @@ import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg } from '../store/statements';
 import type { EditorContents } from './check';
-import { inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
+import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
 const field = (id: string) => byId(id) as HTMLInputElement;
@@ -207,7 +207,7 @@ export function loadMsgPage(msgId: string, toText?: string): void {
   showScreen('msgPage');
   const dayAfter = tomorrow();
   const dateField = field('msgPageSendDate');
-  void attachDatePicker(dateField, dayAfter);
+  void attachDatePicker(dateField, { openOn: dayAfter, dayOf: dateTextToDay });
   dateField.value = localDateText(dayAfter);
   if (msgId === 'new') openNew(toText);
   else openStored(msgId);
