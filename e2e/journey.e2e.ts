@@ -55,7 +55,10 @@ test('a person registers, verifies, logs in, writes a message for tomorrow and f
   expect(await sendDue({ ...service.context, now: () => new Date(TOMORROW) })).toMatchObject({ sent: 1 });
   const sentMails = (await service.outbox()).filter((mail) => mail.to !== ann.email);
   expect(sentMails.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org']);
-  for (const mail of sentMails) expect(mail).toMatchObject({ subject: 'For tomorrow', text: 'See you soon, & take care.\n' });
+  for (const mail of sentMails) {
+    expect(mail).toMatchObject({ from: 'Ann via Quillary <quillary@localhost>', replyTo: `Ann <${ann.email}>`, subject: 'For tomorrow' });
+    expect(mail.text.startsWith(`See you soon, & take care.\n\n-- \nAnn <${ann.email}> wrote this message;`)).toBe(true);
+  }
 
   await backButtonOf(page, 'msgPage').click();
   await page.locator('.ui-icon-myIconOptions').click();

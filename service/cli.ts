@@ -32,8 +32,12 @@ try {
   const report = await sendDue(context);
   console.log(
     `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
-      `${report.held} held by another process, ${report.warnings} warnings`,
+      `${report.held} held by another process, ${report.warnings} warnings, ${report.notReached} recipients not reached`,
   );
+} catch (error) {
+  // Whatever was mailed is recorded; what was not is still due for the next pass.
+  console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
 } finally {
   await closeContext(context);
 }

@@ -61,7 +61,10 @@ it('registers, verifies, logs in, stores a message for tomorrow and finds it sen
 
   const mails = (await service.outbox()).filter((mail) => mail.to !== login.email);
   expect(mails.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org']);
-  for (const mail of mails) expect(mail).toMatchObject({ subject: 'For tomorrow', text: `${message.body}\n` });
+  for (const mail of mails) {
+    expect(mail).toMatchObject({ from: 'Ann via Quillary <quillary@localhost>', replyTo: `Ann <${login.email}>`, subject: 'For tomorrow' });
+    expect(mail.text.startsWith(`${message.body}\n\n-- \nAnn <${login.email}> wrote this message;`)).toBe(true);
+  }
 
   const sent = (await appPost(getSentMsgsRequest(login))) as { id: number; msg_id: number }[];
   expect(sent).toEqual([

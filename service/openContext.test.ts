@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { sendOne } from './mail/mailer';
 import { closeContext, openContext } from './openContext';
 import { testSettings } from './testing/harness';
 
@@ -17,7 +18,7 @@ it('creates the data folder, its database and its outbox for the service\'s user
   const context = await openContext(testSettings(dataDir, { databaseUrl: '' }), { log });
   try {
     await context.storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' });
-    expect((await context.mailer.send({ to: 'ann@example.com', subject: 'Hi', text: 'a link' })).delivery).toBe('accepted');
+    expect((await sendOne(context.mailer, { to: 'ann@example.com', subject: 'Hi', text: 'a link' })).delivery).toBe('accepted');
     const [mail = ''] = await fs.readdir(path.join(dataDir, 'outbox'));
     const modes = async (...names: string[]) => (await fs.stat(path.join(dataDir, ...names))).mode & 0o777;
     expect({

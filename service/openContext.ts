@@ -5,7 +5,9 @@ import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
 import { startSweeps } from './limits/sweeps.js';
 import { createWindowCounter } from './limits/windowCounter.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import type { Mailer } from './mail/mailer.js';
+import { outboxMailer } from './mail/outbox.js';
+import { smtpMailer } from './mail/smtp.js';
 import type { Settings } from './settings.js';
 import { openPostgresStorage } from './storage/postgres/open.js';
 import { openSqliteStorage } from './storage/sqlite/open.js';
@@ -23,6 +25,12 @@ const openStorage = (settings: Settings): Promise<Storage> | Storage =>
     ? openPostgresStorage(settings.databaseUrl)
     : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit);
 
+/** The mail server SMTP_URL names, or else the outbox folder, which says on `announce` what it holds. */
+export const mailerOf = (settings: Settings, announce = (line: string) => console.log(line)): Mailer =>
+  settings.smtpUrl
+    ? smtpMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, stepTimeoutMs: settings.mailTimeoutMs, dataTimeoutMs: settings.mailDataTimeoutMs })
+    : outboxMailer({ from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), announce });
+
 /** Opens the database and the mail transport that the settings name. */
 export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
   // Accounts, messages and mails with their links: for the service's user alone.
@@ -36,15 +44,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
   await syncClock();
   const wallClock = options.wallClock ?? (() => Date.now() + offset);
   const now = options.now ?? (() => new Date(wallClock()));
-  const mailer =
-    options.mailer ??
-    createMailer({
-      smtpUrl: settings.smtpUrl,
-      timeoutMs: settings.mailTimeoutMs,
-      from: settings.mailFrom,
-      outboxDir: path.join(settings.dataDir, 'outbox'),
-      announce: (line) => console.log(line),
-    });
+  const mailer = options.mailer ?? mailerOf(settings);
   const hasher = createHasher({
     log2Cost: settings.scryptLog2Cost,
     threads: settings.hashThreads,
@@ -82,7 +82,6 @@ export function openFailure(settings: Settings, error: unknown): string {
 
 /** Closes what `openContext` opened. */
 export async function closeContext(context: Context): Promise<void> {
-  context.mailer.close();
   context.stopSweeps();
   await context.storage.close();
 }

@@ -12,7 +12,13 @@ describe('settings', () => {
       schedulerPeriodMs: 60_000,
       sendingLeaseMs: 120_000,
       mailTimeoutMs: 30_000,
+      mailDataTimeoutMs: 600_000,
+      giveUpMs: 5 * 24 * 60 * 60 * 1000,
+      sendingSliceMs: 60_000,
       inactivityWarning: true,
+      warningDays: [7, 1],
+      mailFrom: 'Quillary <quillary@localhost>',
+      abuseContact: 'abuse@localhost',
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
       trustProxy: false,
@@ -28,6 +34,15 @@ describe('settings', () => {
     expect(settings.publicUrl).toBe('https://quillary.example.org');
     expect(settings.allowedOrigins).toEqual(['https://a.example', 'capacitor://localhost']);
     expect(settings.inactivityWarning).toBe(false);
+  });
+
+  it('name the abuse contact at the domain the service mails from, unless told another', () => {
+    expect(loadSettings({ MAIL_FROM: 'Quillary <noreply@quillary.example.org>' }).abuseContact).toBe('abuse@quillary.example.org');
+    expect(loadSettings({ MAIL_FROM: 'noreply@quillary.example.org', QUILLARY_ABUSE_CONTACT: 'report@example.org' }).abuseContact).toBe('report@example.org');
+  });
+
+  it('take the warning stages as days before the sending', () => {
+    expect(loadSettings({ QUILLARY_WARNING_DAYS: '14, 3,1' }).warningDays).toEqual([14, 3, 1]);
   });
 
   it.each([
@@ -62,6 +77,9 @@ describe('settings', () => {
     // A lease that runs out while its holder waits on the mail server lets a second pass mail the same recipient.
     ['QUILLARY_SENDING_LEASE_SECONDS', '30'],
     ['DATABASE_URL', 'mysql://db.example.org/quillary'],
+    ['QUILLARY_WARNING_DAYS', '7,,1'],
+    ['QUILLARY_WARNING_DAYS', '0'],
+    ['QUILLARY_GIVE_UP_DAYS', 'never'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -1,5 +1,8 @@
 import path from 'node:path';
+import { senderAddress } from './mail/mailer.js';
 import { isTimeZone } from './schedule/days.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Everything the service reads from its environment, parsed once at start. */
 export interface Settings {
@@ -21,13 +24,23 @@ export interface Settings {
   /** Mails go to the outbox folder though the service is reachable from other machines. */
   outboxOnPurpose: boolean;
   mailFrom: string;
+  /** Where a recipient reports abuse, named at the end of every last message. */
+  abuseContact: string;
   timeZone: string;
   schedulerPeriodMs: number;
   /** How long a pass holds a sending between two renewals; another takes it over after that. */
   sendingLeaseMs: number;
   /** Longest wait for each step of the talk with the mail server. */
   mailTimeoutMs: number;
+  /** Longest wait for the mail server's answer to a whole message. */
+  mailDataTimeoutMs: number;
+  /** How long a recipient the mail server keeps deferring is tried before the writer is told it was not reached. */
+  giveUpMs: number;
+  /** Longest time one sending may hold a pass; its other recipients wait for the next pass. */
+  sendingSliceMs: number;
   inactivityWarning: boolean;
+  /** The days before an inactivity message goes out on which its writer is warned, e.g. [7, 1]. */
+  warningDays: number[];
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
   loginCheckTtlMs: number;
@@ -84,6 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
     );
   }
+  const mailFrom = env.MAIL_FROM || 'Quillary <quillary@localhost>';
   const databaseUrl = env.DATABASE_URL || '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address, or empty to keep the data in SQLite');
@@ -101,12 +115,17 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env.QUILLARY_TRUST_PROXY),
     smtpUrl,
     outboxOnPurpose,
-    mailFrom: env.MAIL_FROM || 'Quillary <quillary@localhost>',
+    mailFrom,
+    abuseContact: env.QUILLARY_ABUSE_CONTACT || `abuse@${senderAddress(mailFrom).split('@').pop()}`,
     timeZone,
     schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
     sendingLeaseMs,
     mailTimeoutMs,
+    mailDataTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_MAIL_DATA_TIMEOUT_SECONDS', 600, 1),
+    giveUpMs: DAY_MS * wholeNumber(env, 'QUILLARY_GIVE_UP_DAYS', 5, 1),
+    sendingSliceMs: 1000 * wholeNumber(env, 'QUILLARY_SENDING_SLICE_SECONDS', 60, 1),
     inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
+    warningDays: wholeNumbers(env, 'QUILLARY_WARNING_DAYS', [7, 1], 1),
     scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
     loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
     memoryTableLimit: wholeNumber(env, 'QUILLARY_MEMORY_TABLE_LIMIT', 100_000, 1),
@@ -138,6 +157,15 @@ function wholeNumber(env: Env, name: string, fallback: number, min = 0): number 
   const value = Number(text);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   return value;
+}
+
+function wholeNumbers(env: Env, name: string, fallback: number[], min: number): number[] {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((part) => {
+    if (part.trim() === '') throw new Error(`${name} must be whole numbers of at least ${min}, separated by commas, not "${text}"`);
+    return wholeNumber({ [name]: part.trim() }, name, min, min);
+  });
 }
 
 function onOff(env: Env, name: string, fallback: boolean): boolean {

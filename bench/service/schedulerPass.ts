@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Context } from '../../service/context.js';
-import type { Mailer } from '../../service/mail/mailer.js';
+import type { Mail, Mailer, Outcome } from '../../service/mail/mailer.js';
 import { closeContext, openContext } from '../../service/openContext.js';
 import { dayToDateText } from '../../service/schedule/days.js';
 import { sendDue } from '../../service/sending/sendDue.js';
@@ -106,12 +106,13 @@ async function seed(name: string, stored: number, due: number): Promise<string> 
 
 function jsonMailer(): Mailer {
   const transport = nodemailer.createTransport({ jsonTransport: true });
+  const send = async (mail: Mail): Promise<Outcome> => {
+    await transport.sendMail({ from: settings.mailFrom, ...mail });
+    return { delivery: 'accepted', answer: '250 ok' };
+  };
   return {
-    async send(mail) {
-      await transport.sendMail({ from: settings.mailFrom, ...mail });
-      return { delivery: 'accepted' };
-    },
-    close: () => transport.close(),
+    session: () => ({ send, close: async () => {} }),
+    check: async () => ({ ok: true, line: 'JSON transport' }),
   };
 }
 

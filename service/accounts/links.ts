@@ -10,16 +10,23 @@ const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   checkin: 2 * DAY_MS,
 };
 
-/** Whether a link for this purpose went to the account within the last `withinMs`. */
-export async function linkIssuedLately(context: Pick<Context, 'storage' | 'now'>, accountId: number, purpose: TokenPurpose, withinMs: number) {
-  const issuedAfter = context.now().getTime() - withinMs;
-  return context.storage.tokenIssuedAfter(accountId, purpose, issuedAfter + TOKEN_LIFETIME_MS[purpose]);
+/** Whether the mail server accepted a mail with a link for this purpose to the account within the last `withinMs`. */
+export async function linkMailedLately(context: Pick<Context, 'storage' | 'now'>, accountId: number, purpose: TokenPurpose, withinMs: number) {
+  return context.storage.linkMailedSince(accountId, purpose, context.now().getTime() - withinMs);
 }
 
-/** Makes a single-use link to the page named like its purpose; only the token's hash is kept. */
-export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose) {
+/** Notes that the mail holding `link` was accepted by the mail server. */
+export async function recordLinkMailed(context: Pick<Context, 'storage' | 'now'>, link: string) {
+  await context.storage.recordLinkMailed(tokenHash(new URL(link).searchParams.get('token') ?? ''), context.now().getTime());
+}
+
+/**
+ * Makes a single-use link to the page named like its purpose; only the token's hash is kept.
+ * It works for the purpose's own time, or for `lifetimeMs` where the mail that carries it says so.
+ */
+export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose, lifetimeMs = TOKEN_LIFETIME_MS[purpose]) {
   const token = newToken();
-  const expiresAt = context.now().getTime() + TOKEN_LIFETIME_MS[purpose];
+  const expiresAt = context.now().getTime() + lifetimeMs;
   await context.storage.addToken(accountId, purpose, tokenHash(token), expiresAt);
   return `${context.settings.publicUrl}/${purpose}?token=${token}`;
 }

@@ -1,9 +1,9 @@
 import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink, linkIssuedLately } from '../accounts/links.js';
+import { issueLink, linkMailedLately, recordLinkMailed } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
-import type { Mail } from '../mail/mailer.js';
+import { sendOne, type Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
 import { addDays, dateTextToDay } from '../schedule/days.js';
 import { validateEmail } from '../text/cleaning.js';
@@ -12,17 +12,23 @@ import { forAccount, loginRefusal, signIn, type Handler } from './forAccount.js'
 
 const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
 
-/** A mail the caller's answer depends on: not accepted by the mail server, the request fails. */
-async function mailed(context: Context, mail: Mail, success: Answer): Promise<Answer> {
-  const { delivery, detail } = await context.mailer.send(mail);
-  if (delivery === 'accepted') return success;
-  context.log.warn({ delivery, detail }, 'account mail not accepted');
+/**
+ * A mail with a link that the caller's answer depends on: not accepted by the mail server, the
+ * request fails. Only an accepted one counts for the interval before the next.
+ */
+async function mailed(context: Context, mail: Mail, link: string, success: Answer): Promise<Answer> {
+  const outcome = await sendOne(context.mailer, mail);
+  if (outcome.delivery === 'accepted') {
+    await recordLinkMailed(context, link);
+    return success;
+  }
+  context.log.warn({ ...outcome }, 'account mail not accepted');
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
 /** Whether an address was mailed a link of this kind so lately that another would be a flood. */
 const mailedLately = (context: Context, accountId: number, purpose: 'verify' | 'reset') =>
-  linkIssuedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
+  linkMailedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
 
 const register: Handler = async (fields, context, client) => {
   if (!(await context.registrations.take(client))) return refusal(429, 'too many registrations; try again later');
@@ -41,7 +47,7 @@ const register: Handler = async (fields, context, client) => {
   // Verified in the meantime, or registered at the same moment by another request.
   if (id === undefined) return status(existing ? 'REGISTERED' : 'NOT_VERIFIED');
   const link = await issueLink(context, id, 'verify');
-  return mailed(context, verificationMail(email, name, link), status(existing ? 'NOT_VERIFIED' : 'SUCCESS'));
+  return mailed(context, verificationMail(email, name, link), link, status(existing ? 'NOT_VERIFIED' : 'SUCCESS'));
 };
 
 const verifyLogin: Handler = async (fields, context, client) => {
@@ -67,10 +73,10 @@ const forgotPassword: Handler = async (fields, context) => {
   const email = normalAddress(fields.email);
   const account = await context.storage.findAccount(email);
   if (!account) return status('NOT REGISTERED');
-  // A reset link went out a moment ago: the inbox already holds it.
+  // The mail server took a reset link a moment ago: the inbox already holds it.
   if (await mailedLately(context, account.id, 'reset')) return status('SUCCESS');
   const link = await issueLink(context, account.id, 'reset');
-  return mailed(context, resetMail(account.email, link), status('SUCCESS'));
+  return mailed(context, resetMail(account.email, link), link, status('SUCCESS'));
 };
 
 const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {

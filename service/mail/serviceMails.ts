@@ -1,11 +1,12 @@
 import type { Mail } from './mailer.js';
+import { writerName } from './writer.js';
 
 /** The mails the service writes itself, beside the users' own messages. */
 
 export const verificationMail = (to: string, name: string, link: string): Mail => ({
   to,
   subject: 'Quillary: please confirm your e-mail address',
-  text: `Hello ${name},\n\nplease confirm your e-mail address for Quillary: open this link and enter the password you registered with:\n\n${link}\n\n` +
+  text: `Hello ${writerName(name, to)},\n\nplease confirm your e-mail address for Quillary: open this link and enter the password you registered with:\n\n${link}\n\n` +
     'The link works once and for 7 days. If you did not register, ignore this mail.\n',
   links: [link],
 });
@@ -18,10 +19,21 @@ export const resetMail = (to: string, link: string): Mail => ({
   links: [link],
 });
 
-export const warningMail = (to: string, subject: string, dateText: string, link: string): Mail => ({
+const inDays = (days: number) => (days === 1 ? 'tomorrow' : `in ${days} days`);
+
+export const warningMail = (to: string, subject: string, dateText: string, daysBefore: number, link: string): Mail => ({
   to,
-  subject: 'Quillary: a message goes out tomorrow',
-  text: `Your Quillary message "${subject}" goes out tomorrow, ${dateText}, because you have not logged in.\n\n` +
-    `If you do not want it sent, log in to the app today, or open this link and check in:\n\n${link}\n`,
+  subject: `Quillary: a message goes out ${inDays(daysBefore)}`,
+  text: `Your Quillary message "${subject}" goes out ${inDays(daysBefore)}, ${dateText}, because you have not logged in.\n\n` +
+    `If you do not want it sent, log in to the app before then, or open this link and check in:\n\n${link}\n`,
   links: [link],
+});
+
+/** Tells a writer whom their message could not reach, and what the mail server last said of each. */
+export const notReachedMail = (to: string, subject: string, dateText: string, notReached: readonly { address: string; answer: string }[]): Mail => ({
+  to,
+  subject: 'Quillary: your message did not reach everyone',
+  text: `Your Quillary message "${subject}" of ${dateText} could not be delivered to ${notReached.length === 1 ? 'this recipient' : 'these recipients'}; ` +
+    'the mail server kept answering that it could not take it yet, so it is tried no more. What it said last:\n\n' +
+    notReached.map(({ address, answer }) => `  ${address}: ${answer}\n`).join(''),
 });

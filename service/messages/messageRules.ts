@@ -8,9 +8,12 @@ import { validateEmail } from '../text/cleaning.js';
 export const recipients = (toAddress: string): string[] =>
   toAddress.split(';').map((address) => address.trim()).filter(Boolean);
 
-/** The recipients of a To text, each once whatever its letter case: one mail each. */
+/** The mailbox an address names: one whatever the letter case of the address, as for accounts. */
+export const mailbox = (address: string): string => address.toLowerCase();
+
+/** The recipients of a To text, each mailbox once: one mail each. */
 export const distinctRecipients = (toAddress: string): string[] => [
-  ...new Map(recipients(toAddress).map((address) => [address.toLowerCase(), address])).values(),
+  ...new Map(recipients(toAddress).map((address) => [mailbox(address), address])).values(),
 ];
 
 /** A message id as the app sends it: a whole number in decimal. */

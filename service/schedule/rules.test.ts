@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Day } from './days';
-import { nextSendingDay, type Answered, type NextDayState } from './nextDay';
-import { dueSendings, scheduledSendings, warningFor, type ScheduleState } from './rules';
+import { nextSendingDay, type NextDayState, type SendingRecipient } from './nextDay';
+import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules';
 
 // Stored and last seen on 24 August 2015, as the HTTP-level tests start; days are ISO texts.
 const inactivity = (days: number, overrides: Partial<ScheduleState> = {}): ScheduleState => ({
@@ -19,12 +19,15 @@ const onDate = (dateText: string, repeatType = '0', repeats = 'NaN', overrides: 
   inactivity(0, { send_option: '1', send_option_value: dateText, repeat_type: repeatType, repeat_num: repeats, ...overrides });
 
 describe('schedule rules', () => {
-  it.each<[string, ScheduleState, Day, Day[], Day[], Day | undefined]>([
-    // name, state, today, scheduled, due by today, warning mailed today for
-    ['2 days after 24 Aug: the day before', inactivity(2), '2015-08-26', ['2015-08-27'], [], '2015-08-27'],
+  type Warning = { dueDay: Day; daysBefore: number } | undefined;
+  it.each<[string, ScheduleState, Day, Day[], Day[], Warning]>([
+    // name, state, today, scheduled, due by today, the warning stage mailed today (of 7 and 1 days before)
+    ['2 days after 24 Aug: the day before', inactivity(2), '2015-08-26', ['2015-08-27'], [], { dueDay: '2015-08-27', daysBefore: 1 }],
     ['2 days after 24 Aug: on its day', inactivity(2), '2015-08-27', ['2015-08-27'], ['2015-08-27'], undefined],
-    ['2 days after 24 Aug: two days before', inactivity(2), '2015-08-25', ['2015-08-27'], [], undefined],
-    ['never seen: counted from the day stored', inactivity(1, { lastActiveDay: null, storedDay: '2015-08-30' }), '2015-08-31', ['2015-09-01'], [], '2015-09-01'],
+    ['2 days after 24 Aug: two days before, its week-ahead stage before the last login', inactivity(2), '2015-08-25', ['2015-08-27'], [], undefined],
+    ['10 days after 24 Aug: a week before', inactivity(10), '2015-08-28', ['2015-09-04'], [], { dueDay: '2015-09-04', daysBefore: 7 }],
+    ['10 days after 24 Aug: between the stages, the first one still', inactivity(10), '2015-08-31', ['2015-09-04'], [], { dueDay: '2015-09-04', daysBefore: 7 }],
+    ['never seen: counted from the day stored', inactivity(1, { lastActiveDay: null, storedDay: '2015-08-30' }), '2015-08-31', ['2015-09-01'], [], { dueDay: '2015-09-01', daysBefore: 1 }],
     ['repeat type once ignores the repeat count', inactivity(2, { repeat_num: '5' }), '2015-09-30', ['2015-08-27'], ['2015-08-27'], undefined],
     [
       'in its daily repeats: no warning, no re-arming',
@@ -35,19 +38,27 @@ describe('schedule rules', () => {
       undefined,
     ],
     [
-      'a login after its first sending ends the repeats and arms it again',
+      'a login after its first sending: the repeats go on, and it is armed again after the last',
       inactivity(2, { repeat_type: '1', repeat_num: '3', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-28' }),
       '2015-08-30',
-      ['2015-08-31'],
-      [],
-      '2015-08-31',
+      ['2015-08-28', '2015-08-29', '2015-08-30', '2015-08-31'],
+      ['2015-08-28', '2015-08-29', '2015-08-30'],
+      { dueDay: '2015-08-31', daysBefore: 1 },
     ],
     [
-      'a login on the day of its first sending arms it again too',
+      'a login on the day of its first sending stops the rest of that sending, not its repeats',
       inactivity(2, { repeat_type: '1', repeat_num: '3', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-27' }),
       '2015-08-28',
-      ['2015-08-30'],
-      [],
+      ['2015-08-28', '2015-08-29', '2015-08-30', '2015-08-31'],
+      ['2015-08-28'],
+      undefined,
+    ],
+    [
+      'armed again after its repeats no sooner than the days of inactivity allow',
+      inactivity(5, { repeat_type: '1', repeat_num: '1', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-27' }),
+      '2015-08-28',
+      ['2015-08-28', '2015-09-02'],
+      ['2015-08-28'],
       undefined,
     ],
     ['on a date: due on its day, never warned', onDate('25-Aug-2015'), '2015-08-24', ['2015-08-25'], [], undefined],
@@ -58,7 +69,7 @@ describe('schedule rules', () => {
     ['repeats before the day stored are dropped, the later ones kept', onDate('22-Aug-2015', '1', '3'), '2015-08-30', ['2015-08-24', '2015-08-25'], ['2015-08-24', '2015-08-25'], undefined],
     ['a date text that names no day has no sending', onDate('4-Sep-2015'), '2015-09-04', [], [], undefined],
   ])('%s', (_, state, today, scheduled, due, warning) => {
-    expect({ scheduled: scheduledSendings(state), due: dueSendings(state, today), warning: warningFor(state, today) }).toEqual({
+    expect({ scheduled: scheduledSendings(state), due: dueSendings(state, today), warning: warningStage(state, today, [7, 1]) }).toEqual({
       scheduled,
       due,
       warning,
@@ -72,12 +83,13 @@ describe('next sending day', () => {
     to_address: 'bob@example.com ; carol@example.org ; ',
     lastShownOccurrence,
   });
-  const both = (occurrence: Day): Answered[] => [
+  const both = (occurrence: Day): SendingRecipient[] => [
     { occurrence, address: 'bob@example.com' },
     { occurrence, address: 'carol@example.org' },
   ];
+  const bob = (occurrence: Day, address = 'bob@example.com'): SendingRecipient[] => [{ occurrence, address }];
 
-  it.each<[string, NextDayState, Answered[], Day | null]>([
+  it.each<[string, NextDayState, SendingRecipient[], Day | null, SendingRecipient[]?]>([
     ['nothing answered yet: its first sending', bobAndCarol(onDate('25-Aug-2015')), [], '2015-08-25'],
     ['one recipient still unanswered: the same day', bobAndCarol(onDate('25-Aug-2015')), both('2015-08-25').slice(1), '2015-08-25'],
     ['every recipient answered for its one sending: none left', bobAndCarol(onDate('25-Aug-2015')), both('2015-08-25'), null],
@@ -85,7 +97,16 @@ describe('next sending day', () => {
     ['a sending before the last one shown is behind it for good', bobAndCarol(onDate('24-Aug-2015', '1', '2'), '2015-08-25'), [], '2015-08-25'],
     ['an inactivity message: its due day', bobAndCarol(inactivity(2)), [], '2015-08-27'],
     ['an inactivity message mailed to all: none left until a login arms it', bobAndCarol(inactivity(2)), both('2015-08-27'), null],
-  ])('%s', (_, message, answered, next) => {
-    expect(nextSendingDay(message, answered)).toBe(next);
+    ['an address answered in another letter case: answered', bobAndCarol(onDate('25-Aug-2015')), [...bob('2015-08-25', 'BOB@Example.com'), ...both('2015-08-25').slice(1)], null],
+    ['a sending fixed to bob alone: carol, added since, keeps it open no longer', bobAndCarol(onDate('25-Aug-2015')), bob('2015-08-25'), null, bob('2015-08-25')],
+    [
+      'a recipient the sending was fixed to but the message names no more: not waited for',
+      bobAndCarol(onDate('25-Aug-2015')),
+      both('2015-08-25'),
+      null,
+      [...both('2015-08-25'), { occurrence: '2015-08-25', address: 'dan@example.com' }],
+    ],
+  ])('%s', (_, message, answered, next, fixed = []) => {
+    expect(nextSendingDay(message, answered, fixed)).toBe(next);
   });
 });

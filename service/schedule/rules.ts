@@ -13,7 +13,7 @@ export interface ScheduleState {
   repeat_num: string;
   /** The first day the service held the message: date sendings before it are never due. */
   storedDay: Day;
-  /** For an inactivity message, the day of its latest first sending once that went out. */
+  /** For an inactivity message, the day of the first sending of its latest round, once that reached anyone. */
   firstSentDay: Day | null;
   /** The latest day on which the account holder was seen: reported login or check-in. */
   lastActiveDay: Day | null;
@@ -25,8 +25,8 @@ const stepBy: Record<string, (day: Day, count: number) => Day> = {
   [code(_repeatTypeYearly)]: addYears,
 };
 
-/** Every day of the message's schedule, first sending first; repeats included. */
-function sendingDays(first: Day, state: ScheduleState): Day[] {
+/** The days of a round that starts on `first`: the first sending, then its repeats. */
+function roundFrom(first: Day, state: ScheduleState): Day[] {
   const step = stepBy[state.repeat_type];
   if (!step) return [first];
   const repeats = Number(state.repeat_num);
@@ -42,36 +42,61 @@ export function inactivityDueDay(state: ScheduleState): Day {
   return addDays(base, Number(state.send_option_value) + 1);
 }
 
+const lastOf = (days: readonly Day[]): Day => days[days.length - 1] ?? '';
+const later = (one: Day, other: Day): Day => (one > other ? one : other);
+
+/** Whether the writer was seen (a login or a check-in) on the day of the round's first sending or after it. */
+const seenSince = (state: ScheduleState, first: Day): boolean => state.lastActiveDay !== null && state.lastActiveDay >= first;
+
 /**
- * Whether an inactivity message is going through the repeats of a sending that went out with
- * no sign of life since. Any sign of life ends them and arms the message again: it goes out
- * anew once the writer has been inactive for its days once more, as the app tells its writer.
+ * The first sending of an inactivity message's next round: N days without a sign of life after
+ * the last one. A round that has begun runs its repeats to the end, so a writer seen since it
+ * began has the message armed again for after its last day; one not seen since has no next
+ * round, the round's repeats are all there is.
  */
-function inRepeats(state: ScheduleState): state is ScheduleState & { firstSentDay: Day } {
-  return state.firstSentDay !== null && (state.lastActiveDay === null || state.lastActiveDay < state.firstSentDay);
+function nextRoundDay(state: ScheduleState): Day | undefined {
+  if (state.send_option !== SEND_AFTER_INACTIVITY) return undefined;
+  if (state.firstSentDay === null) return inactivityDueDay(state);
+  if (!seenSince(state, state.firstSentDay)) return undefined;
+  return later(inactivityDueDay(state), addDays(lastOf(roundFrom(state.firstSentDay, state)), 1));
 }
 
-/** Every sending of the message as things stand, past or to come, sent or not, earliest first. */
+/**
+ * Every sending of the message as things stand, past or to come, sent or not, earliest first.
+ * An inactivity message repeats from the day of its first sending, logins or not; only the
+ * rest of that first sending stops once its writer is back, for it went out because they seemed
+ * gone. Taking the message off the service (a draft, a delete) is what ends its repeats.
+ */
 export function scheduledSendings(state: ScheduleState): Day[] {
   if (state.send_option === SEND_ON_DATE) {
     const first = dateTextToDay(state.send_option_value);
     if (!first) return [];
-    return sendingDays(first, state).filter((day) => day >= state.storedDay);
+    return roundFrom(first, state).filter((day) => day >= state.storedDay);
   }
-  if (inRepeats(state)) return sendingDays(state.firstSentDay, state);
-  return [inactivityDueDay(state)];
+  const next = nextRoundDay(state);
+  const round = state.firstSentDay === null ? [] : roundFrom(state.firstSentDay, state);
+  const current = state.firstSentDay !== null && seenSince(state, state.firstSentDay) ? round.slice(1) : round;
+  return next === undefined ? current : [...current, next];
 }
 
 /** The sendings of the message that are due by `today`, sent or not, earliest first. */
 export const dueSendings = (state: ScheduleState, today: Day): Day[] => scheduledSendings(state).filter((day) => day <= today);
 
-/** Whether a sending due now is the first of an inactivity message's round, which its repeats follow. */
-export const startsRepeats = (state: ScheduleState): boolean =>
-  state.send_option === SEND_AFTER_INACTIVITY && !inRepeats(state);
+/** Whether the sending on `occurrence` is the first of an inactivity message's round, which its repeats follow. */
+export const startsRound = (state: ScheduleState, occurrence: Day): boolean => nextRoundDay(state) === occurrence;
 
-/** The day of an inactivity message's first sending when that is tomorrow, else undefined. */
-export function warningFor(state: ScheduleState, today: Day): Day | undefined {
-  if (!startsRepeats(state)) return undefined;
-  const due = inactivityDueDay(state);
-  return due === addDays(today, 1) ? due : undefined;
+/**
+ * The warning due today before an inactivity message's next round, if any: each stage goes
+ * out from its day (so many days before the sending) until the next stage begins, and only a
+ * stage that begins after the writer was last seen, for they know of the message then.
+ */
+export function warningStage(state: ScheduleState, today: Day, stages: readonly number[]): { dueDay: Day; daysBefore: number } | undefined {
+  const dueDay = nextRoundDay(state);
+  if (dueDay === undefined || dueDay <= today) return undefined;
+  const seen = state.lastActiveDay ?? state.storedDay;
+  const begun = stages.filter((daysBefore) => {
+    const begins = addDays(dueDay, -daysBefore);
+    return begins <= today && begins > seen;
+  });
+  return begun.length === 0 ? undefined : { dueDay, daysBefore: Math.min(...begun) };
 }

@@ -6,10 +6,12 @@ import { sendDue, type PassReport } from './sendDue';
 vi.mock('./sendDue', () => ({ sendDue: vi.fn() }));
 
 const PERIOD_MS = 1000;
+const REPORT: PassReport = { sent: 1, pending: 0, held: 0, warnings: 0, notReached: 0 };
 const context = {
   settings: { schedulerPeriodMs: PERIOD_MS },
   log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
+  mailer: { check: vi.fn(async () => ({ ok: true, line: 'mail server answers' })) },
   now: () => new Date(5000),
   syncClock: async () => {},
 } as unknown as Context;
@@ -18,17 +20,17 @@ const context = {
 let endPass: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(sendDue).mockImplementation(
-    () => new Promise<PassReport>((resolve) => (endPass = () => resolve({ sent: 1, pending: 0, held: 0, warnings: 0 }))),
-  );
+  vi.mocked(sendDue).mockImplementation(() => new Promise<PassReport>((resolve) => (endPass = () => resolve(REPORT))));
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.mocked(sendDue).mockReset();
+  vi.clearAllMocks();
 });
 
 it('stopping waits for the pass in progress, and no pass starts after it', async () => {
   const stop = startScheduler(context);
+  await vi.advanceTimersByTimeAsync(0);
   expect(sendDue).toHaveBeenCalledTimes(1);
   let stopped = false;
   const stopping = stop().then(() => (stopped = true));
@@ -39,7 +41,7 @@ it('stopping waits for the pass in progress, and no pass starts after it', async
   await stopping;
   await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
   expect(sendDue).toHaveBeenCalledTimes(1);
-  expect(context.log.info).toHaveBeenCalledWith({ sent: 1, pending: 0, held: 0, warnings: 0 }, 'scheduler pass');
+  expect(context.log.info).toHaveBeenCalledWith(REPORT, 'scheduler pass');
   expect(context.storage.dropUnverifiedAccounts).toHaveBeenCalledWith(5000);
   expect(context.log.error).not.toHaveBeenCalled();
 });
@@ -57,4 +59,22 @@ it('runs a pass every period, never two at once, and stops at once between passe
   await stop();
   await vi.advanceTimersByTimeAsync(5 * PERIOD_MS);
   expect(sendDue).toHaveBeenCalledTimes(2);
+});
+
+it('says at start what the mail server answered, and asks again each pass until it answers well', async () => {
+  vi.mocked(context.mailer.check)
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed' })
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: connection: ECONNREFUSED' });
+  vi.mocked(sendDue).mockResolvedValue(REPORT);
+  const stop = startScheduler(context);
+  await vi.advanceTimersByTimeAsync(4 * PERIOD_MS);
+  await stop();
+  expect(context.mailer.check).toHaveBeenCalledTimes(3);
+  expect(vi.mocked(context.log.error).mock.calls.map(([, line]) => line)).toEqual([
+    'mail server cannot be used: AUTH: 535 Authentication failed',
+    'mail server cannot be used: connection: ECONNREFUSED',
+  ]);
+  expect(context.log.info).toHaveBeenCalledWith({}, 'mail server answers');
+  // A failed check never stops the passes.
+  expect(sendDue).toHaveBeenCalledTimes(5);
 });

@@ -3,15 +3,23 @@ import { sendDue } from './sendDue.js';
 
 /**
  * Runs a pass every period, never two at once, and removes the accounts whose verification
- * links all expired unused. The stop it returns resolves once a pass in
- * progress has finished: a mail the server accepted is recorded before the storage closes, so a
- * restart does not send it again.
+ * links all expired unused. The first pass, at start, says in one line what the mail server
+ * answered; until it has answered well, every pass asks it again. The stop it returns resolves
+ * once a pass in progress has finished: a mail the server accepted is recorded before the
+ * storage closes, so a restart does not send it again.
  */
 export function startScheduler(context: Context): () => Promise<void> {
   let passInProgress: Promise<void> | undefined;
   let stopped = false;
+  let mailServerAnswered = false;
   const pass = async () => {
     try {
+      if (!mailServerAnswered) {
+        const { ok, line } = await context.mailer.check();
+        if (ok) context.log.info({}, line);
+        else context.log.error({}, line);
+        mailServerAnswered = ok;
+      }
       const report = await sendDue(context);
       // One line every pass, quiet ones too: an operator sees that the scheduler runs and what waits elsewhere.
       context.log.info({ ...report }, 'scheduler pass');

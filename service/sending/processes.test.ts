@@ -5,9 +5,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../storage/postgres/open';
+import { openSqliteStorage } from '../storage/sqlite/open';
 import type { Storage } from '../storage/storage';
 import { freshDatabase, testDatabaseUrl } from '../testing/database';
 import { readOutbox } from '../testing/harness';
+import { startSmtpServer } from '../testing/smtpServer';
 
 const run = promisify(execFile);
 const BUILD = 'build/processes-test';
@@ -20,7 +22,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   // Processes of their own, from a build of their own: other tests build the service at the same time.
-  if (testDatabaseUrl) await run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'service/tsconfig.json', '--outDir', BUILD]);
+  await run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'service/tsconfig.json', '--outDir', BUILD]);
 }, 120_000);
 beforeEach(async () => {
   database = await freshDatabase();
@@ -31,11 +33,12 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** A `send-due` process on the shared database and outbox folder. */
-function sendDueProcess() {
+/** A `send-due` process on the shared database and outbox folder (or the mail server `env` names). */
+function sendDueProcess(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [`${BUILD}/service/cli.js`, 'send-due', '--now', '2015-08-25T12:00:00Z'], {
     env: {
       ...process.env,
+      ...env,
       DATABASE_URL: database.url,
       QUILLARY_DATA_DIR: dataDir,
       QUILLARY_DAILY_MAIL_LIMIT: String(4 * MESSAGES),
@@ -51,27 +54,53 @@ function sendDueProcess() {
   return { child, exited };
 }
 
-/** One verified account with `MESSAGES` messages due on the day of the passes, two recipients each. */
-async function storeDueMessages(): Promise<{ storage: Storage; accountId: number }> {
-  const storage = await openPostgresStorage(database.url);
-  const accountId = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
-  await storage.verifyAccount(accountId);
+/** One verified account with `count` messages due on the day of the passes, two recipients each. */
+async function storeDueMessages(
+  storage: Storage | Promise<Storage> = openPostgresStorage(database.url),
+  count = MESSAGES,
+): Promise<{ storage: Storage; accountId: number }> {
+  const store = await storage;
+  const accountId = (await store.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+  await store.verifyAccount(accountId);
   const fields = {
     to_address: RECIPIENTS.map((address) => `${address} ; `).join(''), body: 'Thank you.',
     send_option: '1', send_option_value: DAY, repeat_type: '0', repeat_num: 'NaN',
   };
-  for (let msgId = 1; msgId <= MESSAGES; msgId += 1) {
-    await storage.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', MESSAGES);
+  for (let msgId = 1; msgId <= count; msgId += 1) {
+    await store.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', count);
   }
-  return { storage, accountId };
+  return { storage: store, accountId };
 }
 
-/** How often each recipient of each message was mailed, read from the shared outbox. */
-async function mailsPerRecipient(): Promise<number[]> {
+/** How often each recipient of each message was mailed, read from the shared outbox or the mails given. */
+async function mailsPerRecipient(mails?: readonly { to: string; subject: string }[]): Promise<number[]> {
   const counts = new Map<string, number>();
-  for (const mail of await readOutbox(path.join(dataDir, 'outbox'))) counts.set(`${mail.to} ${mail.subject}`, (counts.get(`${mail.to} ${mail.subject}`) ?? 0) + 1);
+  for (const mail of mails ?? (await readOutbox(path.join(dataDir, 'outbox')))) {
+    counts.set(`${mail.to} ${mail.subject}`, (counts.get(`${mail.to} ${mail.subject}`) ?? 0) + 1);
+  }
   return [...counts.values()];
 }
+
+describe.skipIf(testDatabaseUrl)('several send-due processes on one SQLite file', () => {
+  it('all end normally, each recipient mailed once, when three start at the same moment', async () => {
+    const count = 200;
+    const { storage, accountId } = await storeDueMessages(openSqliteStorage(path.join(dataDir, 'quillary.sqlite'), 100), count);
+    await storage.close();
+    const smtp = await startSmtpServer();
+    try {
+      const results = await Promise.all([1, 2, 3].map(() => sendDueProcess({ SMTP_URL: smtp.url }).exited));
+      expect(results.map((result) => [result.code, /SQLITE|Error/.test(result.output)])).toEqual([[0, false], [0, false], [0, false]]);
+      expect(results.reduce((sum, result) => sum + Number(/(\d+) sent/.exec(result.output)?.[1]), 0)).toBe(count);
+      const counts = await mailsPerRecipient(smtp.mails);
+      expect([counts.length, counts.every((times) => times === 1)]).toEqual([2 * count, true]);
+      const again = openSqliteStorage(path.join(dataDir, 'quillary.sqlite'), 100);
+      expect(await again.sentRecords(accountId)).toHaveLength(count);
+      await again.close();
+    } finally {
+      await smtp.close();
+    }
+  }, 60_000);
+});
 
 describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL', () => {
   it('migrate an empty database once when they start together', async () => {

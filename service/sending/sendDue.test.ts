@@ -3,10 +3,10 @@ import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import type { Delivery, Mail, Mailer } from '../mail/mailer';
+import type { Mail, Mailer, Outcome } from '../mail/mailer';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
 import type { Settings } from '../settings';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness';
 import { sendDue } from './sendDue';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
@@ -30,11 +30,11 @@ beforeEach(() => {
 });
 afterEach(() => service.close());
 
-/** A service with Ann verified, logged in on 24-Aug-2015, and one message of hers stored. */
-async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer, settings: Partial<Settings> = {}) {
-  service = await startTestService(settings, { now: '2015-08-24T10:00:00Z', ...(wrapMailer && { wrapMailer }), logLines });
+/** A service with Ann verified, logged in on 24-Aug-2015 (or the day given), and one message of hers stored. */
+async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer, settings: Partial<Settings> = {}, seen = '24-Aug-2015') {
+  service = await startTestService(settings, { now: `${dateTextToDay(seen)}T10:00:00Z`, ...(wrapMailer && { wrapMailer }), logLines });
   await registerVerified(service, ann.email, ann.password);
-  await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
+  await service.post(updateLastLoggedInDateRequest(ann, seen));
   expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
 }
 
@@ -54,12 +54,20 @@ const sentDates = async () =>
   ((await service.post(getSentMsgsRequest(ann))).json as { date: string }[]).map((record) => record.date);
 
 /** A mail server that answers each recipient from a script, then accepts. */
-const scripted = (script: Record<string, Delivery[]>) => (outbox: Mailer): Mailer => ({
-  send: async (mail) => {
+const scripted = (script: Record<string, Outcome['delivery'][]>) => (outbox: Mailer): Mailer =>
+  wrapSends(outbox, async (mail, send) => {
     const delivery = script[mail.to]?.shift() ?? 'accepted';
-    return delivery === 'accepted' ? outbox.send(mail) : { delivery, detail: `${delivery} by script` };
-  },
-  close: () => outbox.close(),
+    return delivery === 'accepted' ? send(mail) : { delivery, step: 'RCPT TO', answer: `${delivery} by script` };
+  });
+
+/** What a recipient of Ann's message reads. */
+const lastMessage = (to: string, text = 'Dear friends,\nthank you.') => ({
+  from: 'Ann via Quillary <quillary@localhost>',
+  to,
+  replyTo: `Ann <${ann.email}>`,
+  subject: 'Goodbye & thanks',
+  messageId: expect.stringMatching(/^<[0-9a-f-]{36}@localhost>$/),
+  text: `${text}\n\n-- \nAnn <${ann.email}> wrote this message; Quillary sent it on their behalf. Report abuse to abuse@localhost.\n`,
 });
 
 describe('inactivity messages', () => {
@@ -68,11 +76,7 @@ describe('inactivity messages', () => {
     expect((await passOn('26-Aug-2015')).sent).toBe(0);
     expect(await mailsTo('bob@example.com')).toEqual([]);
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
-    for (const address of RECIPIENTS) {
-      expect(await mailsTo(address)).toEqual([
-        { to: address, replyTo: ann.email, subject: 'Goodbye & thanks', text: 'Dear friends,\nthank you.\n' },
-      ]);
-    }
+    for (const address of RECIPIENTS) expect(await mailsTo(address)).toEqual([lastMessage(address)]);
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
       { id: expect.any(Number), msg_id: 1, to_address: message().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
     ]);
@@ -102,14 +106,32 @@ describe('inactivity messages', () => {
     expect((await passOn('30-Aug-2015')).sent).toBe(1);
   });
 
-  it('repeat from their first sending, and a login after it ends the repeats', async () => {
+  it('repeat from the day of their first sending, logins or not, as the help text tells: 5 days, daily twice, first sent on 24-Aug-2015', async () => {
+    // Last seen on 18-Aug: five days without a login are 19 to 23 August.
+    await setUp({ send_option_value: '5', repeat_type: '1', repeat_num: '2' }, undefined, {}, '18-Aug-2015');
+    await passOn('23-Aug-2015');
+    await passOn('24-Aug-2015');
+    await loginOn('24-Aug-2015');
+    await passOn('25-Aug-2015');
+    await loginOn('25-Aug-2015');
+    for (let day = 26; day <= 31; day++) await passOn(`${day}-Aug-2015`);
+    // Once the round is over, the writer seen on the 25th has it armed again: five days from then.
+    expect(await sentDates()).toEqual(['24-Aug-2015', '25-Aug-2015', '26-Aug-2015', '31-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(4);
+  });
+
+  it('repeat to the end without a login, and are not armed again until one', async () => {
+    await setUp({ repeat_type: '1', repeat_num: '1' });
+    for (let day = 27; day <= 31; day++) await passOn(`${day}-Aug-2015`);
+    expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
+  });
+
+  it('stop repeating when the message leaves the service, as a draft or deleted', async () => {
     await setUp({ repeat_type: '1', repeat_num: '3' });
     await passOn('27-Aug-2015');
+    await service.post(msgDeleteRequest(1, ann));
     await passOn('28-Aug-2015');
-    await loginOn('28-Aug-2015');
-    await passOn('29-Aug-2015');
-    await passOn('30-Aug-2015');
-    expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
+    expect(await sentDates()).toEqual(['27-Aug-2015']);
   });
 
   it('are armed again by a login after they went out, and go out after the days once more', async () => {
@@ -140,13 +162,11 @@ describe('inactivity messages', () => {
 
   it('stop at once when their writer logs in while the recipients are mailed, showing whom they reached', async () => {
     // The login lands while the mail to the first recipient is on its way.
-    const loginDuringMail = (outbox: Mailer): Mailer => ({
-      send: async (mail) => {
+    const loginDuringMail = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
         if (mail.to === 'bob@example.com') await loginOn('27-Aug-2015');
-        return outbox.send(mail);
-      },
-      close: () => outbox.close(),
-    });
+        return send(mail);
+      });
     await setUp({}, loginDuringMail);
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
     await passOn('28-Aug-2015');
@@ -196,6 +216,78 @@ describe('the warning the day before', () => {
   });
 });
 
+describe('the warnings in stages before an inactivity sending', () => {
+  // Ten days without a login after 24-Aug-2015: it goes out on 04-Sep-2015, warned of 7 days and 1 day before.
+  const tenDays = { send_option_value: '10' };
+  const DAYS = ['25-Aug', '26-Aug', '27-Aug', '28-Aug', '29-Aug', '30-Aug', '31-Aug', '01-Sep', '02-Sep', '03-Sep', '04-Sep'].map((day) => `${day}-2015`);
+  const warnings = async () => (await mailsTo(ann.email)).filter((mail) => mail.subject.startsWith('Quillary: a message goes out'));
+  /** Two passes a day, each day from `first` to `last`. */
+  const passDays = async (first: string, last: string) => {
+    for (const day of DAYS.slice(DAYS.indexOf(first), DAYS.indexOf(last) + 1)) {
+      await passOn(day);
+      await passOn(day);
+    }
+  };
+
+  it('go out once a stage, each with a check-in link of its own, and the message on its day', async () => {
+    await setUp(tenDays);
+    await passDays('25-Aug-2015', '04-Sep-2015');
+    const mails = await warnings();
+    expect(mails.map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 7 days', 'Quillary: a message goes out tomorrow']);
+    expect(mails.map((mail) => /goes out .*, (\S+),/.exec(mail.text)?.[1])).toEqual(['04-Sep-2015', '04-Sep-2015']);
+    expect(new Set(mails.flatMap(linksIn)).size).toBe(2);
+    expect(await sentDates()).toEqual(['04-Sep-2015']);
+  });
+
+  it.each([
+    ['a check-in through the first warning\'s link', async (link: string) => {
+      expect((await fetch(new URL('checkin', link), { method: 'POST', body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '' }) })).status).toBe(200);
+    }],
+    ['a login', async () => loginOn('30-Aug-2015')],
+  ])('stop after %s: none for the old day, the next stage only for the new one', async (_, signOfLife) => {
+    await setUp(tenDays);
+    await passDays('25-Aug-2015', '29-Aug-2015');
+    const [first] = await warnings();
+    service.setNow('2015-08-30T08:00:00Z');
+    await signOfLife(first ? (linksIn(first)[0] ?? '') : '');
+    await passDays('30-Aug-2015', '04-Sep-2015');
+    // Seen on 30-Aug: ten days without a login from then end on 09-Sep, warned of a week before.
+    expect((await warnings()).map((mail) => /goes out (.*), (\S+),/.exec(mail.text)?.slice(1))).toEqual([
+      ['in 7 days', '04-Sep-2015'],
+      ['in 7 days', '10-Sep-2015'],
+    ]);
+    expect(await sentDates()).toEqual([]);
+  });
+
+  /** A mail server that answers the warnings from a script, then accepts. */
+  const warningsAnswered = (script: Outcome['delivery'][]) => (outbox: Mailer): Mailer =>
+    wrapSends(outbox, async (mail, send) => {
+      const delivery = mail.subject.startsWith('Quillary: a message goes out') ? script.shift() : undefined;
+      return delivery === undefined ? send(mail) : { delivery, step: 'RCPT TO', answer: `${delivery} by script` };
+    });
+
+  it('are tried again while the mail server defers them, one of each stage reaching the writer', async () => {
+    await setUp(tenDays, warningsAnswered(['deferred', 'unavailable', 'deferred']));
+    await passDays('28-Aug-2015', '03-Sep-2015');
+    expect((await warnings()).map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 7 days', 'Quillary: a message goes out tomorrow']);
+  });
+
+  it('are given up when refused for good, and a message sent without any warning accepted is logged', async () => {
+    await setUp(tenDays, warningsAnswered(['refused', 'refused']), { logLevel: 'warn' });
+    await passDays('25-Aug-2015', '04-Sep-2015');
+    expect(await warnings()).toEqual([]);
+    expect(logLines.filter((line) => line.includes('warning mail not accepted'))).toHaveLength(2);
+    expect(logLines.filter((line) => line.includes('without any warning accepted'))).toHaveLength(1);
+    expect(await sentDates()).toEqual(['04-Sep-2015']);
+  });
+
+  it('use the stages of the setting', async () => {
+    await setUp(tenDays, undefined, { warningDays: [3] });
+    await passDays('25-Aug-2015', '04-Sep-2015');
+    expect((await warnings()).map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 3 days']);
+  });
+});
+
 describe('date messages', () => {
   it.each([
     ['daily', '24-Aug-2015', '1', '2', ['24-Aug-2015', '25-Aug-2015', '26-Aug-2015']],
@@ -238,10 +330,11 @@ describe('sending safely', () => {
   });
 
   it('keeps a sending due while the mail server defers a recipient, showing whom it reached so far', async () => {
-    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['retry', 'retry'] }));
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['deferred'] }));
     const sentTo = async () => ((await service.post(getSentMsgsRequest(ann))).json as { to_address: string; date: string }[]);
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
     expect(await sentTo()).toEqual([expect.objectContaining({ to_address: 'carol@example.org ; ', date: '25-Aug-2015' })]);
+    // Deferred a moment ago: not tried again at once.
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
     expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
     expect(await sentTo()).toEqual([expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' })]);
@@ -250,7 +343,7 @@ describe('sending safely', () => {
   });
 
   it('gives up on a recipient the mail server refuses for good, and reports only the others', async () => {
-    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['rejected'] }));
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'bob@example.com': ['refused'] }));
     expect((await passOn('25-Aug-2015')).sent).toBe(1);
     await passOn('26-Aug-2015');
     expect(await mailsTo('bob@example.com')).toEqual([]);
@@ -266,7 +359,7 @@ describe('sending safely', () => {
   });
 
   it('reports nothing as sent when every recipient is refused', async () => {
-    const refuseAll = { 'bob@example.com': ['rejected'], 'carol@example.org': ['rejected'] } as Record<string, Delivery[]>;
+    const refuseAll = { 'bob@example.com': ['refused'], 'carol@example.org': ['refused'] } as Record<string, Outcome['delivery'][]>;
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted(refuseAll));
     expect((await passOn('25-Aug-2015')).sent).toBe(0);
     expect((await passOn('26-Aug-2015')).pending).toBe(0);
@@ -282,15 +375,13 @@ function dyingAt(stopsAt: (mail: Mail) => boolean) {
   let died = () => {};
   const dead = new Promise<void>((resolve) => (died = resolve));
   let stopped = false;
-  const wrap = (outbox: Mailer): Mailer => ({
-    send: (mail) => {
-      if (stopped || !stopsAt(mail)) return outbox.send(mail);
+  const wrap = (outbox: Mailer): Mailer =>
+    wrapSends(outbox, (mail, send) => {
+      if (stopped || !stopsAt(mail)) return send(mail);
       stopped = true;
       died();
       return new Promise(() => {});
-    },
-    close: () => outbox.close(),
-  });
+    });
   return { wrap, dead };
 }
 
@@ -316,15 +407,13 @@ describe('leases on a sending', () => {
     // Every mail takes most of a lease; halfway through the second, another pass comes by.
     let clock = 1000;
     const reports: unknown[] = [];
-    const slowServer = (outbox: Mailer): Mailer => ({
-      send: async (mail) => {
+    const slowServer = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
         clock += 0.6 * LEASE_MS;
         if (mail.to === 'carol@example.org') reports.push(await passOn('25-Aug-2015', () => clock));
-        return outbox.send(mail);
-      },
-      close: () => outbox.close(),
-    });
-    await setUp(dated, slowServer, { sendingLeaseMs: LEASE_MS });
+        return send(mail);
+      });
+    await setUp(dated, slowServer, { sendingLeaseMs: LEASE_MS, sendingSliceMs: 10 * LEASE_MS });
     expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 1, pending: 0 });
     expect(reports).toEqual([expect.objectContaining({ sent: 0, held: 1 })]);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
@@ -354,6 +443,47 @@ describe('the daily mail limit of an account', () => {
     await service.post(msgStoreRequest(1, dan, message()));
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
   });
+
+  it('is checked before every mail, so two sendings of one account going out at once pass it by none', async () => {
+    // While the first mail of one message is on its way, a second pass mails all of the other.
+    const dated = { send_option: '1', send_option_value: '25-Aug-2015' };
+    let second: Promise<unknown> | undefined;
+    const secondPassMeanwhile = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
+        if (!second && mail.subject === 'Goodbye & thanks') await (second = passOn('25-Aug-2015'));
+        return send(mail);
+      });
+    await setUp(dated, secondPassMeanwhile, { maxRecipients: 2, dailyMailLimit: 3 });
+    await service.post(msgStoreRequest(2, ann, message({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
+    const first = await passOn('25-Aug-2015');
+    const lastMessages = async () => (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
+    expect(await lastMessages()).toHaveLength(3);
+    expect([await second, first]).toEqual([expect.objectContaining({ sent: 1, held: 1 }), expect.objectContaining({ sent: 1, pending: 1 })]);
+    expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
+    expect((await lastMessages()).map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org', 'dan@example.com', 'erin@example.org']);
+  });
+});
+
+describe('a sending that takes long', () => {
+  it('holds a pass no longer than its slice: the other due messages go out, its rest in the next pass', async () => {
+    // Every mail takes 40 seconds of the wall clock; a sending may hold a pass for a minute.
+    let clock = 0;
+    const slowServer = (outbox: Mailer): Mailer =>
+      wrapSends(outbox, async (mail, send) => {
+        clock += 40_000;
+        return send(mail);
+      });
+    const everyone = 'bob@example.com ; carol@example.org ; dan@example.com ; ';
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015', to_address: everyone }, slowServer, { sendingSliceMs: 60_000 });
+    await registerVerified(service, 'frank@example.com', 'secret1', 'Frank');
+    const frank = { email: 'frank@example.com', password: 'secret1' };
+    await service.post(msgStoreRequest(1, frank, message({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
+    expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 2, pending: 1 });
+    expect((await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks').map((mail) => mail.to).sort())
+      .toEqual(['bob@example.com', 'carol@example.org', 'gina@example.org']);
+    expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 0, pending: 0 });
+    expect(await mailsTo('dan@example.com')).toHaveLength(1);
+  });
 });
 
 describe('the next day of each message', () => {
@@ -363,7 +493,8 @@ describe('the next day of each message', () => {
   };
 
   it('lets a pass read only the messages due, of many stored', async () => {
-    // Message 1 goes out after 2 days without a login: on 27-Aug-2015, warned of on the 26th.
+    // Message 1 goes out after 2 days without a login: on 27-Aug-2015, warned of on the 26th, so
+    // read in the week before; the dated ones only on their day.
     await setUp();
     const store = (msgId: number, date: string) =>
       service.post(msgStoreRequest(msgId, ann, message({ send_option: '1', send_option_value: date })));
@@ -373,14 +504,14 @@ describe('the next day of each message', () => {
     const { storage } = service.context;
     const counted = {
       ...storage,
-      async scheduledMessages(day: string) {
-        const due = await storage.scheduledMessages(day);
+      async scheduledMessages(day: string, warnAhead: number) {
+        const due = await storage.scheduledMessages(day, warnAhead);
         read.push(...due.map((scheduled) => scheduled.msgId));
         return due;
       },
     };
     const steps: [string, number[], number][] = [
-      ['25-Aug-2015', [42, 43, 44], 3],
+      ['25-Aug-2015', [1, 42, 43, 44], 3],
       ['26-Aug-2015', [1], 0],
       ['27-Aug-2015', [1], 1],
       ['28-Aug-2015', [], 0],
@@ -402,13 +533,17 @@ describe('the next day of each message', () => {
     seen.push(await nextDay());
     await passOn('28-Aug-2015');
     seen.push(await nextDay());
+    // The repeats go on after a login; after the last of them, the message is armed again from it.
     await loginOn('29-Aug-2015');
     seen.push(await nextDay());
-    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-09-01']);
+    await passOn('29-Aug-2015');
+    await passOn('30-Aug-2015');
+    seen.push(await nextDay());
+    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-08-29', '2015-09-01']);
   });
 
   it('stays on a sending while a recipient is deferred, and is gone once the last sending went out', async () => {
-    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'carol@example.org': ['retry'] }));
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, scripted({ 'carol@example.org': ['deferred'] }));
     await passOn('25-Aug-2015');
     const deferred = await nextDay();
     await passOn('26-Aug-2015');

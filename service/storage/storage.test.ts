@@ -118,9 +118,9 @@ async function storedBeforeNextDays(): Promise<void> {
 it('finds a message stored before the next days were kept on the next pass, which works its day out', async () => {
   await storedBeforeNextDays();
   const storage = await openAgain();
-  const due = await storage.scheduledMessages('2015-08-21');
+  const due = await storage.scheduledMessages('2015-08-21', 0);
   await storage.refreshNextDay(1, 1);
-  expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21')])
+  expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21', 0)])
     .toEqual([[1], '2015-08-23', []]);
 });
 

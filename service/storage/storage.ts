@@ -32,6 +32,7 @@ export interface ScheduledMessage extends MessageFields {
   accountId: number;
   msgId: number;
   accountEmail: string;
+  accountName: string;
   storedDay: Day;
   firstSentDay: Day | null;
   lastActiveDay: Day | null;
@@ -48,9 +49,33 @@ export interface SendingKey {
   occurrence: Day;
 }
 
+/** One recipient of a sending, as the To list wrote it, with the Message-ID its mail keeps on every try. */
+export interface Recipient {
+  address: string;
+  messageId: string;
+}
+
+/** What a sending's recipients came to so far; every map is keyed by mailbox (the address in lower case). */
 export interface SendingState {
-  /** Recipients already answered for by the mail server: true when accepted. */
+  /** The recipients fixed when the sending was first claimed; empty before. */
+  recipients: Map<string, Recipient>;
+  /** Recipients the mail server answered for for good: true when accepted. */
   delivered: Map<string, boolean>;
+  /** When each recipient was tried first and last, and what the mail server said last. */
+  tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
+}
+
+/** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
+export interface WarningTries {
+  accepted: boolean | null;
+  firstAt: number;
+  lastAt: number;
+}
+
+/** A try of one mail: its moment and the mail server's answer. */
+export interface Try {
+  at: number;
+  answer: string;
 }
 
 /** Accounts and the tokens of their links. */
@@ -73,8 +98,10 @@ export interface AccountStore {
   /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
-  /** Whether the account has a token for this purpose that expires after `expiresAfter`. */
-  tokenIssuedAfter(accountId: number, purpose: TokenPurpose, expiresAfter: number): Promise<boolean>;
+  /** Notes that the mail server accepted the mail holding a token's link. */
+  recordLinkMailed(tokenHash: string, at: number): Promise<void>;
+  /** Whether a mail with a link for this purpose was accepted for the account at `since` or later. */
+  linkMailedSince(accountId: number, purpose: TokenPurpose, since: number): Promise<boolean>;
   /**
    * A new registration of an address not verified yet: its name and password replace the
    * earlier ones and its earlier verification links stop working. False once it is verified.
@@ -100,10 +127,11 @@ export interface MessageStore {
 /** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
 export interface SendingStore {
   /**
-   * The messages with a sending due by `today`, and the inactivity messages due tomorrow, whose
-   * warning goes out today: found through the index on their next day, not by reading them all.
+   * The messages with a sending due by `today`, and the inactivity messages due within
+   * `warnAhead` days, whose warnings may go out today: found through the index on their next
+   * day, not by reading them all.
    */
-  scheduledMessages(today: Day): Promise<ScheduledMessage[]>;
+  scheduledMessages(today: Day, warnAhead: number): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
   /** Works the message's next day out again from what its sendings are now; a pass does so after each message. */
   refreshNextDay(accountId: number, msgId: number): Promise<void>;
@@ -113,21 +141,30 @@ export interface SendingStore {
   renewSending(key: SendingKey, holder: string, now: number, until: number): Promise<boolean>;
   /** Gives a sending up, unless another took it over already. */
   releaseSending(key: SendingKey, holder: string): Promise<void>;
-  sendingState(key: SendingKey): Promise<SendingState>;
   /**
-   * Records the mail server's answer for one recipient, mailed on `day`; an accepted first
-   * sending of a round starts its repeats.
+   * Fixes whom a sending goes to, the first time it is claimed: a change of the message later
+   * may take recipients off it, never add one. Later calls leave the recipients as they are.
    */
-  recordDelivery(key: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: Day): Promise<void>;
-  /** How many mails the account's messages sent on `day`, accepted or refused. */
+  fixRecipients(key: SendingKey, recipients: readonly Recipient[]): Promise<void>;
+  sendingState(key: SendingKey): Promise<SendingState>;
+  /** Records one try of the mail to a recipient (by mailbox), whatever the answer. */
+  recordTry(key: SendingKey, mailbox: string, tried: Try): Promise<void>;
+  /**
+   * Records the final word on one recipient (by mailbox): accepted or not, and the day its mail
+   * counts on for the daily limit (none for one given up). An accepted first sending of a round
+   * starts its repeats.
+   */
+  recordDelivery(key: SendingKey, mailbox: string, delivery: { accepted: boolean; firstSending: boolean; day: Day | null }): Promise<void>;
+  /** How many mails the account's messages sent on `day`, accepted or not reached. */
   mailsOnDay(accountId: number, day: Day): Promise<number>;
   /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** Puts a sending into the sent log once; later calls only bring its recipients up to date. */
   recordSending(key: SendingKey, sent: { toAddress: string; subject: string; body: string; sentDay: Day }): Promise<void>;
-  /** Whether the warning before one sending was mailed already. */
-  warningSent(key: SendingKey): Promise<boolean>;
-  recordWarning(key: SendingKey): Promise<void>;
+  /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */
+  warningsSent(key: SendingKey): Promise<Map<number, WarningTries>>;
+  /** Records a try of one warning stage at `at`: accepted, refused for good, or (null) deferred. A stage answered for good stays so. */
+  recordWarning(key: SendingKey, daysBefore: number, accepted: boolean | null, at: number): Promise<void>;
 }
 
 /** How a held unit of a limit ended: kept as counted, given back, or cleared with every one counted before. */

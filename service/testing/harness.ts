@@ -4,11 +4,18 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.js';
 import type { Context } from '../context.js';
-import { createMailer, type Mailer } from '../mail/mailer.js';
+import type { Mail, Mailer, Outcome } from '../mail/mailer.js';
+import { mailerOf } from '../openContext.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { freshDatabase } from './database.js';
+import { parseMail, type OutboxMail } from './mails.js';
 
-/** A service on a loopback port with a throw-away data folder and a clock the test sets. */
+export type { OutboxMail } from './mails.js';
+
+/**
+ * A service on a loopback port with a throw-away data folder and a clock the test sets. It mails
+ * the server its settings name, or else keeps every mail in its outbox.
+ */
 export interface TestService {
   url: string;
   context: Context;
@@ -18,13 +25,6 @@ export interface TestService {
   post(fields: readonly (readonly [string, string])[], headers?: Record<string, string>): Promise<{ status: number; json: unknown }>;
   outbox(): Promise<OutboxMail[]>;
   close(): Promise<void>;
-}
-
-export interface OutboxMail {
-  to: string;
-  replyTo: string;
-  subject: string;
-  text: string;
 }
 
 /** Test settings: the strong password cost is far too slow for a test run. */
@@ -41,16 +41,15 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { wrapMailer?: (outbox: Mailer) => Mailer; now?: string; logLines?: string[] } = {},
+  options: { wrapMailer?: (mailer: Mailer) => Mailer; now?: string; logLines?: string[] } = {},
 ): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
   let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
   const database = await freshDatabase();
   const settings = testSettings(dataDir, { databaseUrl: database.url, ...overrides });
-  const outbox = createMailer({ smtpUrl: '', from: settings.mailFrom, outboxDir: path.join(dataDir, 'outbox'), announce: () => {} });
-  const mailer = options.wrapMailer?.(outbox) ?? outbox;
+  const mailer = mailerOf(settings, () => {});
   const logStream = options.logLines && { write: (line: string) => void options.logLines?.push(line) };
-  const { app, context } = await buildApp(settings, { now: () => now, mailer, ...(logStream && { logStream }) });
+  const { app, context } = await buildApp(settings, { now: () => now, mailer: options.wrapMailer?.(mailer) ?? mailer, ...(logStream && { logStream }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   context.settings.publicUrl = url;
@@ -80,40 +79,20 @@ export async function startTestService(
   };
 }
 
+/** A mailer whose every mail goes through `send`, which may pass it on to `mailer` or answer itself. */
+export const wrapSends = (mailer: Mailer, send: (mail: Mail, next: (mail: Mail) => Promise<Outcome>) => Promise<Outcome>): Mailer => ({
+  ...mailer,
+  session() {
+    const session = mailer.session();
+    return { send: (mail) => send(mail, session.send), close: session.close };
+  },
+});
+
 /** The mails in an outbox folder, oldest first, headers and text decoded. */
 export async function readOutbox(dir: string): Promise<OutboxMail[]> {
   const names = await fs.readdir(dir).catch(() => [] as string[]);
   const mails = await Promise.all(names.sort().map((name) => fs.readFile(path.join(dir, name), 'utf8')));
   return mails.map(parseMail);
-}
-
-function parseMail(source: string): OutboxMail {
-  const split = source.indexOf('\n\n');
-  const headers = source.slice(0, split).replace(/\n[ \t]+/g, ' ');
-  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(headers)?.[1] ?? '';
-  const body = source.slice(split + 2);
-  const quotedPrintable = /quoted-printable/i.test(header('Content-Transfer-Encoding'));
-  return {
-    to: header('To'),
-    replyTo: header('Reply-To'),
-    subject: decodeWords(header('Subject')),
-    text: quotedPrintable ? decodeQuotedPrintable(body) : body,
-  };
-}
-
-function decodeQuotedPrintable(text: string): string {
-  const latin1 = text.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return Buffer.from(latin1, 'latin1').toString('utf8');
-}
-
-function decodeWords(text: string): string {
-  return text
-    .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
-      kind.toUpperCase() === 'B'
-        ? Buffer.from(data, 'base64').toString('utf8')
-        : decodeQuotedPrintable(data.replace(/_/g, ' ')),
-    );
 }
 
 /** The service links in a mail's text. */
@@ -133,11 +112,11 @@ export async function confirmAddress(link: string, password: string): Promise<Re
   return submitLinkForm(link, { password });
 }
 
-/** Registers an address and follows its verification link. */
-export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann'): Promise<number> {
-  const before = (await service.outbox()).length;
+/** Registers an address and follows its verification link, found in the outbox or the `inbox` given. */
+export async function registerVerified(service: TestService, email: string, password: string, name = 'Ann', inbox = service.outbox): Promise<number> {
+  const before = (await inbox()).length;
   await service.post([['request', 'REGISTER'], ['name', name], ['email', email], ['password', password]]);
-  const mail = (await service.outbox())[before];
+  const mail = (await inbox())[before];
   const link = mail && linksIn(mail)[0];
   if (!link) throw new Error('no verification mail');
   await confirmAddress(link, password);

@@ -83,10 +83,11 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
     async verifyAccount(accountId) {
       await query('UPDATE accounts SET verified = true WHERE id = $1', [accountId]);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND expires_at > $3', [
-        accountId, purpose, expiresAfter,
-      ]);
+    async recordLinkMailed(tokenHash, at) {
+      await query('UPDATE tokens SET mailed_at = $2 WHERE token_hash = $1', [tokenHash, at]);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND mailed_at >= $3', [accountId, purpose, since]);
       return rows.length > 0;
     },
     async reregister(accountId, name, passwordHash) {

@@ -104,4 +104,45 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX messages_by_next_day ON messages (next_day);
     `,
   },
+  {
+    // A sending's recipients are fixed when it is claimed, each with the Message-ID its mail
+    // keeps on every try; every try is kept with its answer; warnings go out in stages; and an
+    // account mail counts once the mail server accepted it.
+    version: 4,
+    sql: `
+      CREATE TABLE sending_recipients (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        mailbox TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        address TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, mailbox)
+      );
+      CREATE TABLE delivery_tries (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        mailbox TEXT NOT NULL,
+        tried_at BIGINT NOT NULL,
+        answer TEXT NOT NULL
+      );
+      CREATE INDEX delivery_tries_by_recipient ON delivery_tries (account_id, msg_id, occurrence, mailbox);
+      CREATE TABLE warning_stages (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        days_before INTEGER NOT NULL,
+        accepted BOOLEAN,
+        first_tried_at BIGINT NOT NULL,
+        tried_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, days_before)
+      );
+      INSERT INTO warning_stages SELECT account_id, msg_id, occurrence, 1, true, 0, 0 FROM warnings;
+      DROP TABLE warnings;
+      ALTER TABLE tokens ADD COLUMN mailed_at BIGINT;
+    `,
+  },
 ];

@@ -1,12 +1,13 @@
+import { mailbox } from '../../messages/messageRules.js';
 import { addDays, type Day } from '../../schedule/days.js';
-import { nextSendingDay, type Answered } from '../../schedule/nextDay.js';
+import { nextSendingDay, type SendingRecipient } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { ScheduledMessage, SendingKey, SendingStore } from '../storage.js';
 import type { Engine, Query } from './engine.js';
 
 // The later of the reported login day and the service's own day of the last login or check-in.
 const SCHEDULED = `
-  SELECT m.account_id AS "accountId", m.msg_id AS "msgId", a.email AS "accountEmail",
+  SELECT m.account_id AS "accountId", m.msg_id AS "msgId", a.email AS "accountEmail", a.name AS "accountName",
     m.to_address, m.subject, m.body, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
     m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", m.next_day AS "nextDay",
     nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS "lastActiveDay",
@@ -27,22 +28,24 @@ export async function refreshNextDays(tx: Query, accountId: number, msgId?: numb
     [accountId, msgId ?? null],
   );
   for (const message of messages) {
-    const answered = await tx<Answered>(
-      'SELECT occurrence, address FROM deliveries WHERE account_id = $1 AND msg_id = $2 AND occurrence >= $3',
-      [accountId, message.msgId, message.lastShownOccurrence ?? ''],
+    const from = [accountId, message.msgId, message.lastShownOccurrence ?? ''];
+    const answered = await tx<SendingRecipient>('SELECT occurrence, address FROM deliveries WHERE account_id = $1 AND msg_id = $2 AND occurrence >= $3', from);
+    const fixed = await tx<SendingRecipient>(
+      'SELECT occurrence, mailbox AS address FROM sending_recipients WHERE account_id = $1 AND msg_id = $2 AND occurrence >= $3',
+      from,
     );
     await tx('UPDATE messages SET next_day = $3 WHERE account_id = $1 AND msg_id = $2', [
-      accountId, message.msgId, nextSendingDay(message, answered),
+      accountId, message.msgId, nextSendingDay(message, answered, fixed),
     ]);
   }
 }
 
 export function postgresSending({ query, transaction }: Engine): SendingStore {
   return {
-    async scheduledMessages(today: Day) {
+    async scheduledMessages(today: Day, warnAhead: number) {
       return query<ScheduledMessage>(
         `${SCHEDULED} WHERE a.verified AND m.next_day <= $2 AND (m.next_day <= $1 OR m.send_option = $3)`,
-        [today, addDays(today, 1), SEND_AFTER_INACTIVITY],
+        [today, addDays(today, warnAhead), SEND_AFTER_INACTIVITY],
       );
     },
     async refreshNextDay(accountId, msgId) {
@@ -71,11 +74,41 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
     async releaseSending(k, holder) {
       await query(`DELETE FROM sending_claims WHERE ${KEY} AND holder = $4`, [...keyOf(k), holder]);
     },
-    async sendingState(k) {
-      const rows = await query<{ address: string; accepted: boolean }>(`SELECT address, accepted FROM deliveries WHERE ${KEY}`, keyOf(k));
-      return { delivered: new Map(rows.map((row) => [row.address, row.accepted])) };
+    // One statement: the recipients go in only where the sending has none yet.
+    async fixRecipients(k, recipients) {
+      await query(
+        `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
+         SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id
+         FROM unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS r (mailbox, address, message_id, position)
+         WHERE NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
+         ON CONFLICT DO NOTHING`,
+        [...keyOf(k), recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address), recipients.map((r) => r.messageId)],
+      );
     },
-    async recordDelivery(k, address, accepted, firstSending, day) {
+    async sendingState(k) {
+      const [recipients, delivered, tries] = await Promise.all([
+        query<{ mailbox: string; address: string; messageId: string }>(
+          `SELECT mailbox, address, message_id AS "messageId" FROM sending_recipients WHERE ${KEY} ORDER BY position`, keyOf(k),
+        ),
+        query<{ address: string; accepted: boolean }>(`SELECT address, accepted FROM deliveries WHERE ${KEY}`, keyOf(k)),
+        query<{ mailbox: string; firstAt: number; lastAt: number; answer: string }>(
+          `SELECT mailbox, min(tried_at) AS "firstAt", max(tried_at) AS "lastAt", (array_agg(answer ORDER BY tried_at DESC, id DESC))[1] AS answer
+           FROM delivery_tries WHERE ${KEY} GROUP BY mailbox`,
+          keyOf(k),
+        ),
+      ]);
+      return {
+        recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
+        delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted])),
+        tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+      };
+    },
+    async recordTry(k, address, { at, answer }) {
+      await query('INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer) VALUES ($1, $2, $3, $4, $5, $6)', [
+        ...keyOf(k), address, at, answer,
+      ]);
+    },
+    async recordDelivery(k, address, { accepted, firstSending, day }) {
       await transaction(async (tx) => {
         await tx(
           `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day) VALUES ($1, $2, $3, $4, $5, $6)
@@ -109,11 +142,20 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
         [...keyOf(k), sent.toAddress, sent.subject, sent.body, sent.sentDay],
       );
     },
-    async warningSent(k) {
-      return (await query(`SELECT 1 FROM warnings WHERE ${KEY}`, keyOf(k))).length > 0;
+    async warningsSent(k) {
+      const rows = await query<{ daysBefore: number; accepted: boolean | null; firstAt: number; lastAt: number }>(
+        `SELECT days_before AS "daysBefore", accepted, first_tried_at AS "firstAt", tried_at AS "lastAt" FROM warning_stages WHERE ${KEY}`,
+        keyOf(k),
+      );
+      return new Map(rows.map(({ daysBefore, ...tried }) => [daysBefore, tried]));
     },
-    async recordWarning(k) {
-      await query('INSERT INTO warnings (account_id, msg_id, occurrence) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', keyOf(k));
+    async recordWarning(k, daysBefore, accepted, at) {
+      await query(
+        `INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted, first_tried_at, tried_at) VALUES ($1, $2, $3, $4, $5, $6, $6)
+         ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET accepted = excluded.accepted, tried_at = excluded.tried_at
+           WHERE warning_stages.accepted IS NULL`,
+        [...keyOf(k), daysBefore, accepted, at],
+      );
     },
   };
 }

@@ -30,7 +30,8 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       "UPDATE accounts SET last_seen_day = max(coalesce(last_seen_day, ''), ?) WHERE id = ?",
     ),
     verifyAccount: db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?'),
-    tokenIssuedAfter: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND expires_at > ?'),
+    recordLinkMailed: db.prepare('UPDATE tokens SET mailed_at = ? WHERE token_hash = ?'),
+    linkMailedSince: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND mailed_at >= ?'),
     reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
     addToken: db.prepare(
@@ -92,13 +93,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
     },
     async setPasswordHash(accountId, passwordHash) {
-      setPasswordHash(accountId, passwordHash);
+      setPasswordHash.immediate(accountId, passwordHash);
     },
     async recordLogin(accountId, reported, service) {
-      recordLogin(accountId, reported, service);
+      recordLogin.immediate(accountId, reported, service);
     },
     async recordActivity(accountId, serviceDay) {
-      recordActivity(accountId, serviceDay);
+      recordActivity.immediate(accountId, serviceDay);
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);
@@ -111,16 +112,19 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       return row?.account_id;
     },
     async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword(tokenHash, passwordHash, now);
+      return resetPassword.immediate(tokenHash, passwordHash, now);
     },
     async verifyAccount(accountId) {
       statements.verifyAccount.run(accountId);
     },
-    async tokenIssuedAfter(accountId, purpose, expiresAfter) {
-      return statements.tokenIssuedAfter.get(accountId, purpose, expiresAfter) !== undefined;
+    async recordLinkMailed(tokenHash, at) {
+      statements.recordLinkMailed.run(at, tokenHash);
+    },
+    async linkMailedSince(accountId, purpose, since) {
+      return statements.linkMailedSince.get(accountId, purpose, since) !== undefined;
     },
     async reregister(accountId, name, passwordHash) {
-      return reregister(accountId, name, passwordHash);
+      return reregister.immediate(accountId, name, passwordHash);
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;

@@ -15,12 +15,13 @@ export function openSqliteStorage(file: string, limitKeys: number): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
+  // A second process on the same file (a running service and a send-due, or several) waits for
+  // the other's write instead of failing; first of all, for switching the journal takes a lock too.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
-  // A second service process on the same file waits for the other's write instead of failing.
-  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return {
+  return retriedWhenBusy({
     ...sqliteAccounts(db),
     ...sqliteMessages(db),
     ...sqliteSending(db),
@@ -32,7 +33,33 @@ export function openSqliteStorage(file: string, limitKeys: number): Storage {
     async close() {
       db.close();
     },
-  };
+  });
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+const BUSY_TRIES = 5;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/**
+ * Runs each operation again when the database stayed busy past the busy timeout, or when a
+ * read turned write found its snapshot stale: the transaction was rolled back, so running it
+ * again is safe, and a pass must not die of another process's write.
+ */
+function retriedWhenBusy(storage: Storage): Storage {
+  const retried = Object.entries(storage).map(([name, operation]: [string, (...args: unknown[]) => Promise<unknown>]) => [
+    name,
+    async (...args: unknown[]) => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await operation(...args);
+        } catch (error) {
+          if (!isBusy(error) || tries === BUSY_TRIES) throw error;
+        }
+      }
+    },
+  ]);
+  return Object.fromEntries(retried) as Storage;
 }
 
 function migrate(db: Database.Database): void {

@@ -1,0 +1,35 @@
+import { plainText } from '../text/cleaning.js';
+import type { Mail } from './mailer.js';
+
+/**
+ * A writer's name as mails show it: the characters of the cleaned name on one line. A line
+ * break or markup in a registered name must never start a line of its own in a mail.
+ */
+export function writerName(name: string, email: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = plainText(name).replace(/[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  return line || email;
+}
+
+export interface LastMessage {
+  subject: string;
+  body: string;
+  writer: { name: string; email: string };
+}
+
+/**
+ * One recipient's copy of a last message. It comes from the service's own address, so the
+ * sender's domain stays the service's, with the writer's name beside it; answers go to the
+ * writer; and its last line says who wrote it and where to report abuse.
+ */
+export function lastMessageMail(message: LastMessage, to: string, messageId: string, abuseContact: string): Mail {
+  const name = writerName(message.writer.name, message.writer.email);
+  return {
+    to,
+    messageId,
+    fromName: `${name} via Quillary`,
+    replyTo: { name, address: message.writer.email },
+    subject: plainText(message.subject),
+    text: `${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
+  };
+}

@@ -1,0 +1,45 @@
+import { today, type Context } from '../context.js';
+import type { Mail, Outcome } from '../mail/mailer.js';
+import type { Day } from '../schedule/days.js';
+
+/** What one scheduler pass works with: its day, and its one session with the mail server. */
+export interface Pass {
+  context: Context;
+  day: Day;
+  /** The warning stages in use (days before a sending), none when warnings are off. */
+  warningDays: readonly number[];
+  /**
+   * Sends one mail. `holding` keeps a sending's lease while the mail server takes its time: the
+   * answer to a whole message may be minutes in coming, and no other pass may mail it meanwhile.
+   */
+  mail(mail: Mail, holding?: () => Promise<unknown>): Promise<Outcome>;
+  /** Whether the mail server was unavailable in this pass: nothing more is tried until the next. */
+  troubled(): boolean;
+  close(): Promise<void>;
+}
+
+export function openPass(context: Context): Pass {
+  const session = context.mailer.session();
+  let trouble: Outcome | undefined;
+  return {
+    context,
+    day: today(context),
+    warningDays: context.settings.inactivityWarning ? context.settings.warningDays : [],
+    async mail(mail, holding) {
+      const renewing = holding && setInterval(() => void holding(), context.settings.sendingLeaseMs / 3);
+      let outcome: Outcome;
+      try {
+        outcome = await session.send(mail);
+      } finally {
+        clearInterval(renewing);
+      }
+      if (outcome.delivery === 'unavailable' && !trouble) {
+        trouble = outcome;
+        context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
+      }
+      return outcome;
+    },
+    troubled: () => trouble !== undefined,
+    close: () => session.close(),
+  };
+}

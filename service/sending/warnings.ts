@@ -1,0 +1,35 @@
+import { issueLink } from '../accounts/links.js';
+import { warningMail } from '../mail/serviceMails.js';
+import { dayToDateText } from '../schedule/days.js';
+import { warningStage } from '../schedule/rules.js';
+import type { ScheduledMessage } from '../storage/storage.js';
+import { plainText } from '../text/cleaning.js';
+import type { Pass } from './pass.js';
+import { readyToTryAgain } from './retries.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Warns the account holder of an inactivity message's sending to come, once for each stage that
+ * has begun (so many days before it). Done once the mail server answered for good: a warning it
+ * defers is tried again like any mail, as long as its stage lasts; one mailed twice by two
+ * passes is harmless, a lost one is not.
+ */
+export async function warn(pass: Pass, message: ScheduledMessage): Promise<boolean> {
+  const { context } = pass;
+  const stage = warningStage(message, pass.day, pass.warningDays);
+  if (!stage || pass.troubled()) return false;
+  const key = { accountId: message.accountId, msgId: message.msgId, occurrence: stage.dueDay };
+  const now = context.now().getTime();
+  const tried = (await context.storage.warningsSent(key)).get(stage.daysBefore);
+  if (tried?.accepted === true || tried?.accepted === false || !readyToTryAgain(tried, now)) return false;
+  // The check-in link works until the sending it would stop.
+  const link = await issueLink(context, message.accountId, 'checkin', (stage.daysBefore + 1) * DAY_MS);
+  const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(stage.dueDay), stage.daysBefore, link);
+  const outcome = await pass.mail(mail);
+  const answered = { accepted: true, refused: false, deferred: null } as const;
+  if (outcome.delivery !== 'unavailable') await context.storage.recordWarning(key, stage.daysBefore, answered[outcome.delivery], now);
+  if (outcome.delivery === 'accepted') return true;
+  context.log.warn({ account: message.accountId, msgId: message.msgId, daysBefore: stage.daysBefore, answer: outcome.answer }, 'warning mail not accepted');
+  return false;
+}
