@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, type ScriptedService } from './fixtures';
+import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew, type ScriptedService } from './fixtures';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');
@@ -9,6 +9,15 @@ async function openOptions(page: Page, row: ReturnType<Page['locator']>): Promis
   await expect(page.locator('#msgListPagePopup')).toBeVisible();
 }
 
+/** Saves a new active message whose upload fails, closes the failure's notice and leaves the editor. */
+async function saveFailingUpload(page: Page, subject: string): Promise<void> {
+  await writeNew(page, activeMessage(subject));
+  await summarizeAndSave(page);
+  await page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+  await pressBackKey(page);
+  await expect(page.locator('#mainPage')).toBeVisible();
+}
+
 test.beforeEach(async ({ app, service }) => {
   await logIn(app, service);
   service.answer('MSG_STORE', { json: ['SUCCESS'] });
@@ -16,21 +25,30 @@ test.beforeEach(async ({ app, service }) => {
 });
 
 test.describe('the lists', () => {
-  test('an empty folder says so on both targets', async ({ app }) => {
+  test('an empty folder says so on both targets and offers to write a first message there', async ({ app }) => {
     await openFromMenu(app, 'Active Msgs');
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+    await expect(app.locator('#msgListPageStatus')).not.toHaveClass(/status-failed/);
+    await app.locator('#msgListPage').getByRole('button', { name: 'New Msg' }).click();
+    await expect(app.locator('#msgPage')).toBeVisible();
+    await expect(app.locator('#msgTo')).toHaveValue('');
+    await pressBackKey(app);
+    await expect(app.locator('#msgListPage')).toBeVisible();
     await backButtonOf(app, 'msgListPage').click();
     await carousel(app).show('Draft Messages');
     await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
     await expect(mainBody(app).locator('tr')).toHaveCount(0);
+    const offer = app.locator('#mainPage').getByRole('button', { name: 'New Msg' });
+    await expect(offer).toBeVisible();
+    await carousel(app).show('Account Details');
+    await expect(offer).toBeHidden();
   });
 
   test('drafts show no sync icon, active rows one form, and the same list on both targets keeps its ids apart', async ({ app, service }) => {
     await saveNew(app, { subject: 'A draft' });
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await saveNew(app, activeMessage('Not synced'));
-    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    await saveFailingUpload(app, 'Not synced');
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await saveNew(app, activeMessage('Tom & Jerry<i>!</i>'));
 
@@ -68,8 +86,7 @@ test.describe('the lists', () => {
 
   test('the not-synced icon uploads its message and the list comes back with the synced icon', async ({ app, service }) => {
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await saveNew(app, activeMessage('Again'));
-    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    await saveFailingUpload(app, 'Again');
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await openFromMenu(app, 'Active Msgs');
     await app.locator('#msgSyncedStatusmsgListPage_1.ui-icon-myIconNotSync').click();

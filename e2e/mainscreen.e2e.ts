@@ -197,7 +197,8 @@ test.describe('the schedule alerts', () => {
     const refresh = app.locator('#lastLoggedInDetail').getByRole('button', { name: 'Refresh' });
     const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
     await refresh.click();
-    await refresh.click();
+    // A second tap while the report is under way sends nothing and draws nothing more.
+    await refresh.click({ force: true });
     await report.arrived;
     await expect(alerts(app)).toHaveCount(1);
     await expect(app.locator('#mainPageMsgAlertText_1')).toContainText('3 days');

@@ -4,6 +4,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input, validateEmail } from '../shell/cleaning';
+import { busyWhile, controlsOf } from '../shell/busy';
 import { go_to_main_page } from '../shell/navigation';
 import { logIn, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
@@ -53,27 +54,36 @@ export function validate_login_page(): 0 | 1 {
   return report === '' ? 1 : 0;
 }
 
-/** The Login button: checks the fields, then asks the service to verify the login. */
+/** The Login button: checks the fields, then asks the service to verify the login, once until it answers. */
 export function loginButtonOnClick(): void {
-  if (validate_login_page() === 0) return;
-  const email = sanitize_input(emailField().value);
-  const password = sanitize_input(passwordField().value);
-  showStatus('');
-  postRequest(
-    session(),
-    verifyLoginRequest({ email, password }),
-    (reply) => {
-      if (statusOf(reply) !== 'SUCCESS') {
-        showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
-        return;
-      }
-      // A login without the user's name or id would name no tables: it is no login.
-      const login = decodeLogin(reply);
-      if (!login) showStatus(UNEXPECTED_ERROR);
-      else completeLogin(email, password, login.userName, login.userId);
-    },
-    () => showStatus(CONNECTION_FAILED),
-  );
+  busyWhile(controlsOf('loginButtonOnClick'), (done) => {
+    if (validate_login_page() === 0) {
+      done();
+      return;
+    }
+    const email = sanitize_input(emailField().value);
+    const password = sanitize_input(passwordField().value);
+    showStatus('');
+    postRequest(
+      session(),
+      verifyLoginRequest({ email, password }),
+      (reply) => {
+        done();
+        if (statusOf(reply) !== 'SUCCESS') {
+          showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
+          return;
+        }
+        // A login without the user's name or id would name no tables: it is no login.
+        const login = decodeLogin(reply);
+        if (!login) showStatus(UNEXPECTED_ERROR);
+        else completeLogin(email, password, login.userName, login.userId);
+      },
+      () => {
+        done();
+        showStatus(CONNECTION_FAILED);
+      },
+    );
+  });
 }
 
 function completeLogin(email: string, password: string, userName: string, userId: string): void {

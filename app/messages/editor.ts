@@ -278,5 +278,6 @@ export function go_back_from_msgPage(): void {
 
 export const editorActions: Record<string, Action> = {
   go_back_from_msgPage,
+  newMsg: () => loadMsgPage('new'),
   updateNumberCounter: (control) => updateNumberCounter(control.dataset.type ?? '', control.dataset.field ?? ''),
 };
