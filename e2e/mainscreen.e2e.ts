@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, saveNew, test, type SlideTitle } from './fixtures';
+import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test, type SlideTitle } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
@@ -203,5 +203,29 @@ test.describe('the schedule alerts', () => {
     await expect(alerts(app)).toHaveCount(1);
     await expect(app.locator('#mainPageMsgAlertText_1')).toContainText('3 days');
     report.release();
+  });
+
+  test('of 1,000 messages scroll in an area of their own, the page kept short and the last alert reachable', async ({ app, service }) => {
+    await logIn(app, service);
+    // A thousand active messages come the quickest way onto a device: a Restore.
+    const ids = Array.from({ length: 1000 }, (_, i) => i + 1);
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', `${ids.join(',')},`] });
+    service.answer('GET_MSG_DATA', (request) => ({
+      json: ['SUCCESS', { to_address: 'bob@example.com ; ', subject: `Message ${request.field('msg_id') ?? ''}`, body: 'Dear Bob', send_option: '0', send_option_value: '5', repeat_type: '0', repeat_num: '1' }],
+    }));
+    await openFromMenu(app, 'Account Settings');
+    const restore = app.locator('#accountPage [data-action="downloadAllMessages"]');
+    await restore.click();
+    await expect(restore).toHaveAttribute('aria-busy', 'true');
+    await expect(restore).not.toHaveAttribute('aria-busy', { timeout: 20_000 });
+    await pressBackKeyPastNotice(app);
+    await expect(alerts(app)).toHaveCount(1000);
+
+    const { innerHeight, scrollHeight } = await app.evaluate(() => ({ innerHeight, scrollHeight: document.documentElement.scrollHeight }));
+    expect(scrollHeight).toBeLessThan(2 * innerHeight);
+    const last = app.locator('#mainPageMsgAlert_1000');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    await expect(last).toContainText('will be sent after');
   });
 });
