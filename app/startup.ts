@@ -6,6 +6,7 @@ import { createCarousel } from './platform/carousel';
 import { onDatabaseBlocked } from './platform/database';
 import { onBackButton } from './platform/device';
 import { loadHtmlParser } from './platform/html';
+import { keepForOffline } from './platform/install';
 import { LOGIN_ROW_READY, markOnce } from './platform/marks';
 import { byId, whenScreenShown } from './platform/screens';
 import { dbLocalError, openAppDatabase, startAppDatabase } from './store/database';
@@ -20,6 +21,7 @@ import { context } from './shell/state';
 let parserLoaded: Promise<unknown> = Promise.resolve();
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
+const NEW_VERSION_READY = 'A new version of Quillary is ready.<br>It starts the next time you open the app.';
 
 /** The document of screens is built: draw the first slide and follow the carousel. */
 export function onScreensReady(): void {
@@ -40,6 +42,7 @@ export function onScreensReady(): void {
   parserLoaded = loadHtmlParser().catch(() => undefined);
   holdActionsUntil(parserLoaded);
   startAppDatabase();
+  keepForOffline(() => void parserLoaded.then(() => showClosableNotice(NEW_VERSION_READY)));
 }
 
 /**

@@ -5,9 +5,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_READY, LOGIN_ROW_READY } from '../app/platform/marks';
 import { startScriptedService, type ScriptedService } from '../e2e/scripted-service';
+import { controlledByWorker } from '../e2e/worker';
 import { inTurns, median, record, RUNS, timeBudget, type Figure } from './figures';
 import type { Bench } from './pages/figures';
 import type { Floor } from './pages/floor';
@@ -51,15 +52,19 @@ function staticMainScreen(index: string): string {
     .replaceAll('./assets/', '/assets/');
 }
 
-/** A page in a fresh profile: a fresh device, its storage empty. */
-async function freshPage<T>(browser: Browser, use: (page: Page) => Promise<T>): Promise<T> {
+/** A fresh profile: a fresh device, its storage empty. */
+async function freshProfile<T>(browser: Browser, use: (context: BrowserContext) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
-    return await use(await context.newPage());
+    return await use(context);
   } finally {
     await context.close();
   }
 }
+
+/** A page in a fresh profile. */
+const freshPage = <T>(browser: Browser, use: (page: Page) => Promise<T>): Promise<T> =>
+  freshProfile(browser, async (context) => use(await context.newPage()));
 
 const markTime = (page: Page, name: string): Promise<number> =>
   page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime, name).then((handle) => handle.jsonValue() as Promise<number>);
@@ -133,6 +138,31 @@ test('start-up, database ready and the first screen’s script', async ({ browse
   expect.soft(startUp.pass, 'start-up').toBe(true);
   expect.soft(database.pass && openedAfterStart, 'database ready').toBe(true);
   expect.soft(script.pass, 'script bytes').toBe(true);
+});
+
+/**
+ * A first visit to a fresh profile, then, once the service worker keeps the app's files and the
+ * first window is closed, a later one: the start of an installed app.
+ */
+async function firstAndLaterStartUp(browser: Browser): Promise<{ first: number; later: number }> {
+  return freshProfile(browser, async (context) => {
+    const firstPage = await context.newPage();
+    const { loginRow: first } = await appStartUp(firstPage);
+    await controlledByWorker(firstPage);
+    await firstPage.close();
+    const laterPage = await context.newPage();
+    await laterPage.goto(service.url);
+    return { first, later: await markTime(laterPage, LOGIN_ROW_READY) };
+  });
+}
+
+test('start-up of a later visit, from the service worker’s files', async ({ browser }) => {
+  const { figures: starts, floors } = await inTurns(RUNS, () => firstAndLaterStartUp(browser), () => freshPage(browser, staticFirstPaint));
+  const first = median(starts.map((s) => s.first));
+  const later = timeBudget('Start-up, a later visit: the app from its service worker', median(starts.map((s) => s.later)), median(floors), 1.5, 150);
+  const faster = later.value !== undefined && later.value <= first;
+  record({ ...later, pass: later.pass && faster, note: `first visit of the same profiles ${first.toFixed(1)} ms; the later one may take no longer` });
+  expect.soft(later.pass && faster, 'later start-up').toBe(true);
 });
 
 /** The figures page in a fresh profile, its worker's database started. */

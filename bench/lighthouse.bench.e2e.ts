@@ -7,10 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium';
+import { controlledByWorker } from '../e2e/worker';
 import { median, record } from './figures';
 
 const LIGHTHOUSE_RUNS = 3;
@@ -18,6 +19,7 @@ const CATEGORIES = [
   { id: 'performance', title: 'Lighthouse mobile: performance', least: 98 },
   { id: 'accessibility', title: 'Lighthouse mobile: accessibility', least: 100 },
   { id: 'best-practices', title: 'Lighthouse mobile: best practices', least: 100 },
+  { id: 'seo', title: 'Lighthouse mobile: SEO', least: 100 },
 ] as const;
 
 function freePort(): Promise<number> {
@@ -84,6 +86,35 @@ test('Lighthouse, mobile preset', async () => {
       expect.soft(figure.pass, title).toBe(true);
     }
   } finally {
+    await service.stop();
+  }
+});
+
+test('installable: Chromium finds a manifest and a worker that controls the page', async () => {
+  const service = await startService();
+  // An incognito window is never installable, so the check runs in a profile on disk.
+  const profile = mkdtempSync(join(tmpdir(), 'quillary-install-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await controlledByWorker(page);
+    const devtools = await context.newCDPSession(page);
+    const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+    const { errors: manifestErrors } = await devtools.send('Page.getAppManifest');
+    const problems = [...installabilityErrors.map((error) => error.errorId), ...manifestErrors.map((error) => error.message)];
+    const figure = record({
+      name: 'Installable: the manifest and a worker controlling the page',
+      unit: 'problems',
+      value: problems.length,
+      budget: '0',
+      pass: problems.length === 0,
+      ...(problems.length > 0 && { note: problems.join('; ') }),
+    });
+    expect(figure.pass, problems.join('; ')).toBe(true);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await service.stop();
   }
 });

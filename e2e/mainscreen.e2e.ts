@@ -221,8 +221,8 @@ test.describe('the schedule alerts', () => {
     await pressBackKeyPastNotice(app);
     await expect(alerts(app)).toHaveCount(1000);
 
-    const { innerHeight, scrollHeight } = await app.evaluate(() => ({ innerHeight, scrollHeight: document.documentElement.scrollHeight }));
-    expect(scrollHeight).toBeLessThan(2 * innerHeight);
+    const page = await app.evaluate(() => ({ viewport: window.innerHeight, height: document.documentElement.scrollHeight }));
+    expect(page.height).toBeLessThan(2 * page.viewport);
     const last = app.locator('#mainPageMsgAlert_1000');
     await last.scrollIntoViewIfNeeded();
     await expect(last).toBeInViewport();

@@ -7,10 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-/** How one request is answered. */
+/** How one request is answered; `headers` beside the content type. */
 export type Answer =
-  | { json: unknown; status?: number }
-  | { body: string; status?: number }
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { body: string; status?: number; headers?: Record<string, string> }
   | { drop: true };
 
 /** A request as it arrived: the raw body and its fields in order. */
@@ -77,7 +77,7 @@ export async function startScriptedService(roots: Record<string, string> = { '/'
       return;
     }
     const text = 'json' in answer ? JSON.stringify(answer.json) : answer.body;
-    res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+    res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
     res.end(text);
   }
 

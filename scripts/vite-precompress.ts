@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Files that shrink when compressed; pictures other than SVG are compressed already. */
-const COMPRESSIBLE = /\.(?:html|js|css|svg|wasm|json)$/;
+const COMPRESSIBLE = /\.(?:html|js|css|svg|wasm|json|webmanifest)$/;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -25,16 +25,20 @@ export function precompressPlugin(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    // After every file is written, the workers' own files included.
-    closeBundle() {
-      for (const file of filesUnder(outDir).filter((name) => COMPRESSIBLE.test(name))) {
-        const content = readFileSync(file);
-        const brotli = brotliCompressSync(content, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
-        });
-        writeFileSync(`${file}.br`, brotli);
-        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-      }
+    // After every file is written, the workers' own files and the service worker included.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((name) => COMPRESSIBLE.test(name))) {
+          const content = readFileSync(file);
+          const brotli = brotliCompressSync(content, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+          });
+          writeFileSync(`${file}.br`, brotli);
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
     },
   };
 }

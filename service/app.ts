@@ -2,14 +2,17 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Context } from './context.js';
 import { closeContext, openContext, type ContextOptions } from './openContext.js';
+import { registerFailureAnswers } from './plugins/failures.js';
 import { registerHeaders } from './plugins/headers.js';
 import { registerSecurity } from './plugins/security.js';
 import { webApp } from './plugins/webApp.js';
 import { endpointRoutes } from './endpoint/route.js';
 import { linkPages } from './linkPages/routes.js';
+import { BODY_LIMIT } from './endpoint/schema.js';
 import type { Settings } from './settings.js';
 
-const BODY_LIMIT = 1024 * 1024;
+/** How often Node looks for requests over their time: a timeout holds to within this. */
+const CHECK_TIMEOUTS_MS = 1000;
 
 /** Request lines in the log name the path only: a query string may hold a link's token. */
 const logRequest = (request: FastifyRequest) => ({
@@ -28,6 +31,10 @@ export async function buildApp(
     logger: { level: settings.logLevel, serializers: { req: logRequest }, ...(logStream && { stream: logStream }) },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // A client that sends slowly, or not at all, holds a socket: it is closed in time.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: CHECK_TIMEOUTS_MS },
   });
   const context = await openContext(settings, { ...contextOptions, log: app.log });
   app.addHook('onClose', () => closeContext(context));
@@ -35,6 +42,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, response) => response.code(404).send({ error: 'not found' }));
 
   registerHeaders(app, settings);
+  registerFailureAnswers(app);
   await registerSecurity(app, context);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });

@@ -1,5 +1,6 @@
 import type { Authenticator } from './accounts/authenticate.js';
 import type { Hasher } from './accounts/hasher.js';
+import type { SpacedCounter } from './limits/spacedCounter.js';
 import type { WindowCounter } from './limits/windowCounter.js';
 import type { Mailer } from './mail/mailer.js';
 import { dayInZone, type Day } from './schedule/days.js';
@@ -23,6 +24,9 @@ export interface Context {
   hasher: Hasher;
   /** REGISTER requests per client: each one may send a mail to any address. */
   registrations: WindowCounter;
+  /** FORGOT_PASSWORD requests per client, and the reset mails to each address, further and further apart. */
+  resetRequests: WindowCounter;
+  resetMails: SpacedCounter;
   /** Ends the timer that sweeps the ended limit windows and the remembered checks. */
   stopSweeps: () => void;
   log: Log;

@@ -4,10 +4,12 @@ import { createAuthenticator } from './accounts/authenticate.js';
 import { createHasher } from './accounts/hasher.js';
 import type { Context, Log } from './context.js';
 import { startSweeps } from './limits/sweeps.js';
+import { createSpacedCounter } from './limits/spacedCounter.js';
 import { createWindowCounter } from './limits/windowCounter.js';
-import type { Mailer } from './mail/mailer.js';
+import { sendOne, type Mailer } from './mail/mailer.js';
 import { outboxMailer } from './mail/outbox.js';
 import { smtpMailer } from './mail/smtp.js';
+import { guessesMail } from './mail/serviceMails.js';
 import type { Settings } from './settings.js';
 import { openPostgresStorage } from './storage/postgres/open.js';
 import { openSqliteStorage } from './storage/sqlite/open.js';
@@ -19,6 +21,9 @@ export interface ContextOptions {
   wallClock?: () => number;
   mailer?: Mailer;
 }
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 const openStorage = (settings: Settings): Promise<Storage> | Storage =>
   settings.databaseUrl
@@ -60,6 +65,12 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     checkTtlMs: settings.loginCheckTtlMs,
     failureLimit: settings.passwordFailureLimit,
     failureWindowMs: settings.passwordFailureWindowMs,
+    addressFailureLimit: settings.accountFailureLimit,
+    addressFailureDelayMs: settings.accountFailureDelayMs,
+    warnOwner: async (account) => {
+      const outcome = await sendOne(mailer, guessesMail(account.email));
+      if (outcome.delivery !== 'accepted') options.log.warn({ account: account.id, ...outcome }, 'warning of wrong passwords not accepted');
+    },
     maxEntries: settings.memoryTableLimit,
     now: () => now().getTime(),
   });
@@ -67,11 +78,27 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     limits: storage,
     name: 'register',
     limit: settings.clientRegisterLimit,
-    windowMs: 60 * 60 * 1000,
+    windowMs: HOUR_MS,
+    now: () => now().getTime(),
+  });
+  const resetRequests = createWindowCounter({
+    limits: storage,
+    name: 'forgot password',
+    limit: settings.clientResetLimit,
+    windowMs: HOUR_MS,
+    now: () => now().getTime(),
+  });
+  const resetMails = createSpacedCounter({
+    limits: storage,
+    name: 'reset mail',
+    spacing: { free: 1, limit: settings.dailyResetMails, firstDelayMs: settings.accountMailIntervalMs, maxDelayMs: DAY_MS, memoryMs: DAY_MS },
     now: () => now().getTime(),
   });
   const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
-  return { settings, storage, mailer, authenticator, hasher, registrations, stopSweeps, log: options.log, now, wallClock, syncClock };
+  return {
+    settings, storage, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
+    log: options.log, now, wallClock, syncClock,
+  };
 }
 
 /** One line on why the storage could not be opened, naming the database but never its password. */

@@ -22,6 +22,9 @@ describe('settings', () => {
       scryptLog2Cost: 17,
       loginCheckTtlMs: 600_000,
       trustProxy: false,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      connectionTimeoutMs: 60_000,
     });
   });
 
@@ -80,6 +83,8 @@ describe('settings', () => {
     ['QUILLARY_WARNING_DAYS', '7,,1'],
     ['QUILLARY_WARNING_DAYS', '0'],
     ['QUILLARY_GIVE_UP_DAYS', 'never'],
+    // Node itself refuses a server whose headers may take longer than the whole request.
+    ['QUILLARY_HEADERS_TIMEOUT_SECONDS', '31'],
   ])('refuse %s=%s at start rather than run with a surprise', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -55,14 +55,28 @@ export interface Settings {
   clientRegisterLimit: number;
   passwordFailureLimit: number;
   passwordFailureWindowMs: number;
-  /** Shortest time between two verification or reset mails to one address. */
+  /** Wrong passwords for one address, from all the clients that never logged in to it, before each next one waits. */
+  accountFailureLimit: number;
+  /** The first of those waits; each next one is twice as long, up to an hour. */
+  accountFailureDelayMs: number;
+  /** Shortest time between two verification mails to one address, and the first between two reset mails. */
   accountMailIntervalMs: number;
+  /** FORGOT_PASSWORD requests one client may make in an hour. */
+  clientResetLimit: number;
+  /** Most reset mails to one address in a day. */
+  dailyResetMails: number;
   /** Most distinct recipients of one message. */
   maxRecipients: number;
-  /** Most messages one account may keep on the service. */
+  /** Most messages one account may keep on the service, and most bytes their texts may take together. */
   maxMessagesPerAccount: number;
+  maxStoredBytesPerAccount: number;
   /** Most mails one account's messages send on one day; more wait for the next day. */
   dailyMailLimit: number;
+  /** Longest a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Longest a connection may stay silent, whatever it waits for. */
+  connectionTimeoutMs: number;
   logLevel: string;
 }
 
@@ -95,6 +109,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (sendingLeaseMs <= mailTimeoutMs) {
     throw new Error(
       `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
+    );
+  }
+  const requestTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_REQUEST_TIMEOUT_SECONDS', 30, 1);
+  const headersTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_HEADERS_TIMEOUT_SECONDS', 10, 1);
+  // The headers are part of the request: Node refuses a headers timeout longer than the request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error(
+      `QUILLARY_HEADERS_TIMEOUT_SECONDS (${headersTimeoutMs / 1000}) must not be longer than QUILLARY_REQUEST_TIMEOUT_SECONDS (${requestTimeoutMs / 1000})`,
     );
   }
   const mailFrom = env.MAIL_FROM || 'Quillary <quillary@localhost>';
@@ -136,10 +158,18 @@ export function loadSettings(env: Env = process.env): Settings {
     clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 10, 1),
     passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
     passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
+    accountFailureLimit: wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_LIMIT', 20, 1),
+    accountFailureDelayMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_DELAY_SECONDS', 60, 1),
     accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
+    clientResetLimit: wholeNumber(env, 'QUILLARY_CLIENT_RESET_LIMIT', 10, 1),
+    dailyResetMails: wholeNumber(env, 'QUILLARY_DAILY_RESET_MAILS', 5, 1),
     maxRecipients,
     maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
+    maxStoredBytesPerAccount: 1024 * 1024 * wholeNumber(env, 'QUILLARY_ACCOUNT_STORAGE_MB', 10, 1),
     dailyMailLimit,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_CONNECTION_TIMEOUT_SECONDS', 60, 1),
     logLevel: env.QUILLARY_LOG_LEVEL || 'info',
   };
 }

@@ -1,5 +1,6 @@
-import { _email_max_length, _password_max_length, _password_min_length, statusOf } from '../../protocol/index.ts';
+import { _email_max_length, _password_max_length, _password_min_length, lockoutText, statusOf } from '../../protocol/index.ts';
 import { byId } from '../platform/screens';
+import type { Failure } from '../server/postRequest';
 import { sanitize_input, validateEmail } from '../shell/cleaning';
 
 /**
@@ -43,3 +44,7 @@ export function textForStatus<W extends string>(texts: Readonly<Record<W, string
   const word = statusOf(reply);
   return word !== undefined && Object.hasOwn(texts, word) ? texts[word as W] : other;
 }
+
+/** The text of a failed account request: the lockout's wait when the service gave one, else the screen's connection text. */
+export const failureText = (failure: Failure, connectionText: string): string =>
+  failure.lockedForSeconds === undefined ? connectionText : lockoutText(failure.lockedForSeconds);

@@ -10,8 +10,9 @@ import { logIn, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements';
 import { update_last_logged_in_date } from './lastLogin';
-import { inputField, textForStatus } from './fields';
+import { failureText, inputField, textForStatus } from './fields';
 import { enableLoggedInEntries } from './menuEntries';
+import { checkRememberedLogin, rememberLogin } from './rememberedLogin';
 
 const CONNECTION_FAILED = 'Could not connect to server.';
 const UNEXPECTED_ERROR = 'You have hit an unexpected error. <br>Please try again';
@@ -54,7 +55,11 @@ export function validate_login_page(): 0 | 1 {
   return report === '' ? 1 : 0;
 }
 
-/** The Login button: checks the fields, then asks the service to verify the login, once until it answers. */
+/**
+ * The Login button: checks the fields, then asks the service to verify the login, once until it
+ * answers; when the service cannot be reached, a login this device remembers opens what the
+ * device holds.
+ */
 export function loginButtonOnClick(): void {
   busyWhile(controlsOf('loginButtonOnClick'), (done) => {
     if (validate_login_page() === 0) {
@@ -75,12 +80,32 @@ export function loginButtonOnClick(): void {
         }
         // A login without the user's name or id would name no tables: it is no login.
         const login = decodeLogin(reply);
-        if (!login) showStatus(UNEXPECTED_ERROR);
-        else completeLogin(email, password, login.userName, login.userId);
+        if (!login) {
+          showStatus(UNEXPECTED_ERROR);
+          return;
+        }
+        completeLogin(email, password, login.userName, login.userId);
+        rememberLogin(email, password, login.userName, login.userId);
       },
-      () => {
-        done();
-        showStatus(CONNECTION_FAILED);
+      (failure) => {
+        // A lockout is the service's own answer: the login the device remembers does not stand in for it.
+        if (failure.lockedForSeconds !== undefined) {
+          done();
+          showStatus(failureText(failure, CONNECTION_FAILED));
+          return;
+        }
+        checkRememberedLogin(
+          email,
+          password,
+          (userName, userId) => {
+            done();
+            completeLogin(email, password, userName, userId);
+          },
+          () => {
+            done();
+            showStatus(CONNECTION_FAILED);
+          },
+        );
       },
     );
   });

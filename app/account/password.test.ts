@@ -5,9 +5,12 @@ import { sent } from '../server/fakeSendRequest';
 import type { Reply } from '../server/sendRequest';
 import { logIn, logOut, session } from '../shell/state';
 import { changePasswordButtonOnClick } from './password';
+import { rememberLogin } from './rememberedLogin';
 
-// The service is whatever the case answers; the rule under test is what the session keeps.
+// The service is whatever the case answers; the rule under test is what the session keeps,
+// and what the device remembers for a login while the service cannot be reached.
 vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
+vi.mock('./rememberedLogin', () => ({ rememberLogin: vi.fn() }));
 
 function changeAnswered(address: string, reply: Reply): void {
   (document.getElementById('passwordChangePageEmail') as HTMLInputElement).value = address;
@@ -21,16 +24,18 @@ beforeAll(() => {
   document.body.innerHTML = screensDocument();
 });
 
-describe('the password the session sends after a change', () => {
+describe('the password the session sends and the device remembers after a change', () => {
   it.each([
     ['"SUCCESS" for the logged-in account', 'ann@example.com', ['SUCCESS'], 'secret2'],
     ['"SUCCESS" for it in other letter case', 'Ann@EXAMPLE.com', ['SUCCESS'], 'secret2'],
     ['"SUCCESS" for another account', 'bob@example.com', ['SUCCESS'], 'secret1'],
     ['a refusal for the logged-in account', 'ann@example.com', ['WRONG_PASSWORD'], 'secret1'],
   ])('after %s', (_title, address, reply, password) => {
+    vi.mocked(rememberLogin).mockClear();
     logIn('ann@example.com', 'secret1', 'Ann', '42');
     changeAnswered(address, reply);
     expect(session()).toMatchObject({ _email: 'ann@example.com', _password: password });
+    expect(vi.mocked(rememberLogin).mock.calls).toEqual(password === 'secret1' ? [] : [['ann@example.com', password, 'Ann', '42']]);
   });
 
   it('stays as it was when nobody is logged in, and nobody is logged in after', () => {

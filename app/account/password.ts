@@ -5,7 +5,8 @@ import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { busyWhile, controlsOf } from '../shell/busy';
 import { changePassword, session } from '../shell/state';
-import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
+import { rememberLogin } from './rememberedLogin';
 
 const EMAIL = 'passwordChangePageEmail';
 const OLD_PASSWORD = 'passwordChangePageOldPassword';
@@ -80,12 +81,15 @@ export function changePasswordButtonOnClick(): void {
       passwordChangeRequest(email, oldPassword, newPassword),
       (reply) => {
         done();
-        if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) changePassword(newPassword);
+        if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
+          changePassword(newPassword);
+          rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
+        }
         showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
       },
-      () => {
+      (failure) => {
         done();
-        showChangeStatus(CHANGE_CONNECTION_FAILED);
+        showChangeStatus(failureText(failure, CHANGE_CONNECTION_FAILED));
       },
     );
   });

@@ -5,7 +5,7 @@ import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { busyWhile, controlsOf } from '../shell/busy';
 import { session } from '../shell/state';
-import { cleanedValue, emailRules, inputField, passwordRules, textForStatus } from './fields';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 
 const NAME = 'registerPageName';
 const EMAIL = 'registerPageEmail';
@@ -69,9 +69,9 @@ export function registerButtonOnClick(): void {
         done();
         showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS));
       },
-      () => {
+      (failure) => {
         done();
-        showStatus(CONNECTION_FAILED);
+        showStatus(failureText(failure, CONNECTION_FAILED));
       },
     );
   });

@@ -3,6 +3,7 @@
  * deliver `deviceready` and `backbutton` on `document`; in a plain browser nothing delivers
  * them, so the app raises the ready step itself.
  */
+import { isAppFilesCache } from './install';
 
 interface ShellWindow {
   cordova?: unknown;
@@ -27,12 +28,17 @@ export function whenDeviceReady(handler: () => void): void {
 /** Takes over the device's back key. */
 export function onBackButton(handler: () => void): void {
   document.addEventListener('backbutton', handler);
+  // Capacitor's App plugin takes the key from the web view only while its backButton event has
+  // a listener, and then raises the document's backbutton event itself.
+  if (__QUILLARY_SHELL__ === 'capacitor') void capacitorApp().then((App) => App.addListener('backButton', () => undefined));
 }
+
+const capacitorApp = () => import('@capacitor/app').then((plugin) => plugin.App);
 
 /** Clears the web view's cache of fetched content (never the database), then ends the app. */
 export function endApp(): void {
   void clearFetchedContent().finally(() => {
-    const exit = shell().navigator.app?.exitApp;
+    const exit = __QUILLARY_SHELL__ === 'capacitor' ? () => void capacitorApp().then((App) => App.exitApp()) : shell().navigator.app?.exitApp;
     if (exit) {
       exit();
       return;
@@ -49,7 +55,8 @@ async function clearFetchedContent(): Promise<void> {
   if (typeof caches === 'undefined') return;
   try {
     const names = await caches.keys();
-    await Promise.all(names.map((name) => caches.delete(name)));
+    // The app's own files stay: without them the next start would need the network.
+    await Promise.all(names.filter((name) => !isAppFilesCache(name)).map((name) => caches.delete(name)));
   } catch {
     // An unavailable cache store holds nothing to clear.
   }

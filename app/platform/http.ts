@@ -1,7 +1,8 @@
-/** What came back from a post: the HTTP status and the body as text. */
+/** What came back from a post: the HTTP status, the body as text, and how long it asks to wait. */
 export interface HttpReply {
   status: number;
   text: string;
+  retryAfter: string | null;
 }
 
 /**
@@ -14,5 +15,5 @@ export async function postForm(url: string, body: string): Promise<HttpReply> {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body,
   });
-  return { status: response.status, text: await response.text() };
+  return { status: response.status, text: await response.text(), retryAfter: response.headers.get('Retry-After') };
 }

@@ -5,19 +5,19 @@
  * `postRequest` for late replies holds in the test as it does in the app.
  */
 import type { Field } from '../../protocol/index.ts';
-import type { Reply } from './sendRequest';
+import type { Failure, Reply } from './sendRequest';
 
 export interface SentRequest {
   readonly fields: readonly Field[];
   /** The service's reply arrives. */
   answer(reply: Reply): void;
-  /** No usable reply comes: no connection, another status, a body that is not JSON. */
-  fail(): void;
+  /** No usable reply comes: no connection, another status, a body that is not JSON; or a lockout. */
+  fail(failure?: Failure): void;
 }
 
 /** Every request sent, in order; a test empties it where it starts afresh. */
 export const sent: SentRequest[] = [];
 
-export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
-  sent.push({ fields, answer: onReply, fail: onFailure });
+export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: (failure: Failure) => void): void {
+  sent.push({ fields, answer: onReply, fail: (failure = { lockedForSeconds: undefined }) => onFailure(failure) });
 }

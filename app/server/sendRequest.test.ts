@@ -1,29 +1,31 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sendRequest } from './sendRequest';
+import { sendRequest, type Failure } from './sendRequest';
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** Sends one request against a stubbed fetch and reports which handler ran, and how often. */
-async function outcome(fetchImpl: () => Promise<Response>): Promise<{ replies: unknown[]; failures: number }> {
+/** Sends one request against a stubbed fetch and reports which handler ran, how often, and with what. */
+async function outcome(fetchImpl: () => Promise<Response>): Promise<{ replies: unknown[]; failures: Failure[] }> {
   const fetchMock = vi.fn(fetchImpl);
   vi.stubGlobal('fetch', fetchMock);
-  const seen = { replies: [] as unknown[], failures: 0 };
+  const seen = { replies: [] as unknown[], failures: [] as Failure[] };
   await new Promise<void>((resolve) => {
     sendRequest([['request', 'MSG_DELETE'], ['msg_id', '7']],
       (reply) => { seen.replies.push(reply); resolve(); },
-      () => { seen.failures += 1; resolve(); });
+      (failure) => { seen.failures.push(failure); resolve(); });
   });
   await new Promise((r) => setTimeout(r, 10));
   return seen;
 }
 
+const NO_LOCKOUT = { lockedForSeconds: undefined };
+
 describe('sendRequest', () => {
   it('posts the form-encoded fields to the endpoint', async () => {
     const fetchMock = vi.fn(async () => new Response('["SUCCESS"]'));
     vi.stubGlobal('fetch', fetchMock);
-    await new Promise<void>((resolve) => sendRequest([['request', 'GET_MSG_IDS'], ['email', 'a+b@c.de']], () => resolve(), resolve));
+    await new Promise<void>((resolve) => sendRequest([['request', 'GET_MSG_IDS'], ['email', 'a+b@c.de']], () => resolve(), () => resolve()));
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url.endsWith('/quillary.pl')).toBe(true);
     expect(init.method).toBe('POST');
@@ -36,7 +38,7 @@ describe('sendRequest', () => {
     ['any JSON value, whatever its content type', () => new Response('["FAIL"]', { headers: { 'content-type': 'text/html' } }), ['FAIL']],
     ['a JSON string', () => new Response('"ok"', { status: 201 }), 'ok'],
   ])('hands %s to the reply handler', async (_name, reply, parsed) => {
-    expect(await outcome(async () => reply())).toEqual({ replies: [parsed], failures: 0 });
+    expect(await outcome(async () => reply())).toEqual({ replies: [parsed], failures: [] });
   });
 
   it.each([
@@ -45,7 +47,15 @@ describe('sendRequest', () => {
     ['a JSON body with a 500 status', async () => new Response('["SUCCESS"]', { status: 500 })],
     ['a redirect-less 404', async () => new Response('[]', { status: 404 })],
     ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
-  ])('takes the one failure path for %s', async (_name, fetchImpl) => {
-    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: 1 });
+    ['a 429 that says no wait', async () => new Response('{}', { status: 429 })],
+    ['a wait given with another status', async () => new Response('{}', { status: 503, headers: { 'Retry-After': '60' } })],
+    ['a wait given as a date', async () => new Response('{}', { status: 429, headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } })],
+  ])('takes the one failure path for %s, telling of no lockout', async (_name, fetchImpl) => {
+    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: [NO_LOCKOUT] });
+  });
+
+  it('tells a lockout\'s wait on the failure path: a 429 with Retry-After in seconds', async () => {
+    const locked = async () => new Response('{"error":"too many wrong passwords"}', { status: 429, headers: { 'Retry-After': '600' } });
+    expect(await outcome(locked)).toEqual({ replies: [], failures: [{ lockedForSeconds: 600 }] });
   });
 });

@@ -6,18 +6,28 @@ import { encodeFields, type Field } from '../../protocol/index.ts';
 export type Reply = unknown;
 
 /**
+ * All that a failure tells: how many seconds a lockout for wrong passwords lasts, when the
+ * service refused with 429 and said so in Retry-After; undefined for every other failure.
+ */
+export interface Failure {
+  lockedForSeconds: number | undefined;
+}
+
+const NO_LOCKOUT: Failure = { lockedForSeconds: undefined };
+
+/**
  * Sends one request to the service and returns at once. Later exactly one handler runs, once:
  * `onReply` with the parsed reply of a 2xx answer whose body is JSON, or `onFailure` for
  * anything else (no connection, another status, an empty or non-JSON body).
  */
-export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: () => void): void {
+export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: (failure: Failure) => void): void {
   void postForm(_url, encodeFields(fields)).then(
-    ({ status, text }) => {
+    ({ status, text, retryAfter }) => {
       const reply = status >= 200 && status < 300 ? parseJson(text) : NOT_JSON;
-      if (reply === NOT_JSON) onFailure();
-      else onReply(reply);
+      if (reply !== NOT_JSON) onReply(reply);
+      else onFailure(status === 429 && retryAfter !== null && /^\d+$/.test(retryAfter) ? { lockedForSeconds: Number(retryAfter) } : NO_LOCKOUT);
     },
-    () => onFailure(),
+    () => onFailure(NO_LOCKOUT),
   );
 }
 

@@ -30,3 +30,13 @@ export type MessageListRow = Pick<MessageRow, 'msg_id' | 'to_address' | 'subject
 
 /** The columns the schedule alerts read. */
 export type MessageAlertRow = Pick<MessageRow, 'msg_id' | 'to_address' | 'subject' | 'send_option' | 'send_option_value'>;
+
+/** What a login the service accepted leaves on the device, so that the device can check it again alone. */
+export interface RememberedLoginRow {
+  email: string;
+  user_id: string;
+  user_name: string;
+  /** Hex texts: the random salt and the slow hash of the password with it. */
+  salt: string;
+  password_hash: string;
+}

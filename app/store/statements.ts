@@ -5,11 +5,12 @@
  */
 import { ACTIVE, MESSAGE_FIELDS, type MsgId, type MsgStatus, type SyncedCode } from '../../protocol/index.ts';
 import type { SqlResultSet, SqlTransaction } from '../platform/database';
-import { _accountsTableName } from '../shell/constants';
+import { _accountsTableName, _tablePrefix } from '../shell/constants';
 import { quoteIdent } from './database';
-import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RestoredMessageFields } from './rows';
+import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RememberedLoginRow, RestoredMessageFields } from './rows';
 
 const accounts = quoteIdent(_accountsTableName);
+const rememberedLogins = quoteIdent(`${_tablePrefix}_remembered_login`);
 
 /** The columns the editor writes, in table order: the message as it travels, then its status. */
 const FIELD_COLUMNS = [...MESSAGE_FIELDS, 'msg_status'] as const satisfies readonly (keyof MessageFields)[];
@@ -171,5 +172,31 @@ export function insertRestoredMsg(
     `INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ${fieldPlaceholders}, ?) ON CONFLICT (msg_id) DO NOTHING`,
     [id, ...fieldValues({ ...fields, msg_status: ACTIVE }), synced],
     (_, rs) => onInserted(rs.rowsAffected > 0),
+  );
+}
+
+/** Made by the first statement that needs it: older devices have none yet. */
+function createRememberedLoginsTable(tx: SqlTransaction): void {
+  tx.executeSql(
+    `CREATE TABLE IF NOT EXISTS ${rememberedLogins} ` +
+      '(email varchar(50) PRIMARY KEY, user_id TEXT, user_name TEXT, salt TEXT, password_hash TEXT)',
+  );
+}
+
+export function writeRememberedLogin(tx: SqlTransaction, login: RememberedLoginRow): void {
+  createRememberedLoginsTable(tx);
+  tx.executeSql(`INSERT OR REPLACE INTO ${rememberedLogins} (email, user_id, user_name, salt, password_hash) VALUES (?, ?, ?, ?, ?)`, [
+    login.email,
+    login.user_id,
+    login.user_name,
+    login.salt,
+    login.password_hash,
+  ]);
+}
+
+export function readRememberedLogin(tx: SqlTransaction, email: string, onRow: (login: RememberedLoginRow | undefined) => void): void {
+  createRememberedLoginsTable(tx);
+  tx.executeSql(`SELECT email, user_id, user_name, salt, password_hash FROM ${rememberedLogins} WHERE email = ?`, [email], (_, rs) =>
+    onRow(rowsOf<RememberedLoginRow>(rs)[0]),
   );
 }

@@ -96,7 +96,7 @@ async function seed(name: string, stored: number, due: number): Promise<string> 
           send_option_value: dayToDateText(n < due ? DUE_DAY : LATER_DAY),
           repeat_type: '0',
           repeat_num: '0',
-        }, '2031-01-01', STORED);
+        }, '2031-01-01', { maxMessages: STORED, maxBytes: Number.MAX_SAFE_INTEGER });
       }
     }),
   );

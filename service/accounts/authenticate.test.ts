@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { memoryLimits } from '../storage/memory/limits';
 import type { Account, Storage } from '../storage/storage';
-import { createAuthenticator } from './authenticate';
+import { createAuthenticator, type AuthenticateOptions } from './authenticate';
 import { hashPassword, passwordMatches } from './passwords';
 
 let account: Account;
@@ -10,9 +10,12 @@ beforeAll(async () => {
   account = { id: 7, email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10), verified: true };
 });
 
-function authenticator(clock = { now: 0 }, matches = passwordMatches) {
+function authenticator(clock = { now: 0 }, matches = passwordMatches, options: Partial<AuthenticateOptions> = {}) {
   const storage = { ...memoryLimits(100), findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
-  const { authenticate } = createAuthenticator({ storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000, maxEntries: 100, now: () => clock.now });
+  const { authenticate } = createAuthenticator({
+    storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000,
+    addressFailureLimit: 1000, addressFailureDelayMs: 60_000, warnOwner: async () => {}, maxEntries: 100, now: () => clock.now, ...options,
+  });
   return authenticate;
 }
 
@@ -60,6 +63,37 @@ describe('wrong-password limit', () => {
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('locked');
     clock.now = 60_000;
     expect((await authenticate('ann@example.com', 'secret1', 'stranger')).outcome).toBe('ok');
+  });
+});
+
+describe('wrong passwords from many clients', () => {
+  // Nothing remembered, so that every check meets the limits; five wrong passwords for the address before the waits.
+  const spread = (clock: { now: number }, warned: string[] = []) =>
+    authenticator(clock, passwordMatches, { checkTtlMs: 0, addressFailureLimit: 5, warnOwner: async (owner) => void warned.push(owner.email) });
+  const guessFrom = (authenticate: ReturnType<typeof authenticator>, clients: number, from = 0) =>
+    Promise.all(Array.from({ length: clients }, (_, i) => authenticate('ann@example.com', `guess${i}`, `stranger${from + i}`)));
+
+  it('wait longer and longer for the address, one at a time, while a client that logged in before keeps its own allowance', async () => {
+    const clock = { now: 0 };
+    const authenticate = spread(clock);
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+    const outcomes = (await guessFrom(authenticate, 30)).map((authentication) => authentication.outcome);
+    expect(outcomes.filter((outcome) => outcome === 'wrong password')).toHaveLength(5);
+    expect(await authenticate('ann@example.com', 'secret1', 'laptop')).toEqual({ outcome: 'locked', retryAt: 60_000 });
+    expect((await authenticate('ann@example.com', 'guess9', 'phone')).outcome).toBe('wrong password');
+    expect((await authenticate('ann@example.com', 'secret1', 'phone')).outcome).toBe('ok');
+
+    clock.now = 60_000;
+    expect((await guessFrom(authenticate, 3, 100)).map((authentication) => authentication.outcome)).toEqual(['wrong password', 'locked', 'locked']);
+    expect(await authenticate('ann@example.com', 'guess9', 'stranger200')).toEqual({ outcome: 'locked', retryAt: 180_000 });
+  });
+
+  it('tell the owner once a burst of them was refused, and nobody for an address without an account', async () => {
+    const warned: string[] = [];
+    const authenticate = spread({ now: 0 }, warned);
+    await guessFrom(authenticate, 20);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => authenticate('nobody@example.com', 'guess', `stranger${i}`)));
+    expect(warned).toEqual(['ann@example.com']);
   });
 });
 

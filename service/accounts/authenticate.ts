@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createExpiringTable } from '../storage/memory/expiringTable.js';
 import type { Account, Storage } from '../storage/storage.js';
-import { createFailureSlots, type CheckResult } from './failureSlots.js';
+import { createGuessLimits, type CheckResult } from './guessLimits.js';
 import type { Hasher } from './hasher.js';
 import { unmatchableHash } from './passwords.js';
 
@@ -10,8 +10,8 @@ export type Authentication =
   | { outcome: 'not verified'; account: Account }
   | { outcome: 'not registered' }
   | { outcome: 'wrong password' }
-  /** Too many wrong passwords for the address from this client lately: refused without looking. */
-  | { outcome: 'locked' };
+  /** Too many wrong passwords for the address lately: refused without looking, until `retryAt`. */
+  | { outcome: 'locked'; retryAt: number };
 
 export interface AuthenticateOptions {
   storage: Storage;
@@ -19,8 +19,14 @@ export interface AuthenticateOptions {
   /** log2 of the cost of the stored hashes, for the stand-in that unknown addresses are checked against. */
   log2Cost: number;
   checkTtlMs: number;
+  /** Wrong passwords one client may try for one address in a window. */
   failureLimit: number;
   failureWindowMs: number;
+  /** Wrong passwords for one address from clients new to it, before each next one waits; the first wait. */
+  addressFailureLimit: number;
+  addressFailureDelayMs: number;
+  /** Tells the owner of an account that a burst of wrong passwords for it was refused; never fails. */
+  warnOwner: (account: Account) => Promise<void>;
   /** Most entries of the remembered checks. */
   maxEntries: number;
   now: () => number;
@@ -41,9 +47,14 @@ export function createAuthenticator(options: AuthenticateOptions) {
   // tell which addresses have accounts.
   const standIn = unmatchableHash(options.log2Cost);
   const remembered = createExpiringTable<true>(options.maxEntries);
-  // Keyed by client and address: a stranger's wrong guesses must never lock the owner out of
-  // the logins that keep their last messages from going out.
-  const failures = createFailureSlots({ limits: storage, limit: options.failureLimit, windowMs: options.failureWindowMs, now });
+  // A stranger's wrong guesses must never lock the owner out of the logins that keep their last
+  // messages from going out: the owner's devices keep an allowance of their own.
+  const guesses = createGuessLimits({
+    limits: storage,
+    perClient: { limit: options.failureLimit, windowMs: options.failureWindowMs },
+    perAddress: { free: options.addressFailureLimit, firstDelayMs: options.addressFailureDelayMs },
+    now,
+  });
 
   const fingerprint = (account: Account, password: string) =>
     createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
@@ -59,13 +70,17 @@ export function createAuthenticator(options: AuthenticateOptions) {
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
     if (account && remembered.get(fingerprint(account, password), now())) return verdict(account);
-    const slot = await failures.take(JSON.stringify([client, address]));
-    if (!slot) return { outcome: 'locked' };
+    const turn = await guesses.take(client, address);
+    if (!turn.taken) {
+      // Not awaited: a refusal takes as long whether or not the address has an owner to tell.
+      if (turn.warnOwner && account) void options.warnOwner(account);
+      return { outcome: 'locked', retryAt: turn.retryAt };
+    }
     let result: CheckResult = 'not checked';
     try {
       result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client)) ? 'right' : 'wrong';
     } finally {
-      await slot.release(result);
+      await turn.release(result);
     }
     if (!account) return { outcome: 'not registered' };
     if (result === 'wrong') return { outcome: 'wrong password' };

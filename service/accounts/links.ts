@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import type { TokenPurpose } from '../storage/storage.js';
+import type { KeptToken, TokenPurpose } from '../storage/storage.js';
 import { newToken, tokenHash } from './tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -21,12 +21,20 @@ export async function recordLinkMailed(context: Pick<Context, 'storage' | 'now'>
 }
 
 /**
- * Makes a single-use link to the page named like its purpose; only the token's hash is kept.
- * It works for the purpose's own time, or for `lifetimeMs` where the mail that carries it says so.
+ * A new single-use link to the page named like its purpose: its address, and what is kept of it,
+ * the token's hash. It works for the purpose's own time, or for `lifetimeMs` where the mail that carries it says so.
  */
-export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose, lifetimeMs = TOKEN_LIFETIME_MS[purpose]) {
+export function newLink(context: Pick<Context, 'settings' | 'now'>, purpose: TokenPurpose, lifetimeMs = TOKEN_LIFETIME_MS[purpose]): { url: string; kept: KeptToken } {
   const token = newToken();
-  const expiresAt = context.now().getTime() + lifetimeMs;
-  await context.storage.addToken(accountId, purpose, tokenHash(token), expiresAt);
-  return `${context.settings.publicUrl}/${purpose}?token=${token}`;
+  return {
+    url: `${context.settings.publicUrl}/${purpose}?token=${token}`,
+    kept: { tokenHash: tokenHash(token), expiresAt: context.now().getTime() + lifetimeMs },
+  };
+}
+
+/** Makes a single-use link and keeps its token for the account. */
+export async function issueLink(context: Pick<Context, 'storage' | 'settings' | 'now'>, accountId: number, purpose: TokenPurpose, lifetimeMs?: number) {
+  const { url, kept } = newLink(context, purpose, lifetimeMs);
+  await context.storage.addToken(accountId, purpose, kept.tokenHash, kept.expiresAt);
+  return url;
 }

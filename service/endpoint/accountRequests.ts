@@ -1,7 +1,7 @@
 import { REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.js';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink, linkMailedLately, recordLinkMailed } from '../accounts/links.js';
+import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.js';
 import { today, type Context } from '../context.js';
 import { sendOne, type Mail } from '../mail/mailer.js';
 import { resetMail, verificationMail } from '../mail/serviceMails.js';
@@ -26,9 +26,9 @@ async function mailed(context: Context, mail: Mail, link: string, success: Answe
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
-/** Whether an address was mailed a link of this kind so lately that another would be a flood. */
-const mailedLately = (context: Context, accountId: number, purpose: 'verify' | 'reset') =>
-  linkMailedLately(context, accountId, purpose, context.settings.accountMailIntervalMs);
+/** Whether the address was mailed a verification link so lately that another would be a flood. */
+const verificationMailedLately = (context: Context, accountId: number) =>
+  linkMailedLately(context, accountId, 'verify', context.settings.accountMailIntervalMs);
 
 const register: Handler = async (fields, context, client) => {
   if (!(await context.registrations.take(client))) return refusal(429, 'too many registrations; try again later');
@@ -37,24 +37,28 @@ const register: Handler = async (fields, context, client) => {
   if (!acceptableAddress(email) || !acceptableName(name) || !acceptablePassword(fields.password)) return status(REFUSED);
   const existing = await context.storage.findAccount(email);
   if (existing?.verified) return status('REGISTERED');
-  if (existing && (await mailedLately(context, existing.id, 'verify'))) return status('NOT_VERIFIED');
   const passwordHash = await context.hasher.hash(fields.password, client);
-  // Registering an address again before it is verified takes the new name and password and
-  // voids the earlier links: whoever verifies gets the password they chose, not a stranger's.
-  const id = existing
-    ? ((await context.storage.reregister(existing.id, name, passwordHash)) ? existing.id : undefined)
-    : await context.storage.createAccount({ email, name, passwordHash });
-  // Verified in the meantime, or registered at the same moment by another request.
-  if (id === undefined) return status(existing ? 'REGISTERED' : 'NOT_VERIFIED');
-  const link = await issueLink(context, id, 'verify');
-  return mailed(context, verificationMail(email, name, link), link, status(existing ? 'NOT_VERIFIED' : 'SUCCESS'));
+  if (!existing) {
+    const id = await context.storage.createAccount({ email, name, passwordHash });
+    // Registered at the same moment by another request, which mails the link.
+    if (id === undefined) return status('NOT_VERIFIED');
+    const link = await issueLink(context, id, 'verify');
+    return mailed(context, verificationMail(email, name, link), link, status('SUCCESS'));
+  }
+  // Registering again before the address is verified, to mend a typo or over a stranger's try,
+  // takes the new name and password: the link confirms only the password chosen last. A new link
+  // replaces the earlier ones when the interval allows; until then the one mailed lately serves.
+  const link = (await verificationMailedLately(context, existing.id)) ? undefined : newLink(context, 'verify');
+  if (!(await context.storage.reregister(existing.id, name, passwordHash, link?.kept))) return status('REGISTERED');
+  if (!link) return status('NOT_VERIFIED');
+  return mailed(context, verificationMail(email, name, link.url), link.url, status('SUCCESS'));
 };
 
 const verifyLogin: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   // A login is a sign of life even if the app's report of the date never arrives.
   const authentication = await signIn(context, fields.email, fields.password, client);
-  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
   return reply(['SUCCESS', account.name, account.id]);
 };
@@ -62,21 +66,25 @@ const verifyLogin: Handler = async (fields, context, client) => {
 const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   const authentication = await signIn(context, fields.email, fields.oldPassword, client);
-  if (authentication.outcome !== 'ok') return loginRefusal(authentication, true);
+  if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
   const passwordHash = await context.hasher.hash(fields.newPassword, client);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
 };
 
-const forgotPassword: Handler = async (fields, context) => {
-  const email = normalAddress(fields.email);
-  const account = await context.storage.findAccount(email);
+const forgotPassword: Handler = async (fields, context, client) => {
+  if (!(await context.resetRequests.take(client))) return refusal(429, 'too many reset requests; try again later');
+  const account = await context.storage.findAccount(normalAddress(fields.email));
   if (!account) return status('NOT REGISTERED');
-  // The mail server took a reset link a moment ago: the inbox already holds it.
-  if (await mailedLately(context, account.id, 'reset')) return status('SUCCESS');
+  // Each reset mail to an address waits longer after the one before: a flood cannot fill its inbox.
+  const mail = await context.resetMails.take(account.email);
+  // A reset link went out lately: the inbox already holds it.
+  if (!mail.taken) return status('SUCCESS');
   const link = await issueLink(context, account.id, 'reset');
-  return mailed(context, resetMail(account.email, link), link, status('SUCCESS'));
+  const answer = await mailed(context, resetMail(account.email, link), link, status('SUCCESS'));
+  await mail.settle(answer.code === 200 ? 'counted' : 'returned');
+  return answer;
 };
 
 const updateLastLoggedInDate = forAccount(true, async (fields, context, account) => {

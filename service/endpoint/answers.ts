@@ -4,6 +4,7 @@ import type { RequestWithStatus, StatusWord } from '../../protocol/index.ts';
 export interface Answer {
   code: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 /** A reply that carries a status word of the protocol, as the app reads it. */
@@ -13,3 +14,6 @@ export const reply = (body: unknown): Answer => ({ code: 200, body });
 
 /** A refusal the app takes down its failure path. */
 export const refusal = (code: number, error: string): Answer => ({ code, body: { error } });
+
+/** Whole seconds from `now` until `moment`, at least one: what a Retry-After header says. */
+export const secondsUntil = (moment: number, now: number): number => Math.max(1, Math.ceil((moment - now) / 1000));

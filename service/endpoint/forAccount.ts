@@ -2,7 +2,7 @@ import type { StatusWord } from '../../protocol/index.ts';
 import { type Authentication } from '../accounts/authenticate.js';
 import { today, type Context } from '../context.js';
 import type { Account } from '../storage/storage.js';
-import { refusal, status, type Answer } from './answers.js';
+import { refusal, secondsUntil, status, type Answer } from './answers.js';
 import type { Fields } from './schema.js';
 
 type AccountHandler = (fields: Fields, context: Context, account: Account) => Promise<Answer>;
@@ -15,12 +15,18 @@ const STATUS_WORDS: Record<Exclude<Authentication['outcome'], 'ok' | 'locked'>, 
   'not verified': 'NOT_VERIFIED',
 };
 
-/** Too many wrong passwords for an address: no status word, so no caller mistakes it for an answer. */
-export const tooManyFailures = (): Answer => refusal(429, 'too many wrong passwords; try again later');
+/**
+ * Too many wrong passwords for an address: no status word, so no caller mistakes it for an
+ * answer, and a Retry-After, which the app tells the user as the minutes to wait.
+ */
+const tooManyFailures = (retryAt: number, now: number): Answer => ({
+  ...refusal(429, 'too many wrong passwords; try again later'),
+  headers: { 'Retry-After': String(secondsUntil(retryAt, now)) },
+});
 
 /** How a request refuses a login that is not a verified account. */
-export function loginRefusal(authentication: Exclude<Authentication, { outcome: 'ok' }>, withStatusWord: boolean): Answer {
-  if (authentication.outcome === 'locked') return tooManyFailures();
+export function loginRefusal(context: Pick<Context, 'now'>, authentication: Exclude<Authentication, { outcome: 'ok' }>, withStatusWord: boolean): Answer {
+  if (authentication.outcome === 'locked') return tooManyFailures(authentication.retryAt, context.now().getTime());
   if (withStatusWord) return status(STATUS_WORDS[authentication.outcome]);
   return refusal(authentication.outcome === 'not verified' ? 403 : 401, 'not a verified account');
 }
@@ -44,7 +50,7 @@ export async function signIn(context: Context, email: string, password: string, 
 export function forAccount(withStatusWord: boolean, handler: AccountHandler): Handler {
   return async (fields, context, client) => {
     const authentication = await signIn(context, fields.email, fields.password, client);
-    if (authentication.outcome !== 'ok') return loginRefusal(authentication, withStatusWord);
+    if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, withStatusWord);
     return handler(fields, context, authentication.account);
   };
 }

@@ -23,12 +23,13 @@ const msgStore = forAccount(true, async (fields, context, account) => {
     context.log.info({ account: account.id, problem }, 'message refused');
     return status(REFUSED);
   };
-  const { maxRecipients, maxMessagesPerAccount } = context.settings;
+  const { maxRecipients, maxMessagesPerAccount, maxStoredBytesPerAccount } = context.settings;
   if (msgId === undefined) return refused('bad msg_id');
   const problem = messageProblem(message, maxRecipients);
   if (problem) return refused(problem);
-  if (!(await context.storage.storeMessage(account.id, msgId, message, today(context), maxMessagesPerAccount))) return refused('too many messages');
-  return status('SUCCESS');
+  const caps = { maxMessages: maxMessagesPerAccount, maxBytes: maxStoredBytesPerAccount };
+  const outcome = await context.storage.storeMessage(account.id, msgId, message, today(context), caps);
+  return outcome === 'stored' ? status('SUCCESS') : refused(outcome);
 });
 
 const msgDelete = forAccount(false, async (fields, context, account) => {

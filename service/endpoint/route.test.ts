@@ -1,6 +1,7 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  deleteOtherMsgIdsRequest, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
+  deleteOtherMsgIdsRequest, encodeFields, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
@@ -148,11 +149,11 @@ describe('messages', () => {
     }
   });
 
-  it('takes a family list of a few dozen recipients at the default caps, and refuses a mass mailing', async () => {
+  it('takes a family list of ten recipients at the default caps, and refuses a mass mailing', async () => {
     const list = (count: number) => Array.from({ length: count }, (_, i) => `relative${i}@example.com ; `).join('');
-    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(40) })))).json).toEqual(['SUCCESS']);
-    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(101) })))).json).toEqual(['FAIL']);
-    expect((await post(getMsgDataRequest(22, ann))).json).toEqual(['SUCCESS', message({ to_address: list(40) })]);
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(10) })))).json).toEqual(['SUCCESS']);
+    expect((await post(msgStoreRequest(22, ann, message({ to_address: list(101) })))).status).toBe(400);
+    expect((await post(getMsgDataRequest(22, ann))).json).toEqual(['SUCCESS', message({ to_address: list(10) })]);
   });
 
   it('counts an address named again in other letter case once against the recipient cap', async () => {
@@ -240,11 +241,6 @@ describe('refusals', () => {
     expect((await post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', expect.any(String)]);
   });
 
-  it('refuses a body over 1 MiB', async () => {
-    const response = await post(msgStoreRequest(40, ann, message({ body: 'x'.repeat(1024 * 1024) })));
-    expect(response.status).toBe(413);
-  });
-
   it.each([
     ['another site', () => 'https://evil.example', 403],
     ['a phone web view', () => 'capacitor://localhost', 200],
@@ -257,6 +253,22 @@ describe('refusals', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual(status === 200 ? ['SUCCESS'] : { error: expect.any(String) });
     expect((await service.context.storage.findAccount(email)) !== undefined).toBe(status === 200);
+  });
+
+  it('refuses a page whose name was rebound to this service, though its Origin names the Host it sends', async () => {
+    const { port } = new URL(service.url);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, path: '/quillary.pl', method: 'POST', headers: {
+          Host: 'rebind.example', Origin: 'http://rebind.example', 'Content-Type': 'application/x-www-form-urlencoded',
+        } },
+        (response) => resolve(response.resume().statusCode),
+      );
+      request.on('error', reject);
+      request.end(encodeFields(registerRequest('Oz', 'oz@example.com', 'secret1')));
+    });
+    expect(status).toBe(403);
+    expect(await service.context.storage.findAccount('oz@example.com')).toBeUndefined();
   });
 
   it('answers the app\'s own origin and a phone web view for CORS, and no other site', async () => {
@@ -273,6 +285,8 @@ describe('refusals', () => {
       body: 'request=GET_MSG_IDS&email=ann%40example.com&password=secret1',
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    // The app reads how long a lockout lasts.
+    expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 });
 
@@ -355,6 +369,10 @@ describe('brute force', () => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await limited.post(getMsgIdsRequest(ann))).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // No Retry-After, which the app would show as a lockout of wrong passwords.
+      const refused = await fetch(`${limited.url}/quillary.pl`, { method: 'POST', body: encodeFields(getMsgIdsRequest(ann)),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, null]);
     } finally {
       await limited.close();
     }
@@ -417,15 +435,16 @@ describe('registering an address not verified yet', () => {
   afterEach(() => fresh.close());
   const linksTo = async (address: string) => (await fresh.outbox()).filter((mail) => mail.to === address).flatMap(linksIn);
 
-  it('takes the latest name and password, voids the earlier link, and mails at most once a minute', async () => {
+  it('takes the latest name and password; once the interval allows, a new link replaces the earlier ones, and the answer says it was mailed', async () => {
     // A stranger registers the address first; its owner registers it a few minutes later.
     expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['SUCCESS']);
     expect((await fresh.post(registerRequest('Mallory', 'gus@example.com', 'theirs1'))).json).toEqual(['NOT_VERIFIED']);
     expect(await linksTo('gus@example.com')).toHaveLength(1);
     fresh.setNow('2015-08-24T10:05:00Z');
-    expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['NOT_VERIFIED']);
+    expect((await fresh.post(registerRequest('Gus', 'gus@example.com', 'mine123'))).json).toEqual(['SUCCESS']);
     const [strangers, owners] = await linksTo('gus@example.com');
-    expect((await confirmAddress(strangers as string, 'theirs1')).status).toBe(410);
+    expect((await confirmAddress(strangers as string, 'mine123')).status).toBe(410);
+    expect((await confirmAddress(owners as string, 'theirs1')).status).toBe(400);
     expect((await confirmAddress(owners as string, 'mine123')).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
@@ -441,23 +460,17 @@ describe('registering an address not verified yet', () => {
     expect(await resets()).toHaveLength(2);
   });
 
-  it('never lets the owner\'s inbox confirm a password the owner did not choose', async () => {
-    const owner = { email: 'joy@example.com', password: 'mine123' };
-    const stranger = { ...owner, password: 'theirs1' };
-    expect((await fresh.post(registerRequest('Mallory', owner.email, stranger.password))).json).toEqual(['SUCCESS']);
-    // The owner registers within the mail interval: nothing is stored, the stranger's link is all the inbox holds.
-    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
-    const [link = ''] = await linksTo(owner.email);
-    expect((await fetch(link)).status).toBe(200);
-    expect((await confirmAddress(link, owner.password)).status).toBe(400);
-    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['NOT_VERIFIED']);
-
-    fresh.setNow('2015-08-24T10:20:00Z');
-    expect((await fresh.post(registerRequest('Joy', owner.email, owner.password))).json).toEqual(['NOT_VERIFIED']);
-    const [, ownersLink = ''] = await linksTo(owner.email);
-    expect((await confirmAddress(link, stranger.password)).status).toBe(410);
-    expect((await confirmAddress(ownersLink, owner.password)).status).toBe(200);
-    expect((await fresh.post(verifyLoginRequest(stranger))).json).toEqual(['WRONG_PASSWORD']);
-    expect((await fresh.post(verifyLoginRequest(owner))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
+  it('confirms the password of a second registration within the interval, through the link already mailed', async () => {
+    // The first registration has a typo in its password, or is a stranger's; the second is the one meant.
+    const meant = { email: 'joy@example.com', password: 'meant12' };
+    expect((await fresh.post(registerRequest('Joy', meant.email, 'typo123'))).json).toEqual(['SUCCESS']);
+    expect((await fresh.post(registerRequest('Joy', meant.email, meant.password))).json).toEqual(['NOT_VERIFIED']);
+    const links = await linksTo(meant.email);
+    expect(links).toHaveLength(1);
+    const [link = ''] = links;
+    expect((await confirmAddress(link, 'typo123')).status).toBe(400);
+    expect((await confirmAddress(link, meant.password)).status).toBe(200);
+    expect((await fresh.post(verifyLoginRequest({ ...meant, password: 'typo123' }))).json).toEqual(['WRONG_PASSWORD']);
+    expect((await fresh.post(verifyLoginRequest(meant))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
   });
 });

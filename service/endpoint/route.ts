@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Overloaded } from '../accounts/hasher.js';
 import type { Context } from '../context.js';
 import { clientOf } from '../limits/clientKey.js';
 import { accountRequests } from './accountRequests.js';
@@ -14,12 +13,6 @@ const handlers: Record<RequestName, Handler> = { ...accountRequests, ...messageR
 /** The app's one endpoint: the request name travels in the form body. */
 export async function endpointRoutes(app: FastifyInstance, { context }: { context: Context }): Promise<void> {
   app.addHook('onRequest', refuseForeignOrigins(context.settings));
-  // A refused hash is an answer like any other, with no stack behind it; the app shows its connection text.
-  app.setErrorHandler((error, _request, response) => {
-    if (!(error instanceof Overloaded)) throw error;
-    const answer = refusal(error.statusCode, error.message);
-    return response.code(answer.code).send(answer.body);
-  });
   app.post<{ Body: { request: RequestName } & Partial<Fields> }>(
     '/quillary.pl',
     { schema: { body: endpointBodySchema } },
@@ -29,7 +22,7 @@ export async function endpointRoutes(app: FastifyInstance, { context }: { contex
       const answer = missing.length
         ? refusal(400, `missing fields: ${missing.join(', ')}`)
         : await handlers[name](given as Fields, { ...context, log: request.log }, clientOf(request));
-      return response.code(answer.code).send(answer.body);
+      return response.code(answer.code).headers(answer.headers ?? {}).send(answer.body);
     },
   );
 }

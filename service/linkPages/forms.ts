@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_LIMITS } from '../accounts/limits.js';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
-import type { TokenPurpose } from '../storage/storage.js';
+import type { Account, TokenPurpose } from '../storage/storage.js';
 import { escapeHtml, sendPage, type Html } from './page.js';
 
 // The pieces of the link pages: what they read (a link's token, on some a password), their
@@ -29,20 +28,23 @@ export const USED_OR_EXPIRED = 'This link has expired or has already been used.'
 export function tokenFormHtml(action: string, token: string, button: string, fields = ''): string {
   return `<form method="post" action="${action}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-${fields}<p><button type="submit">${button}</button></p>
+${fields}<button type="submit">${button}</button>
 </form>`;
 }
 
+/**
+ * The password as typed, with no length rule of the browser's: the app cleans what is typed
+ * ("&" becomes "&amp;") and measures the cleaned text, so the service does that here too.
+ */
 export const passwordFieldHtml = (label: string, autocomplete: string) =>
-  `<p><label>${label}<br><input type="password" name="password" required
-  autocomplete="${autocomplete}" minlength="${ACCOUNT_LIMITS.passwordMin}" maxlength="${ACCOUNT_LIMITS.passwordMax}"></label></p>
+  `<p><label>${label}<br><input type="password" name="password" required autocomplete="${autocomplete}"></label></p>
 `;
 
 /** What the page a link opens shows: its form while the link works, a refusal once it does not. */
 export interface LinkPage {
   purpose: TokenPurpose;
   title: string;
-  paragraphs: (token: string) => readonly (string | Html)[];
+  paragraphs: (token: string, account: Account) => readonly (string | Html)[] | Promise<readonly (string | Html)[]>;
   refused: { title: string; paragraphs: readonly string[] };
 }
 
@@ -53,9 +55,8 @@ export interface LinkPage {
 export function linkPage(app: FastifyInstance, context: Pick<Context, 'storage' | 'now'>, page: LinkPage): void {
   app.get<{ Querystring: { token?: string } }>(`/${page.purpose}`, { schema: tokenQuery }, async (request, response) => {
     const token = request.query.token ?? '';
-    if (!(await context.storage.tokenAccount(page.purpose, tokenHash(token), context.now().getTime()))) {
-      return sendPage(response, 410, page.refused.title, page.refused.paragraphs);
-    }
-    return sendPage(response, 200, page.title, page.paragraphs(token));
+    const account = await context.storage.tokenAccount(page.purpose, tokenHash(token), context.now().getTime());
+    if (!account) return sendPage(response, 410, page.refused.title, page.refused.paragraphs);
+    return sendPage(response, 200, page.title, await page.paragraphs(token, account));
   });
 }

@@ -53,6 +53,15 @@ describe('verification link', () => {
     expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(200);
   });
 
+  it('says how long to wait once too many wrong passwords were tried on it', async () => {
+    await service.post(registerRequest('Ann', 'ann@example.com', 'secret1'));
+    const link = await lastLink();
+    for (let i = 0; i < service.context.settings.passwordFailureLimit; i++) expect((await submitLinkForm(link, { password: `guess${i}` })).status).toBe(400);
+    const locked = await submitLinkForm(link, { password: 'secret1' });
+    expect([locked.status, locked.headers.get('retry-after')]).toEqual([429, '900']);
+    expect(await locked.text()).toContain('Too many wrong passwords. Please try again in 15 minutes.');
+  });
+
   it.each([
     ['works until 7 days have passed', '2015-08-31T09:59:59Z', 200],
     ['has expired after 7 days', '2015-08-31T10:00:01Z', 410],
@@ -129,6 +138,22 @@ describe('reset link', () => {
     expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
   });
 
+  it.each([
+    ['a made-up token', () => `${service.url}/reset?token=made-up`],
+    ['a used link', async () => {
+      const link = await lastLink();
+      await submitReset(link, 'newpass1');
+      return link;
+    }],
+  ])('refuses %s without hashing the password sent with it', async (_, linkOf) => {
+    const link = await linkOf();
+    const { hasher } = service.context;
+    let hashes = 0;
+    service.context.hasher = { ...hasher, hash: (...args) => ((hashes += 1), hasher.hash(...args)) };
+    expect((await submitReset(link, 'guessed1')).status).toBe(410);
+    expect(hashes).toBe(0);
+  });
+
   it('expires after an hour', async () => {
     const link = await lastLink();
     service.setNow('2015-08-24T11:00:01Z');
@@ -144,14 +169,19 @@ describe('check-in link', () => {
   beforeEach(async () => {
     accountId = await registerVerified(service, 'ann@example.com', 'secret1');
     const message = {
-      to_address: 'bob@example.com ; ', subject: 'Hi', body: 'Bye', send_option: '0',
+      to_address: 'bob@example.com ; carol@example.org ; ', subject: 'Hi &amp; bye', body: 'Bye', send_option: '0',
       send_option_value: '2', repeat_type: '0', repeat_num: 'NaN',
     };
     await service.post(msgStoreRequest(1, { email: 'ann@example.com', password: 'secret1' }, message));
+    // A message for a date is not moved by a check-in.
+    await service.post(msgStoreRequest(2, { email: 'ann@example.com', password: 'secret1' }, { ...message, send_option: '1', send_option_value: '30-Aug-2015' }));
     link = await issueLink(service.context, accountId, 'checkin');
     service.setNow('2015-08-25T20:00:00Z');
   });
   const lastActiveDay = async () => (await service.context.storage.scheduledMessage(accountId, 1))?.lastActiveDay;
+
+  // Checked in on the 25th, two days without a login are the 26th and 27th.
+  const POSTPONED = '<li><b>Hi &#38; bye</b> to bob@example.com, carol@example.org: goes out on 28-Aug-2015, unless you log in before then</li>';
 
   it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
     for (const visit of [1, 2]) {
@@ -161,12 +191,15 @@ describe('check-in link', () => {
       expect(text).toContain('<form method="post" action="checkin">');
       expect(text).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
       expect(text).toContain('<button type="submit">Check in</button>');
+      expect(text).toContain(POSTPONED);
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 
     const checkIn = await submitLinkForm(link);
     expect(checkIn.status).toBe(200);
-    expect(await checkIn.text()).toContain('Checked in');
+    const text = await checkIn.text();
+    expect(text).toContain('Checked in');
+    expect(text).toContain(POSTPONED);
     expect(await lastActiveDay()).toBe('2015-08-25');
     expect((await submitLinkForm(link)).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);

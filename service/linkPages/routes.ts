@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
-import { Overloaded } from '../accounts/hasher.js';
 import { tokenHash } from '../accounts/tokens.js';
-import { today, type Context } from '../context.js';
+import type { Context } from '../context.js';
 import { clientOf } from '../limits/clientKey.js';
+import { failureOf } from '../plugins/failures.js';
 import { sanitizeInput } from '../text/cleaning.js';
-import { checkinForm, linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
+import { checkinPages } from './checkin.js';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
 import { verificationPages } from './verification.js';
 
-const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 const RESET_REFUSED = [USED_OR_EXPIRED, 'Ask the app for a new reset mail.'];
 
 const resetFormHtml = (token: string) => tokenFormHtml('reset', token, 'Set password', passwordFieldHtml('New password', 'new-password'));
@@ -19,28 +19,15 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   const { storage } = context;
   const now = () => context.now().getTime();
 
-  app.setErrorHandler((error, _request, response) => {
-    if (!(error instanceof Overloaded)) throw error;
-    return sendPage(response, error.statusCode, 'Please try again', [`${error.message}.`]);
+  // A page, not JSON, whatever failed: a person reads it.
+  app.setErrorHandler((error, request, response) => {
+    const { code, message } = failureOf(error, request.log);
+    return sendPage(response, code, 'Please try again', [`${message}.`]);
   });
 
   verificationPages(app, context);
 
-  // Were opening the link enough, a mail scanner would check the warned reader in by itself,
-  // and the message would never go out.
-  linkPage(app, context, {
-    purpose: 'checkin',
-    title: 'Check in',
-    paragraphs: (token) => ['Checking in counts as a login: your messages then wait as before.', html(tokenFormHtml('checkin', token, 'Check in'))],
-    refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
-  });
-
-  app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
-    const accountId = await storage.useToken('checkin', tokenHash(request.body.token), now());
-    if (accountId === undefined) return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
-    await storage.recordActivity(accountId, today(context));
-    return sendPage(response, 200, 'Checked in', ['Thank you. This counts as a login: your messages wait as before.']);
-  });
+  checkinPages(app, context);
 
   linkPage(app, context, {
     purpose: 'reset',
@@ -54,6 +41,8 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
 
   app.post<{ Body: { token: string; password: string } }>('/reset', { schema: passwordForm }, async (request, response) => {
     const { token } = request.body;
+    // The link is looked up before the slow hash: a made-up token must cost the service nothing.
+    if (!(await storage.tokenAccount('reset', tokenHash(token), now()))) return sendPage(response, 410, 'Reset your password', RESET_REFUSED);
     // Cleaned as the app cleans what is typed into it, so the app's later logins send the same text.
     const password = sanitizeInput(request.body.password);
     if (!acceptablePassword(password)) {

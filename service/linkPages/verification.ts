@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { lockoutText } from '../../protocol/index.ts';
 import { tokenHash } from '../accounts/tokens.js';
 import type { Context } from '../context.js';
+import { secondsUntil } from '../endpoint/answers.js';
 import { clientOf } from '../limits/clientKey.js';
 import { sanitizeInput } from '../text/cleaning.js';
 import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
@@ -31,9 +33,12 @@ export function verificationPages(app: FastifyInstance, context: Context): void 
     if (!account) return sendPage(response, 410, 'Address not confirmed', NOT_CONFIRMED);
     // Cleaned as the app cleaned it when it registered the password.
     const password = sanitizeInput(request.body.password);
-    const { outcome } = await context.authenticator.authenticate(account.email, password, clientOf(request));
-    if (outcome === 'locked') return sendPage(response, 429, 'Address not confirmed', ['Too many wrong passwords; try again later.']);
-    if (outcome !== 'not verified' && outcome !== 'ok') {
+    const authentication = await context.authenticator.authenticate(account.email, password, clientOf(request));
+    if (authentication.outcome === 'locked') {
+      const seconds = secondsUntil(authentication.retryAt, now());
+      return sendPage(response.header('Retry-After', String(seconds)), 429, 'Address not confirmed', [lockoutText(seconds)]);
+    }
+    if (authentication.outcome !== 'not verified' && authentication.outcome !== 'ok') {
       return sendPage(response, 400, 'Address not confirmed', [
         'That is not the password this address was registered with. Try again, or register again in the app with the password you want.',
         html(verifyFormHtml(request.body.token)),

@@ -37,3 +37,12 @@ export const notReachedMail = (to: string, subject: string, dateText: string, no
     'the mail server kept answering that it could not take it yet, so it is tried no more. What it said last:\n\n' +
     notReached.map(({ address, answer }) => `  ${address}: ${answer}\n`).join(''),
 });
+
+/** Tells the owner of an account that guesses at its password were slowed down. */
+export const guessesMail = (to: string): Mail => ({
+  to,
+  subject: 'Quillary: wrong passwords for your account',
+  text: 'Someone has tried many wrong passwords for your Quillary account. The service now makes every further try ' +
+    'from a device new to your account wait longer; the devices you logged in with before are not held up.\n\n' +
+    'If it was you, wait a while and try again. If it was not, your password held; to be safe you may change it in the app.\n',
+});

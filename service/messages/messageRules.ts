@@ -1,5 +1,5 @@
 import { dateTextToDay } from '../schedule/days.js';
-import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
+import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, MESSAGE_MAX_LENGTHS, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
 import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
 import type { MessageFields } from '../storage/storage.js';
 import { validateEmail } from '../text/cleaning.js';
@@ -32,6 +32,8 @@ function countWithin(text: string, { min, max }: { min: number; max: number }): 
  * for a repeating message: a one-time one may carry whatever the editor's hidden counter held.
  */
 export function messageProblem(message: MessageFields, maxRecipients: number): string | undefined {
+  const tooLong = (Object.keys(MESSAGE_MAX_LENGTHS) as (keyof typeof MESSAGE_MAX_LENGTHS)[]).find((field) => message[field].length > MESSAGE_MAX_LENGTHS[field]);
+  if (tooLong) return `${tooLong} longer than the app allows`;
   const addresses = recipients(message.to_address);
   if (addresses.length === 0) return 'no recipient';
   if (!addresses.every(validateEmail)) return 'a recipient address is not valid';

@@ -11,11 +11,14 @@ import type { LimitStore } from '../storage/storage.js';
  */
 export async function registerSecurity(app: FastifyInstance, context: Pick<Context, 'settings' | 'storage' | 'now'>): Promise<void> {
   const { settings, storage, now } = context;
-  await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
+  // A web view's page reads how long a lockout lasts only if it is let see the header.
+  await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'], exposedHeaders: ['Retry-After'] });
   await app.register(rateLimit, {
     max: settings.clientRateLimit,
     timeWindow: '1 minute',
     keyGenerator: clientOf,
+    // The app takes a 429 with Retry-After for a lockout of wrong passwords, and says so.
+    addHeaders: { 'retry-after': false },
     store: rateStore(storage, () => now().getTime()),
   });
 }

@@ -9,6 +9,8 @@ import { webApp } from './webApp';
 const files: Record<string, string> = {
   'index.html': `<!doctype html><title>Quillary</title>${'<p>screen</p>'.repeat(200)}`,
   'assets/index-Ab12Cd34.js': `export const screens = ${JSON.stringify('x'.repeat(4000))};`,
+  'sw.js': `precacheAndRoute(${JSON.stringify([{ url: 'assets/index-Ab12Cd34.js' }])});`,
+  'manifest.webmanifest': JSON.stringify({ name: 'Quillary', display: 'standalone' }),
 };
 
 let dir: string;
@@ -55,13 +57,18 @@ describe('the built app', () => {
     expect(decoders[encoding ?? 'identity']?.(response.rawPayload).toString('utf8')).toBe(files[name]);
   });
 
+  // The worker, the index page and the manifest name the build: a copy kept for a year would
+  // hold a phone on the old one.
   it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
-  ])('%s is cached as %s', async (url, cacheControl) => {
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'no-cache', 'application/javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+    ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable', 'application/javascript'],
+  ])('%s is cached as %s and typed %s', async (url, cacheControl, contentType) => {
     const response = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers['content-type']).toContain(contentType);
   });
 
   it('answers a file that is not there with 404', async () => {

@@ -9,7 +9,8 @@ import { sendDue } from './sendDue';
 
 // Against a real SMTP server that answers each step as scripted: what the service records and
 // tries again follows what a mail server really says, and when.
-const STEP_MS = 200;
+// Generous: a loaded machine must not miss a greeting that the test means to arrive.
+const STEP_MS = 1000;
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const dated = (to: string[]): MessageObject => ({
   to_address: to.map((address) => `${address} ; `).join(''),
@@ -218,7 +219,7 @@ it('account mails: a retry while the mail server is down fails again, and only a
   expect([await answers(register), await answers(register), await answers(forgot), await answers(forgot)]).toEqual([503, 503, 503, 503]);
   expect(smtp.mails).toEqual([]);
   smtp.putRight();
-  expect([await answers(register), await answers(register)]).toEqual([['NOT_VERIFIED'], ['NOT_VERIFIED']]);
+  expect([await answers(register), await answers(register)]).toEqual([['SUCCESS'], ['NOT_VERIFIED']]);
   expect([await answers(forgot), await answers(forgot)]).toEqual([['SUCCESS'], ['SUCCESS']]);
   expect(smtp.mails.map((mail) => mail.subject)).toEqual(['Quillary: please confirm your e-mail address', 'Quillary: reset your password']);
   // The links of the failed tries were never mailed; the one mailed works.

@@ -67,7 +67,7 @@ async function storeDueMessages(
     send_option: '1', send_option_value: DAY, repeat_type: '0', repeat_num: 'NaN',
   };
   for (let msgId = 1; msgId <= count; msgId += 1) {
-    await store.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', count);
+    await store.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', { maxMessages: count, maxBytes: Number.MAX_SAFE_INTEGER });
   }
   return { storage: store, accountId };
 }

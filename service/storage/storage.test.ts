@@ -85,18 +85,12 @@ it('removes the accounts never verified once all their verification links expire
   expect(left.map((account) => account !== undefined)).toEqual([false, true, true, true]);
 });
 
-/** The schema as it was before messages kept their next day, with one due message of a verified account in it. */
-async function storedBeforeNextDays(): Promise<void> {
-  const rows = [
-    "INSERT INTO accounts (email, name, password_hash, verified, last_login_day) VALUES ('ann@example.com', 'Ann', 'x', true, '2015-08-20')",
-    `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day)
-     VALUES (1, 1, 'bob@example.com ; ', 'Hi', 'Bye', '0', '2', '0', 'NaN', '2015-08-20')`,
-  ];
-  const isNextDays = (step: { sql: string }) => step.sql.includes('next_day');
+/** The schema of the migration steps that `kept` keeps, with `rows` written into it, on the run's engine. */
+async function storedBefore(kept: (step: { sql: string }) => boolean, rows: readonly string[]): Promise<void> {
   if (!database.url) {
     const db = new Database(path.join(dir, 'db.sqlite'));
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-    for (const step of sqliteMigrations.filter((step) => !isNextDays(step))) {
+    for (const step of sqliteMigrations.filter(kept)) {
       db.exec(step.sql);
       db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
     }
@@ -107,13 +101,36 @@ async function storedBeforeNextDays(): Promise<void> {
   const client = new pg.Client({ connectionString: database.url });
   await client.connect();
   await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-  for (const step of postgresMigrations.filter((step) => !isNextDays(step))) {
+  for (const step of postgresMigrations.filter(kept)) {
     await client.query(step.sql);
     await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
   }
   for (const row of rows) await client.query(row);
   await client.end();
 }
+
+/** One number that a statement reads straight from the run's engine, past the storage. */
+async function readRaw(sql: string): Promise<number> {
+  if (!database.url) {
+    const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true });
+    const value = db.prepare(sql).pluck().get();
+    db.close();
+    return Number(value);
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  const { rows } = await client.query<Record<string, unknown>>(sql);
+  await client.end();
+  return Number(Object.values(rows[0] ?? {})[0]);
+}
+
+const ANN_ROW = "INSERT INTO accounts (email, name, password_hash, verified, last_login_day) VALUES ('ann@example.com', 'Ann', 'x', true, '2015-08-20')";
+const messageRow = (msgId: number, body: string) =>
+  `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day)
+   VALUES (1, ${msgId}, 'bob@example.com ; ', 'Hi', '${body}', '0', '2', '0', 'NaN', '2015-08-20')`;
+
+/** The schema as it was before messages kept their next day, with one due message of a verified account in it. */
+const storedBeforeNextDays = () => storedBefore((step) => !step.sql.includes('next_day'), [ANN_ROW, messageRow(1, 'Bye')]);
 
 it('finds a message stored before the next days were kept on the next pass, which works its day out', async () => {
   await storedBeforeNextDays();
@@ -122,6 +139,54 @@ it('finds a message stored before the next days were kept on the next pass, whic
   await storage.refreshNextDay(1, 1);
   expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21', 0)])
     .toEqual([[1], '2015-08-23', []]);
+});
+
+describe('what the messages and the sent log take', () => {
+  const fields = (body: string) => ({
+    to_address: 'bob@example.com ; ', subject: 'Hi', body, send_option: '1', send_option_value: '25-Aug-2015', repeat_type: '1', repeat_num: '5',
+  });
+  const sent = (body: string, sentDay: string) => ({ toAddress: 'bob@example.com', subject: 'Hi', body, sentDay });
+
+  it('keeps each version of a body once in the sent log, however many sendings show it', async () => {
+    const storage = await openAgain();
+    const id = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+    for (const day of ['2015-08-25', '2015-08-26', '2015-08-27']) await storage.recordSending({ accountId: id, msgId: 1, occurrence: day }, sent('Bye', day));
+    await storage.recordSending({ accountId: id, msgId: 1, occurrence: '2015-08-28' }, sent('Bye, changed', '2015-08-28'));
+    await storage.recordSending({ accountId: id, msgId: 2, occurrence: '2015-08-28' }, sent('Bye', '2015-08-28'));
+    expect([await readRaw('SELECT count(*) FROM sent_bodies'), (await storage.sentRecords(id)).length]).toEqual([3, 5]);
+    expect([await storage.messageBody(id, 1), await storage.messageBody(id, 2)]).toEqual(['Bye, changed', 'Bye']);
+  });
+
+  it('carries the sent bodies and the bytes stored over from before they were kept so', async () => {
+    const sentRow = (occurrence: string, body: string) =>
+      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day) VALUES (1, 1, '${occurrence}', 'bob@example.com', 'Hi', '${body}', '${occurrence}')`;
+    await storedBefore((step) => !/stored_bytes|sent_bodies/.test(step.sql), [
+      ANN_ROW, messageRow(1, 'Bye \u20AC'), messageRow(2, 'Bye'),
+      sentRow('2015-08-21', 'Bye \u20AC'), sentRow('2015-08-22', 'Bye \u20AC'), sentRow('2015-08-23', 'Changed'),
+    ]);
+    const storage = await openAgain();
+    expect([await readRaw('SELECT count(*) FROM sent_bodies'), await storage.messageBody(1, 1), (await storage.sentRecords(1)).length])
+      .toEqual([2, 'Changed', 3]);
+    // Both messages: 18 + 2 bytes of recipients and subject, 7 and 3 of body ("\u20AC" takes three).
+    expect(await readRaw('SELECT stored_bytes FROM accounts')).toBe(50);
+  });
+
+  it('counts an account\'s bytes through every change of its messages, against its quota', async () => {
+    const storage = await openAgain();
+    const id = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+    // 20 bytes of recipients and subject with each body.
+    const caps = { maxMessages: 10, maxBytes: 300 };
+    const store = (msgId: number, body: string) => storage.storeMessage(id, msgId, fields(body), '2015-08-24', caps);
+    expect([await store(1, 'a'.repeat(130)), await store(2, 'b'.repeat(131)), await store(2, 'b'.repeat(130))])
+      .toEqual(['stored', 'over the storage quota', 'stored']);
+    // Three bytes a character: one more than 130 letters.
+    expect(await store(1, '\u20AC'.repeat(44))).toBe('over the storage quota');
+    expect(await store(1, '\u20AC'.repeat(43))).toBe('stored');
+    await storage.deleteMessage(id, 2);
+    expect([await store(3, 'c'.repeat(130)), await store(4, 'd'.repeat(130))]).toEqual(['stored', 'over the storage quota']);
+    await storage.deleteOtherMessages(id, [3]);
+    expect([await store(4, 'd'.repeat(130)), await store(5, '')]).toEqual(['stored', 'over the storage quota']);
+  });
 });
 
 describe('limit windows', () => {
@@ -162,8 +227,50 @@ describe('limit windows', () => {
       // A swept window starts anew; a live one is still full.
       return [await s.takeUnit('short', { limit: 1, windowMs: 100_000, held: false }, 50), await s.takeUnit('long', { limit: 1, windowMs: 10_000, held: false }, 50)];
     }, [true, false]],
+    ['peeks at a live window without counting', async (s) => {
+      await s.countHit('k', 1000, 0);
+      return [await s.liveWindow('k', 500), await s.liveWindow('k', 500), await s.liveWindow('k', 1000), await s.liveWindow('other', 0)];
+    }, [{ counted: 1, endsAt: 1000 }, { counted: 1, endsAt: 1000 }, undefined, undefined]],
   ])('%s', async (_, steps, expected) => {
     expect(await steps(await openAgain())).toEqual(expected);
+  });
+
+  describe('spaced', () => {
+    const spacing = { free: 2, limit: 6, firstDelayMs: 100, maxDelayMs: 400, memoryMs: 10_000 };
+    /** Takes a unit at each moment, settling each one taken as counted. */
+    const counting = async (s: Storage, moments: number[]) => {
+      const results = [];
+      for (const moment of moments) {
+        const taken = await s.takeSpacedUnit('k', spacing, moment);
+        if (taken.taken) await s.settleUnit('k', 'counted', moment);
+        results.push(taken);
+      }
+      return results;
+    };
+    const ok = { taken: true };
+    const wait = (retryAt: number) => ({ taken: false, retryAt });
+
+    it.each<[string, (storage: Storage) => Promise<unknown[]>, unknown[]]>([
+      ['takes the free units at once, then each twice as far after the last as the one before, up to the longest delay', (s) =>
+        counting(s, [0, 0, 0, 100, 250, 300, 700, 1099, 1100]),
+      [ok, ok, wait(100), ok, wait(300), ok, ok, wait(1100), ok]],
+      ['refuses beyond its limit until it is forgotten, a memory after the last unit taken', (s) =>
+        counting(s, [0, 0, 100, 300, 700, 1100, 1500, 11_099, 11_100]),
+      [ok, ok, ok, ok, ok, ok, wait(11_100), wait(11_100), ok]],
+      ['gives a unit given back again at once, but holds one unit at a time past the free ones', async (s) => {
+        const held = [await s.takeSpacedUnit('k', spacing, 0), await s.takeSpacedUnit('k', spacing, 0), await s.takeSpacedUnit('k', spacing, 0)];
+        await s.settleUnit('k', 'returned', 10);
+        return [...held, await s.takeSpacedUnit('k', spacing, 10), await s.takeSpacedUnit('k', spacing, 10)];
+      }, [ok, ok, wait(100), ok, wait(110)]],
+    ])('%s', async (_, steps, expected) => {
+      expect(await steps(await openAgain())).toEqual(expected);
+    });
+
+    it('hands out no more than the free units to many takers at once: shared on PostgreSQL, per process on SQLite', async () => {
+      const [one, two] = [await openAgain(), await openAgain()];
+      const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeSpacedUnit('k', { ...spacing, free: 5 }, 0));
+      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(database.url ? 5 : 10);
+    });
   });
 
   it('hands out no more than the limit to many takers at once: shared by the processes on PostgreSQL, per process on SQLite', async () => {

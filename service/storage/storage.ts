@@ -27,6 +27,12 @@ export interface SentRecord {
 
 export type TokenPurpose = 'verify' | 'reset' | 'checkin';
 
+/** What is kept of a link's token: its hash, and when it expires. */
+export interface KeptToken {
+  tokenHash: string;
+  expiresAt: number;
+}
+
 /** A stored message with what its schedule depends on. */
 export interface ScheduledMessage extends MessageFields {
   accountId: number;
@@ -104,17 +110,25 @@ export interface AccountStore {
   linkMailedSince(accountId: number, purpose: TokenPurpose, since: number): Promise<boolean>;
   /**
    * A new registration of an address not verified yet: its name and password replace the
-   * earlier ones and its earlier verification links stop working. False once it is verified.
+   * earlier ones; a new verification link, when given, replaces the earlier ones. False once it is verified.
    */
-  reregister(accountId: number, name: string, passwordHash: string): Promise<boolean>;
+  reregister(accountId: number, name: string, passwordHash: string, link?: KeptToken): Promise<boolean>;
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
 }
 
+/** The caps on one account's messages: how many, and how many bytes their texts take together. */
+export interface MessageCaps {
+  maxMessages: number;
+  maxBytes: number;
+}
+
+export type StoreOutcome = 'stored' | 'too many messages' | 'over the storage quota';
+
 /** The messages as the app keeps them on the service, and the sent log it reads. */
 export interface MessageStore {
-  /** Stores or replaces a message; false, storing nothing, when it would be one more than `maxMessages`. */
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, maxMessages: number): Promise<boolean>;
+  /** Stores or replaces a message, unless that passes one of the account's caps: then it stores nothing and says which. */
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   messageIds(accountId: number): Promise<number[]>;
@@ -171,6 +185,22 @@ export interface SendingStore {
 export type Settlement = 'counted' | 'returned' | 'cleared';
 
 /**
+ * A limit whose units come further and further apart: the first `free` at once, the next after
+ * `firstDelayMs`, each one after that twice as long after the one before (at most `maxDelayMs`),
+ * and no more than `limit` in all, until `memoryMs` have passed since the last one was taken.
+ */
+export interface Spacing {
+  free: number;
+  limit: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  memoryMs: number;
+}
+
+/** A unit of a limit taken, or refused until `retryAt`, when there may be room again. */
+export type Taken = { taken: true } | { taken: false; retryAt: number };
+
+/**
  * Counts for the limits on clients, in windows that start with a key's first unit. Several
  * processes on one database share them, so N processes never allow N times the guesses.
  */
@@ -182,8 +212,12 @@ export interface LimitStore {
   takeUnit(key: string, unit: { limit: number; windowMs: number; held: boolean }, now: number): Promise<boolean>;
   /** Ends one held unit under `key`. */
   settleUnit(key: string, settlement: Settlement, now: number): Promise<void>;
+  /** Takes one held unit under `key` of a spaced limit; it is settled like any held unit. */
+  takeSpacedUnit(key: string, spacing: Spacing, now: number): Promise<Taken>;
   /** Counts one hit under `key` whatever the count: the hits of the window so far and when it ends. */
   countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; endsAt: number }>;
+  /** The live window under `key`, if it has one: the units counted in it, and when it ends. */
+  liveWindow(key: string, now: number): Promise<{ counted: number; endsAt: number } | undefined>;
   /** Drops the windows ended by `now`. */
   sweepLimits(now: number): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { takeSpaced } from '../spacing.js';
 import type { LimitStore } from '../storage.js';
 import { createExpiringTable } from './expiringTable.js';
 
@@ -39,10 +40,20 @@ export function memoryLimits(maxKeys: number): LimitStore {
       if (settlement === 'counted') window.counted += 1;
       if (settlement === 'cleared') window.counted = 0;
     },
+    async takeSpacedUnit(key, spacing, now) {
+      const turn = takeSpaced(windows.get(key, now), spacing, now);
+      if ('retryAt' in turn) return { taken: false, retryAt: turn.retryAt };
+      windows.set(key, turn.window, turn.window.endsAt);
+      return { taken: true };
+    },
     async countHit(key, windowMs, now) {
       const window = windowOf(key, windowMs, now);
       window.counted += 1;
       return { hits: window.counted, endsAt: window.endsAt };
+    },
+    async liveWindow(key, now) {
+      const window = windows.get(key, now);
+      return window && { counted: window.counted, endsAt: window.endsAt };
     },
     async sweepLimits(now) {
       windows.sweep(now);

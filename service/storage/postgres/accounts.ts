@@ -19,6 +19,7 @@ const USE_TOKEN = `UPDATE tokens SET used_at = $3
   RETURNING account_id`;
 const SET_PASSWORD = 'UPDATE accounts SET password_hash = $2 WHERE id = $1';
 const DROP_TOKENS = 'DELETE FROM tokens WHERE account_id = $1 AND purpose = $2';
+const ADD_TOKEN = 'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)';
 
 export function postgresAccounts({ query, transaction }: Engine): AccountStore {
   return {
@@ -55,9 +56,7 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
       });
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
-      await query('INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)', [
-        tokenHash, accountId, purpose, expiresAt,
-      ]);
+      await query(ADD_TOKEN, [tokenHash, accountId, purpose, expiresAt]);
     },
     async tokenAccount(purpose, tokenHash, now) {
       const rows = await query<AccountRow>(
@@ -90,13 +89,16 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
       const rows = await query('SELECT 1 FROM tokens WHERE account_id = $1 AND purpose = $2 AND mailed_at >= $3', [accountId, purpose, since]);
       return rows.length > 0;
     },
-    async reregister(accountId, name, passwordHash) {
+    async reregister(accountId, name, passwordHash, link) {
       return transaction(async (tx) => {
         const rows = await tx('UPDATE accounts SET name = $2, password_hash = $3 WHERE id = $1 AND NOT verified RETURNING 1', [
           accountId, name, passwordHash,
         ]);
         if (rows.length === 0) return false;
-        await tx(DROP_TOKENS, [accountId, 'verify']);
+        if (link) {
+          await tx(DROP_TOKENS, [accountId, 'verify']);
+          await tx(ADD_TOKEN, [link.tokenHash, accountId, 'verify', link.expiresAt]);
+        }
         return true;
       });
     },

@@ -1,10 +1,11 @@
+import { takeSpaced } from '../spacing.js';
 import type { LimitStore } from '../storage.js';
 import type { Engine } from './engine.js';
 
 // A window that ended counts as none: its row starts again from the new unit.
 const ENDED = 'l.ends_at <= $2';
 
-export function postgresLimits({ query }: Engine): LimitStore {
+export function postgresLimits({ query, transaction }: Engine): LimitStore {
   return {
     // One upsert, so concurrent takes from any process queue on the row's lock and never both get the last unit.
     async takeUnit(key, { limit, windowMs, held }, now) {
@@ -28,6 +29,22 @@ export function postgresLimits({ query }: Engine): LimitStore {
         [key, now, settlement],
       );
     },
+    // The row is locked while the rule decides, so the processes take turns on it.
+    async takeSpacedUnit(key, spacing, now) {
+      return transaction(async (tx) => {
+        await tx('INSERT INTO limit_windows (key, counted, held, ends_at) VALUES ($1, 0, 0, 0) ON CONFLICT (key) DO NOTHING', [key]);
+        const [window] = await tx<{ counted: number; held: number; endsAt: number }>(
+          'SELECT counted, held, ends_at AS "endsAt" FROM limit_windows WHERE key = $1 FOR UPDATE',
+          [key],
+        );
+        const turn = takeSpaced(window, spacing, now);
+        if ('retryAt' in turn) return { taken: false, retryAt: turn.retryAt };
+        await tx('UPDATE limit_windows SET counted = $2, held = $3, ends_at = $4 WHERE key = $1', [
+          key, turn.window.counted, turn.window.held, turn.window.endsAt,
+        ]);
+        return { taken: true };
+      });
+    },
     async countHit(key, windowMs, now) {
       const [row] = await query<{ counted: number; ends_at: number }>(
         `INSERT INTO limit_windows AS l (key, counted, held, ends_at) VALUES ($1, 1, 0, $2::bigint + $3)
@@ -39,6 +56,13 @@ export function postgresLimits({ query }: Engine): LimitStore {
         [key, now, windowMs],
       );
       return { hits: row?.counted ?? 1, endsAt: row?.ends_at ?? now + windowMs };
+    },
+    async liveWindow(key, now) {
+      const [window] = await query<{ counted: number; endsAt: number }>(
+        'SELECT counted, ends_at AS "endsAt" FROM limit_windows WHERE key = $1 AND ends_at > $2',
+        [key, now],
+      );
+      return window;
     },
     async sweepLimits(now) {
       await query('DELETE FROM limit_windows WHERE ends_at <= $1', [now]);

@@ -1,18 +1,22 @@
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays } from './sending.js';
 
 export function postgresMessages({ query, transaction }: Engine): MessageStore {
   return {
-    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the cap.
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return transaction(async (tx) => {
-        await tx('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-        const [counts] = await tx<{ stored: number; present: number }>(
-          'SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present FROM messages WHERE account_id = $1',
+    // The account's row is locked while its messages are counted, so two processes cannot both slip one past the caps.
+    async storeMessage(accountId, msgId, fields, today, caps) {
+      return transaction(async (tx): Promise<StoreOutcome> => {
+        const [account] = await tx<{ bytes: number }>('SELECT stored_bytes AS bytes FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const [counts] = await tx<{ stored: number; present: number; replaced: number | null }>(
+          `SELECT count(*) AS stored, count(*) FILTER (WHERE msg_id = $2) AS present,
+             sum(octet_length(to_address) + octet_length(subject) + octet_length(body)) FILTER (WHERE msg_id = $2) AS replaced
+           FROM messages WHERE account_id = $1`,
           [accountId, msgId],
         );
-        if (counts && counts.present === 0 && counts.stored >= maxMessages) return false;
+        if (counts && counts.present === 0 && counts.stored >= caps.maxMessages) return 'too many messages';
+        if (overQuota(account?.bytes ?? 0, counts?.replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
         await tx(
           `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
              repeat_type, repeat_num, stored_day)
@@ -27,7 +31,7 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
           ],
         );
         await refreshNextDays(tx, accountId, msgId);
-        return true;
+        return 'stored';
       });
     },
     async deleteMessage(accountId, msgId) {
@@ -58,7 +62,8 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
     async messageBody(accountId, msgId) {
       const rows = await query<{ body: string }>(
         `SELECT coalesce(
-           (SELECT body FROM sent_log WHERE account_id = $1 AND msg_id = $2 ORDER BY id DESC LIMIT 1),
+           (SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+            WHERE s.account_id = $1 AND s.msg_id = $2 ORDER BY s.id DESC LIMIT 1),
            (SELECT body FROM messages WHERE account_id = $1 AND msg_id = $2)) AS body`,
         [accountId, msgId],
       );

@@ -145,4 +145,48 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE tokens ADD COLUMN mailed_at BIGINT;
     `,
   },
+  {
+    // What each account's messages take, kept up to date by the database itself on every
+    // change of a message, so that a store checks the account's quota without reading them all.
+    version: 5,
+    sql: `
+      ALTER TABLE accounts ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE accounts SET stored_bytes = coalesce((
+        SELECT sum(octet_length(to_address) + octet_length(subject) + octet_length(body))
+        FROM messages WHERE account_id = accounts.id), 0);
+      CREATE FUNCTION count_stored_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('UPDATE', 'DELETE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes - octet_length(OLD.to_address) - octet_length(OLD.subject) - octet_length(OLD.body)
+          WHERE id = OLD.account_id;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes + octet_length(NEW.to_address) + octet_length(NEW.subject) + octet_length(NEW.body)
+          WHERE id = NEW.account_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER messages_stored_bytes AFTER INSERT OR UPDATE OF to_address, subject, body OR DELETE ON messages
+        FOR EACH ROW EXECUTE FUNCTION count_stored_bytes();
+    `,
+  },
+  {
+    // The sent log keeps one body per version of a message, not one per sending: a daily
+    // repeat of a long message would otherwise store it a thousand times.
+    version: 6,
+    sql: `
+      CREATE TABLE sent_bodies (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        msg_id INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX sent_bodies_by_message ON sent_bodies (account_id, msg_id);
+      INSERT INTO sent_bodies (account_id, msg_id, body) SELECT DISTINCT account_id, msg_id, body FROM sent_log;
+      ALTER TABLE sent_log ADD COLUMN body_id INTEGER REFERENCES sent_bodies (id);
+      UPDATE sent_log s SET body_id = b.id FROM sent_bodies b
+        WHERE b.account_id = s.account_id AND b.msg_id = s.msg_id AND b.body = s.body;
+      ALTER TABLE sent_log ALTER COLUMN body_id SET NOT NULL, DROP COLUMN body;
+    `,
+  },
 ];

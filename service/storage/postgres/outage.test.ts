@@ -24,7 +24,8 @@ afterAll(async () => {
 it.skipIf(!testDatabaseUrl)('answers with a failure while PostgreSQL is down, and serves again once it is back', async () => {
   expect(await service.post(verifyLoginRequest(ann))).toMatchObject({ status: 200 });
   cluster.pause();
-  expect((await service.post(verifyLoginRequest(ann))).status).toBeGreaterThanOrEqual(500);
+  // Whatever the pool says of the database's address stays in the log.
+  expect(await service.post(verifyLoginRequest(ann))).toEqual({ status: 500, json: { error: 'the service could not answer; try again later' } });
   cluster.resume();
   expect(await service.post(verifyLoginRequest(ann))).toMatchObject({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number)] });
 }, 60_000);

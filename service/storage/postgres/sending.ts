@@ -135,9 +135,13 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       );
       return rows.length > 0;
     },
+    // Each version of a message's body is kept once, whatever number of its sendings show it.
     async recordSending(k, sent) {
       await query(
-        `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day) VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `WITH kept AS (SELECT id FROM sent_bodies WHERE account_id = $1 AND msg_id = $2 AND body = $6 LIMIT 1),
+           added AS (INSERT INTO sent_bodies (account_id, msg_id, body) SELECT $1, $2, $6 WHERE NOT EXISTS (SELECT 1 FROM kept) RETURNING id)
+         INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
+         VALUES ($1, $2, $3, $4, $5, (SELECT id FROM kept UNION ALL SELECT id FROM added), $7)
          ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
         [...keyOf(k), sent.toAddress, sent.subject, sent.body, sent.sentDay],
       );

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Account, AccountStore } from '../storage.js';
+import type { Account, AccountStore, KeptToken } from '../storage.js';
 import { nextDayRefresher } from './sending.js';
 
 interface AccountRow {
@@ -78,9 +78,12 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     return true;
   });
 
-  const reregister = db.transaction((accountId: number, name: string, passwordHash: string) => {
+  const reregister = db.transaction((accountId: number, name: string, passwordHash: string, link?: KeptToken) => {
     if (statements.reregister.run(name, passwordHash, accountId).changes === 0) return false;
-    statements.dropTokens.run(accountId, 'verify');
+    if (link) {
+      statements.dropTokens.run(accountId, 'verify');
+      statements.addToken.run(link.tokenHash, accountId, 'verify', link.expiresAt);
+    }
     return true;
   });
 
@@ -123,8 +126,8 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     async linkMailedSince(accountId, purpose, since) {
       return statements.linkMailedSince.get(accountId, purpose, since) !== undefined;
     },
-    async reregister(accountId, name, passwordHash) {
-      return reregister.immediate(accountId, name, passwordHash);
+    async reregister(accountId, name, passwordHash, link) {
+      return reregister.immediate(accountId, name, passwordHash, link);
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { MessageFields, MessageStore, SentRecord } from '../storage.js';
+import { overQuota, textBytes } from '../quota.js';
+import type { MessageCaps, MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
 import { nextDayRefresher } from './sending.js';
 
 export function sqliteMessages(db: Database.Database): MessageStore {
@@ -16,7 +17,11 @@ export function sqliteMessages(db: Database.Database): MessageStore {
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageExists: db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND msg_id = ?'),
+    messageBytes: db.prepare(
+      `SELECT length(CAST(to_address AS BLOB)) + length(CAST(subject AS BLOB)) + length(CAST(body AS BLOB))
+       FROM messages WHERE account_id = ? AND msg_id = ?`,
+    ).pluck(),
+    storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -31,23 +36,25 @@ export function sqliteMessages(db: Database.Database): MessageStore {
        FROM sent_log WHERE account_id = ? ORDER BY id`,
     ),
     sentBody: db.prepare(
-      'SELECT body FROM sent_log WHERE account_id = ? AND msg_id = ? ORDER BY id DESC LIMIT 1',
+      `SELECT b.body FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id
+       WHERE s.account_id = ? AND s.msg_id = ? ORDER BY s.id DESC LIMIT 1`,
     ).pluck(),
     storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
   };
 
-  // Counted and written in one immediate transaction, so a second process cannot slip a message past the cap.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, maxMessages: number) => {
-    const isNew = statements.messageExists.get(accountId, msgId) === undefined;
-    if (isNew && (statements.messageCount.get(accountId) as number) >= maxMessages) return false;
+  // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps): StoreOutcome => {
+    const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
+    if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
+    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
     statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
     refreshNextDays(accountId, msgId);
-    return true;
+    return 'stored';
   });
 
   return {
-    async storeMessage(accountId, msgId, fields, today, maxMessages) {
-      return storeMessage.immediate(accountId, msgId, fields, today, maxMessages);
+    async storeMessage(accountId, msgId, fields, today, caps) {
+      return storeMessage.immediate(accountId, msgId, fields, today, caps);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);

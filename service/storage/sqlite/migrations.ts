@@ -151,4 +151,50 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE tokens ADD COLUMN mailed_at INTEGER;
     `,
   },
+  {
+    // What each account's messages take, kept up to date by the database itself on every
+    // change of a message, so that a store checks the account's quota without reading them all.
+    version: 8,
+    sql: `
+      ALTER TABLE accounts ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE accounts SET stored_bytes = coalesce((
+        SELECT sum(length(CAST(to_address AS BLOB)) + length(CAST(subject AS BLOB)) + length(CAST(body AS BLOB)))
+        FROM messages WHERE account_id = accounts.id), 0);
+      CREATE TRIGGER messages_stored_bytes_insert AFTER INSERT ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes
+          + length(CAST(NEW.to_address AS BLOB)) + length(CAST(NEW.subject AS BLOB)) + length(CAST(NEW.body AS BLOB))
+        WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER messages_stored_bytes_update AFTER UPDATE OF to_address, subject, body ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes
+          + length(CAST(NEW.to_address AS BLOB)) + length(CAST(NEW.subject AS BLOB)) + length(CAST(NEW.body AS BLOB))
+          - length(CAST(OLD.to_address AS BLOB)) - length(CAST(OLD.subject AS BLOB)) - length(CAST(OLD.body AS BLOB))
+        WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER messages_stored_bytes_delete AFTER DELETE ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes
+          - length(CAST(OLD.to_address AS BLOB)) - length(CAST(OLD.subject AS BLOB)) - length(CAST(OLD.body AS BLOB))
+        WHERE id = OLD.account_id;
+      END;
+    `,
+  },
+  {
+    // The sent log keeps one body per version of a message, not one per sending: a daily
+    // repeat of a long message would otherwise store it a thousand times.
+    version: 9,
+    sql: `
+      CREATE TABLE sent_bodies (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        msg_id INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX sent_bodies_by_message ON sent_bodies (account_id, msg_id);
+      INSERT INTO sent_bodies (account_id, msg_id, body) SELECT DISTINCT account_id, msg_id, body FROM sent_log;
+      ALTER TABLE sent_log ADD COLUMN body_id INTEGER REFERENCES sent_bodies (id);
+      UPDATE sent_log SET body_id = (
+        SELECT b.id FROM sent_bodies b WHERE b.account_id = sent_log.account_id AND b.msg_id = sent_log.msg_id AND b.body = sent_log.body);
+      ALTER TABLE sent_log DROP COLUMN body;
+    `,
+  },
 ];

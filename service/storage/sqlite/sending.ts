@@ -82,9 +82,11 @@ export function sqliteSending(db: Database.Database): SendingStore {
       `UPDATE messages SET first_sent_day = @occurrence
        WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
     ),
+    sentBody: db.prepare('SELECT id FROM sent_bodies WHERE account_id = @account AND msg_id = @msg AND body = @body').pluck(),
+    addSentBody: db.prepare('INSERT INTO sent_bodies (account_id, msg_id, body) VALUES (@account, @msg, @body) RETURNING id').pluck(),
     recordSending: db.prepare(
-      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body, sent_day)
-       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @body, @sentDay)
+      `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
+       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @bodyId, @sentDay)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
     warningsSent: db.prepare(
@@ -104,6 +106,13 @@ export function sqliteSending(db: Database.Database): SendingStore {
       statements.fixRecipient.run({ ...key(k), mailbox: mailbox(address), position, address, messageId });
     });
   });
+  // Each version of a message's body is kept once, whatever number of its sendings show it.
+  const recordSending = db.transaction((k: SendingKey, { body, ...sent }: Parameters<SendingStore['recordSending']>[1]) => {
+    const version = { account: k.accountId, msg: k.msgId, body };
+    const bodyId = statements.sentBody.get(version) ?? statements.addSentBody.get(version);
+    statements.recordSending.run({ ...key(k), ...sent, bodyId });
+  });
+
   const recordDelivery = db.transaction((k: SendingKey, address: string, accepted: boolean, firstSending: boolean, day: string | null) => {
     statements.recordDelivery.run({ ...key(k), address, accepted: accepted ? 1 : 0, day });
     if (accepted && firstSending) statements.startRepeats.run(key(k));
@@ -153,8 +162,9 @@ export function sqliteSending(db: Database.Database): SendingStore {
     async noteHeld(k, day) {
       return statements.noteHeld.run({ ...key(k), day }).changes > 0;
     },
+    // Immediate: a transaction that reads first could not take the write lock once another process wrote.
     async recordSending(k, sent) {
-      statements.recordSending.run({ ...key(k), ...sent });
+      recordSending.immediate(k, sent);
     },
     async warningsSent(k) {
       const rows = statements.warningsSent.all(key(k)) as { daysBefore: number; accepted: number | null; firstAt: number; lastAt: number }[];

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { _sendOptionInactivity, code } from '../../protocol/index.ts';
+import { tokenHash } from '../accounts/tokens.js';
+import { today, type Context } from '../context.js';
+import { distinctRecipients } from '../messages/messageRules.js';
+import { dayToDateText } from '../schedule/days.js';
+import { inactivityDueDay } from '../schedule/rules.js';
+import { plainText } from '../text/cleaning.js';
+import { checkinForm, linkPage, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
+import { escapeHtml, html, sendPage, type Html } from './page.js';
+
+const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
+
+/**
+ * The account's messages that go out after its writer's inactivity, each with the day it goes
+ * out on once its writer checks in today: as if logged in today, whatever the device reported.
+ */
+async function postponed(context: Context, accountId: number): Promise<{ subject: string; to: string; dateText: string }[]> {
+  const day = today(context);
+  const messages = await Promise.all((await context.storage.messageIds(accountId)).map((msgId) => context.storage.message(accountId, msgId)));
+  return messages.flatMap((message) =>
+    message?.send_option === code(_sendOptionInactivity)
+      ? [{
+          subject: plainText(message.subject),
+          to: distinctRecipients(message.to_address).join(', '),
+          dateText: dayToDateText(inactivityDueDay({ ...message, storedDay: day, firstSentDay: null, lastActiveDay: day })),
+        }]
+      : []);
+}
+
+/** The messages a check-in postpones, each with its new day; a line of its own where there are none. */
+async function postponedList(context: Context, accountId: number): Promise<string | Html> {
+  const listed = await postponed(context, accountId);
+  if (listed.length === 0) return 'None of your messages waits for your inactivity just now.';
+  const items = listed.map(({ subject, to, dateText }) =>
+    `<li><b>${escapeHtml(subject || '(no subject)')}</b> to ${escapeHtml(to)}: goes out on ${dateText}, unless you log in before then</li>`);
+  return html(`<ul>${items.join('')}</ul>`);
+}
+
+/** The page a check-in link opens, and its button, which counts as a login. */
+export function checkinPages(app: FastifyInstance, context: Context): void {
+  // Were opening the link enough, a mail scanner would check the warned reader in by itself,
+  // and the message would never go out.
+  linkPage(app, context, {
+    purpose: 'checkin',
+    title: 'Check in',
+    paragraphs: async (token, account) => [
+      'Checking in counts as a login: your messages then wait again for the days you chose.',
+      await postponedList(context, account.id),
+      html(tokenFormHtml('checkin', token, 'Check in')),
+    ],
+    refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
+  });
+
+  app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
+    const accountId = await context.storage.useToken('checkin', tokenHash(request.body.token), context.now().getTime());
+    if (accountId === undefined) return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
+    await context.storage.recordActivity(accountId, today(context));
+    return sendPage(response, 200, 'Checked in', [
+      'Thank you. This counts as a login: your messages wait again.',
+      await postponedList(context, accountId),
+    ]);
+  });
+}
