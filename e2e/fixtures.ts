@@ -65,12 +65,24 @@ export const openedLinks = (page: Page): Promise<[string, string | undefined][]>
 
 /**
  * Waits until an area shows exactly this rich text: its markup compared with the text as the
- * browser's own parser reads it, so a missing blank, line break or list item counts.
+ * browser's own parser reads it, each run of adjacent list items in one list, so a missing
+ * blank, line break or list item counts.
  */
 export async function expectRichText(area: Locator, text: string): Promise<void> {
   const parsed = await area.page().evaluate((markup) => {
     const template = document.createElement('template');
     template.innerHTML = markup;
+    for (const item of template.content.querySelectorAll('li')) {
+      const before = item.previousSibling;
+      if (before instanceof HTMLUListElement) {
+        before.append(item);
+      } else {
+        const list = document.createElement('ul');
+        list.className = 'rich-list';
+        item.replaceWith(list);
+        list.append(item);
+      }
+    }
     return template.innerHTML;
   }, text);
   await expect(area).toHaveJSProperty('innerHTML', parsed);

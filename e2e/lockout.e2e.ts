@@ -72,7 +72,8 @@ test('a lockout is no failure that the login the device remembers stands in for'
   // No service at all: the device lets its user in to the drafts.
   service.answer('VERIFY_LOGIN', { drop: true });
   await loginAgain();
-  await expect(app.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`);
+  // The offline login checks a slow password hash: a loaded machine needs more than the usual wait.
+  await expect(app.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`, { timeout: 15_000 });
   await logOut(app);
   service.answer('VERIFY_LOGIN', LOCKED('600'));
   await loginAgain();

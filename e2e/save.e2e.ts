@@ -34,7 +34,7 @@ test.describe('the check before saving', () => {
     await app.getByRole('button', { name: 'Summary' }).click();
     await expect(summary(app)).toBeHidden();
     await expect(app.locator('#msgPageStatus .rich-black')).toContainText('Please fix below error, if you want to save an active message.');
-    await expect(app.locator('#msgPageStatus > li')).toHaveText([
+    await expect(app.locator('#msgPageStatus > ul > li')).toHaveText([
       'Subject must have less than 50 characters',
       "Enter a date after today's date.",
       '"TO" field can not be empty for an Active message. Enter atleast an address',

@@ -67,6 +67,18 @@ describe('checkMessage', () => {
     expect(outcome).toMatchObject({ passes: false, report: report(...items) });
   });
 
+  it.each<[string, Partial<EditorContents>, string[]]>([
+    ['a To text of 255 characters', { to: `${'a'.repeat(248)}@b.com;` }, ['to']],
+    ['a long subject and an empty To', { to: '', subject: 's'.repeat(50) }, ['subject', 'to']],
+    ['an invalid address and a long To at once, once', { to: `x@y;${'a'.repeat(248)}@b.com` }, ['to']],
+    ['a long body', { body: 'b'.repeat(65535) }, ['body']],
+    ['a date not later than now', { sendOption: '1', sendDate: '10-Mar-2027' }, ['sendDate']],
+    ['no day count', { inactiveDays: '' }, ['inactiveDays']],
+    ['no repeat count', { repeatType: '1', repeatNumber: '0' }, ['repeatNumber']],
+  ])('names the fields to fix for %s, in report order', (_case, change, fields) => {
+    expect(checkMessage({ ...active, ...change }, NOW)).toMatchObject({ passes: false, fields });
+  });
+
   it.each<[string, Partial<EditorContents>]>([
     ['a subject of 49 characters', { subject: 's'.repeat(49) }],
     ['a body of 65534 code units, uncleaned markup included', { body: `<b>${'b'.repeat(65527)}</b>` }],

@@ -28,13 +28,28 @@ export interface EditorContents {
   repeatNumber: string;
 }
 
-/** What the check gives the editor: the subject to write back, the outcome and the To list. */
+/** A field of the editor that a test reads. */
+export type CheckedField = keyof EditorContents;
+
+/**
+ * What the check gives the editor: the subject to write back, the outcome and the To list; for
+ * a failure, the report and the fields its items are about, in report order.
+ */
 export type CheckOutcome = {
   /** The cleaned subject, written back into its field whatever the outcome. */
   subject: string;
   /** The formatted To list that replaces the To field; undefined when the field stays as typed. */
   to: string | undefined;
-} & ({ passes: true } | { passes: false; report: string });
+} & ({ passes: true } | { passes: false; report: string; fields: CheckedField[] });
+
+/** One failed test: its item of the report and the field to fix. */
+interface Finding {
+  item: string;
+  field: CheckedField;
+}
+
+/** The finding of a test on this field, when it failed. */
+const failing = (failed: boolean, field: CheckedField, item: string): Finding[] => (failed ? [{ item, field }] : []);
 
 const REPORT_HEADING =
   '<span style="color:black">Please fix below error, if you want to save an <b>active message</b>.' +
@@ -60,12 +75,12 @@ function readRecipients(to: string): { formatted: string; items: string[] } {
   };
 }
 
-function scheduleItems(contents: EditorContents, now: Date): string[] {
+function scheduleFindings(contents: EditorContents, now: Date): Finding[] {
   if (contents.sendOption === code(_sendOptionDate)) {
     const day = dateTextToDay(contents.sendDate);
-    return day !== undefined && day.getTime() > now.getTime() ? [] : [DATE_NOT_LATER];
+    return failing(day === undefined || day.getTime() <= now.getTime(), 'sendDate', DATE_NOT_LATER);
   }
-  return (parseCount(contents.inactiveDays) ?? 0) > 0 ? [] : [NO_INACTIVE_DAYS];
+  return failing((parseCount(contents.inactiveDays) ?? 0) <= 0, 'inactiveDays', NO_INACTIVE_DAYS);
 }
 
 /** Checks the editor's contents at the moment `now`; a draft passes untested. */
@@ -75,21 +90,25 @@ export function checkMessage(contents: EditorContents, now: Date): CheckOutcome 
 
   const to = sanitize_input(contents.to);
   const recipients = readRecipients(to);
-  const items = [
-    ...(to.length > MESSAGE_MAX_LENGTHS.to_address ? [TO_TOO_LONG] : []),
-    ...(subject.length > MESSAGE_MAX_LENGTHS.subject ? [SUBJECT_TOO_LONG] : []),
-    ...(contents.body.length > MESSAGE_MAX_LENGTHS.body ? [BODY_TOO_LONG] : []),
-    ...scheduleItems(contents, now),
-    ...recipients.items,
+  const findings: Finding[] = [
+    ...failing(to.length > MESSAGE_MAX_LENGTHS.to_address, 'to', TO_TOO_LONG),
+    ...failing(subject.length > MESSAGE_MAX_LENGTHS.subject, 'subject', SUBJECT_TOO_LONG),
+    ...failing(contents.body.length > MESSAGE_MAX_LENGTHS.body, 'body', BODY_TOO_LONG),
+    ...scheduleFindings(contents, now),
+    ...recipients.items.map((item): Finding => ({ item, field: 'to' })),
   ];
   // The repeat test comes after the To field is settled: its item alone keeps the formatted list.
-  const formattedTo = items.length === 0 ? recipients.formatted : undefined;
-  if (contents.repeatType !== code(_repeatTypeOneTimeEvent) && (parseCount(contents.repeatNumber) ?? 0) <= 0) {
-    items.push(NO_REPEAT_COUNT);
-  }
-  return items.length === 0
-    ? { subject, to: formattedTo, passes: true }
-    : { subject, to: formattedTo, passes: false, report: REPORT_HEADING + items.join('') };
+  const formattedTo = findings.length === 0 ? recipients.formatted : undefined;
+  const repeats = contents.repeatType !== code(_repeatTypeOneTimeEvent);
+  findings.push(...failing(repeats && (parseCount(contents.repeatNumber) ?? 0) <= 0, 'repeatNumber', NO_REPEAT_COUNT));
+  if (findings.length === 0) return { subject, to: formattedTo, passes: true };
+  return {
+    subject,
+    to: formattedTo,
+    passes: false,
+    report: REPORT_HEADING + findings.map(({ item }) => item).join(''),
+    fields: [...new Set(findings.map(({ field }) => field))],
+  };
 }
 
 /**

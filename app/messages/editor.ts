@@ -8,7 +8,7 @@ import { context, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg } from '../store/statements';
-import type { EditorContents } from './check';
+import type { CheckedField, EditorContents } from './check';
 import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
@@ -21,23 +21,37 @@ const ONCE = code(_repeatTypeOneTimeEvent);
 /** The subject a message saved without one is stored with; the editor shows it as empty. */
 export const NO_SUBJECT = '(no subject)';
 
+/** The control behind each of the editor's texts. */
+const CONTROLS: Record<keyof EditorContents, string> = {
+  to: 'msgTo',
+  subject: 'msgSubject',
+  body: 'msgBody',
+  sendOption: 'msgPageSendOption',
+  inactiveDays: 'msgPageNumOfInactiveDays',
+  sendDate: 'msgPageSendDate',
+  status: 'msgPageMsgStatus',
+  repeatType: 'msgPageRepeatType',
+  repeatNumber: 'msgPageRepeatNumber',
+};
+
 /** What the editor holds, as the user left it: texts unparsed, menus as their codes. */
 export function readEditor(): EditorContents {
-  return {
-    to: field('msgTo').value,
-    subject: field('msgSubject').value,
-    body: field('msgBody').value,
-    sendOption: select('msgPageSendOption').value,
-    inactiveDays: field('msgPageNumOfInactiveDays').value,
-    sendDate: field('msgPageSendDate').value,
-    status: select('msgPageMsgStatus').value,
-    repeatType: select('msgPageRepeatType').value,
-    repeatNumber: field('msgPageRepeatNumber').value,
-  };
+  const entries = Object.entries(CONTROLS).map(([text, id]) => [text, (byId(id) as HTMLInputElement | HTMLSelectElement).value]);
+  return Object.fromEntries(entries) as EditorContents;
 }
 
-/** Shows rich text in the editor's status area; the empty text empties it. */
-export const showEditorStatus = (text: string): void => renderRichText(byId('msgPageStatus'), text);
+/** Shows rich text in the editor's status area; the empty text empties it. Fields marked by a report lose their mark with it. */
+export function showEditorStatus(text: string): void {
+  renderRichText(byId('msgPageStatus'), text);
+  for (const id of Object.values(CONTROLS)) byId(id).removeAttribute('aria-invalid');
+}
+
+/** Shows the check's report with the fields it names marked, and scrolls it into view below the cards. */
+export function showEditorReport(report: string, fields: readonly CheckedField[]): void {
+  showEditorStatus(report);
+  for (const text of fields) byId(CONTROLS[text]).setAttribute('aria-invalid', 'true');
+  byId('msgPageStatus').scrollIntoView({ block: 'start' });
+}
 
 /** The unit word for the day counter as it stands; undefined for no word. */
 export const get_msgPage_inactivity_text = (): string | undefined => inactivityUnitWord(field('msgPageNumOfInactiveDays').value);

@@ -1,9 +1,9 @@
 import type { Action } from '../shell/actions';
 import { openPopup } from '../platform/popups';
-import { renderRichText, renderRichTextPieces } from '../platform/richtext';
+import { renderRichTextPieces } from '../platform/richtext';
 import { byId } from '../platform/screens';
 import { checkMessage, summaryPieces } from './check';
-import { editorLoaded, readEditor, showEditorStatus } from './editor';
+import { editorLoaded, readEditor, showEditorReport, showEditorStatus } from './editor';
 
 /**
  * Checks the editor's message: a draft passes at once, an active message must pass every
@@ -15,7 +15,7 @@ export function validate_msg_page(callback: (passed: true) => void): void {
   (byId('msgSubject') as HTMLTextAreaElement).value = outcome.subject;
   if (outcome.to !== undefined) (byId('msgTo') as HTMLTextAreaElement).value = outcome.to;
   if (outcome.passes) callback(true);
-  else renderRichText(byId('msgPageStatus'), outcome.report);
+  else showEditorReport(outcome.report, outcome.fields);
 }
 
 /** The Summary button: checks the message, then tells its schedule in words with "Save". */

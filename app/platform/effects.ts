@@ -12,16 +12,22 @@ const FADE_MS = 400;
 const SHAKE: Keyframe[] = [0, -10, 10, -10, 10, -10, 10, 0].map((x) => ({ transform: `translateX(${x}px)` }));
 const FADE_OUT: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
 
+const lessMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 /**
  * Plays keyframes on an element and calls onEnd when they have run to the end (never after
- * cancel). Where the Web Animations API is missing, the same time passes on a timer.
+ * cancel). Where the Web Animations API is missing, the same time passes on a timer. When the
+ * system asks for less motion, the element stands in its last frame for that time instead: a
+ * pop-up or panel is there at once, a label shows without shaking, and every end comes when
+ * it would have come.
  */
 export function play(el: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions & { duration: number }, onEnd: () => void): Playing {
   if (typeof el.animate !== 'function') {
     const timer = setTimeout(onEnd, options.duration);
     return { cancel: () => clearTimeout(timer) };
   }
-  const animation = el.animate(keyframes, options);
+  const last = keyframes.at(-1) ?? {};
+  const animation = el.animate(lessMotion() ? [last, last] : keyframes, options);
   animation.onfinish = onEnd;
   return animation;
 }

@@ -13,7 +13,9 @@ function pointer(type: string, clientX: number, clientY: number): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<section id="page"><nav id="menu" hidden><button>Entry</button></nav></section>';
+  document.body.innerHTML =
+    '<section id="page"><header><button id="opener">Menu</button></header><nav id="menu" hidden><p>Hi</p><button id="entry">Entry</button></nav><main><button>Behind</button></main></section>' +
+    '<section id="next"><h1 tabindex="-1">Next</h1></section>';
 });
 
 afterEach(() => {
@@ -50,6 +52,32 @@ describe('side panel', () => {
     pointer('pointerdown', 200, 300);
     pointer('pointerup', 200 + dx, 300 + dy);
     expect(isPanelOpen('menu')).toBe(stillOpen);
+  });
+
+  it('takes the focus to its first entry and makes what lies behind it inert, until it closes', () => {
+    document.getElementById('opener')?.focus();
+    openPanel('menu');
+    expect(document.activeElement?.id).toBe('entry');
+    const behind = () => ['header', 'main'].map((tag) => document.querySelector<HTMLElement>(tag)?.inert);
+    expect(behind()).toEqual([true, true]);
+
+    closePanel('menu');
+    expect(document.activeElement?.id).toBe('opener');
+    expect(behind()).toEqual([false, false]);
+  });
+
+  it('closes on Escape', () => {
+    openPanel('menu');
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isPanelOpen('menu')).toBe(false);
+  });
+
+  it('leaves the focus where it went when an entry moved it on to another screen', () => {
+    const elsewhere = document.querySelector<HTMLElement>('#next h1');
+    openPanel('menu');
+    elsewhere?.focus();
+    closePanel('menu');
+    expect(document.activeElement).toBe(elsewhere);
   });
 
   it('stays shown when reopened while sliding out', () => {

@@ -11,6 +11,9 @@ const FADE_OUT: Keyframe[] = [...FADE_IN].reverse();
 
 const open = new Set<HTMLElement>();
 const backdrops = new WeakMap<HTMLElement, HTMLElement>();
+/** The control that had the focus when a panel opened, to have it back when the panel closes. */
+const openedFrom = new WeakMap<HTMLElement, HTMLElement>();
+let escapeWired = false;
 
 function panelById(id: string): HTMLElement {
   const panel = document.getElementById(id);
@@ -26,6 +29,7 @@ export function openPanel(id: string): void {
   const backdrop = backdropOf(panel);
   backdrop.hidden = false;
   panel.hidden = false;
+  takeFocus(panel);
   play(backdrop, FADE_IN, { duration: SLIDE_MS }, () => {});
   play(panel, SLIDE_IN, { duration: SLIDE_MS, easing: 'ease-out' }, () => {});
 }
@@ -34,6 +38,7 @@ export function openPanel(id: string): void {
 export function closePanel(id: string): void {
   const panel = panelById(id);
   if (!open.delete(panel)) return;
+  giveFocusBack(panel);
   const backdrop = backdropOf(panel);
   play(backdrop, FADE_OUT, { duration: SLIDE_MS, fill: 'forwards' }, () => hideNow(backdrop));
   play(panel, SLIDE_OUT, { duration: SLIDE_MS, easing: 'ease-in', fill: 'forwards' }, () => {
@@ -59,8 +64,39 @@ export function closePanelsWithin(root: Element): void {
   for (const panel of [...open]) {
     if (!root.contains(panel)) continue;
     open.delete(panel);
+    giveFocusBack(panel);
     hideNow(panel);
     hideNow(backdropOf(panel));
+  }
+}
+
+/**
+ * While a panel is open, what lies behind it on its screen can be neither focused nor read, as
+ * behind a pop-up: the focus goes to the panel's first entry, and Escape closes the panel.
+ */
+function takeFocus(panel: HTMLElement): void {
+  if (document.activeElement instanceof HTMLElement) openedFrom.set(panel, document.activeElement);
+  setBehindInert(panel, true);
+  panel.querySelector<HTMLElement>('button, a[href], input, select, textarea')?.focus({ preventScroll: true });
+  if (escapeWired) return;
+  escapeWired = true;
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    for (const shown of [...open]) closePanel(shown.id);
+  });
+}
+
+/** Back to the control the panel was opened from, unless the focus has moved on from the panel. */
+function giveFocusBack(panel: HTMLElement): void {
+  setBehindInert(panel, false);
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body || panel.contains(focused)) openedFrom.get(panel)?.focus({ preventScroll: true });
+  openedFrom.delete(panel);
+}
+
+function setBehindInert(panel: HTMLElement, inert: boolean): void {
+  for (const sibling of panel.parentElement?.children ?? []) {
+    if (sibling !== panel && sibling !== backdrops.get(panel) && sibling instanceof HTMLElement) sibling.inert = inert;
   }
 }
 

@@ -13,7 +13,10 @@ describe('renderRichText', () => {
     ['a line break', 'one<br>two', 'one<br>two'],
     ['a self-closed line break', 'one<br/>two', 'one<br>two'],
     ['bold text', '<b>Failed to sync the message.</b>', '<b>Failed to sync the message.</b>'],
-    ['list items', '<li>first<li>second', '<li>first</li><li>second</li>'],
+    ['list items in one list', '<li>first<li>second', '<ul class="rich-list"><li>first</li><li>second</li></ul>'],
+    ['items apart only by line breaks in one list, the breaks gone', 'x<br><li>a</li><br> <li>b</li><br><br>y', 'x<br><ul class="rich-list"><li>a</li><li>b</li></ul><br><br>y'],
+    ['items apart by text in two lists', '<li>a</li>or<li>b', '<ul class="rich-list"><li>a</li></ul>or<ul class="rich-list"><li>b</li></ul>'],
+    ['items inside the black span in a list there', '<span style="color:black">x<li>a</span>', '<span class="rich-black">x<ul class="rich-list"><li>a</li></ul></span>'],
     ['character references as characters', 'Tom &amp; Jerry &lt;b&gt;', 'Tom &amp; Jerry &lt;b&gt;'],
     ['the black heading span', '<span style="color:black">Head</span>x', '<span class="rich-black">Head</span>x'],
     ['other tags as their text', '<i>it</i> <a href="https://x.example">link</a>', 'it link'],
@@ -36,6 +39,12 @@ describe('renderRichTextPieces', () => {
   it('ends markup left open in one piece with that piece', () => {
     const el = document.createElement('div');
     renderRichTextPieces(el, ['<li><b>open <b>twice<b> here</b></li>', '<br><li>plain</li>']);
-    expect(el.lastElementChild?.outerHTML).toBe('<li>plain</li>');
+    expect(el.querySelector('ul')?.lastElementChild?.outerHTML).toBe('<li>plain</li>');
+  });
+
+  it('gathers the items of several pieces into one list', () => {
+    const el = document.createElement('div');
+    renderRichTextPieces(el, ['head', '<br><li>one</li>', '<br><li>two</li>', '<br><br>']);
+    expect(el.innerHTML).toBe('head<br><ul class="rich-list"><li>one</li><li>two</li></ul><br><br>');
   });
 });

@@ -33,9 +33,15 @@ describe('screens', () => {
     expect(currentScreenId()).toBe('');
   });
 
-  it('puts the focus on the field marked for it', () => {
-    showScreen('loginPage');
-    expect(document.activeElement?.id).toBe('loginPageEmail');
+  it.each([
+    ['loginPage', 'the field marked for it', '#loginPageEmail'],
+    ['accountPage', 'its heading', '#accountPage h1'],
+    ['msgListPage', 'its heading', '#msgListPageHeader'],
+    ['mainPage', 'its heading', '#mainPage h1'],
+  ])('moves the focus into %s, onto %s', (id, _where, selector) => {
+    showScreen('helpPage');
+    showScreen(id);
+    expect(document.activeElement).toBe(document.querySelector(selector));
   });
 
   it('keeps the current screen while a pop-up is open over it', () => {

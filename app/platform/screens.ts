@@ -35,7 +35,10 @@ export function showScreen(id: string): void {
   target.hidden = false;
   onShown.get(id)?.();
   document.documentElement.scrollTop = 0;
-  target.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+  // The focus follows the screen, or it would stay on a control that is now hidden: to the
+  // field marked to be typed in first, else to the heading that says where one is.
+  const first = target.querySelector<HTMLElement>('[data-autofocus]') ?? target.querySelector<HTMLElement>('h1');
+  first?.focus({ preventScroll: true });
 }
 
 /** The id of the screen shown, or "" when none is (after the app has ended). */

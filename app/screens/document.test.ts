@@ -91,6 +91,32 @@ describe('the document of screens', () => {
     expect(byId('myPanelHeader')?.textContent).toBe('HI');
   });
 
+  it('labels every field with a visible label of its own, not a placeholder alone', () => {
+    const fields = [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea')];
+    const unlabelled = fields.filter((field) => [...(field.labels ?? [])].every((label) => !label.textContent?.trim()));
+    expect(unlabelled.map((field) => field.id)).toEqual([]);
+  });
+
+  it.each([
+    ['loginPage', [['loginPageEmail', 'username'], ['loginPagePassword', 'current-password']]],
+    ['registerPage', [['registerPageName', 'name'], ['registerPageEmail', 'username'], ['registerPagePassword', 'new-password']]],
+    ['passwordChangePage', [['passwordChangePageEmail', 'username'], ['passwordChangePageOldPassword', 'current-password'], ['passwordChangePageNewPassword', 'new-password']]],
+  ])('puts the fields of %s in one form with its action as the submit button, named for password managers', (screen, fields) => {
+    const form = byId(screen)?.querySelector('form');
+    expect(form?.querySelectorAll('button[type="submit"][data-action]')).toHaveLength(1);
+    for (const [id, autocomplete] of fields) {
+      expect(byId(id ?? '')?.closest('form'), id).toBe(form);
+      expect(byId(id ?? '')?.getAttribute('autocomplete'), id).toBe(autocomplete);
+    }
+  });
+
+  it('gives every screen one level-one heading and one main landmark', () => {
+    const screens = [...document.querySelectorAll<HTMLElement>('section.screen:not(#templatePage)')];
+    expect(screens.map((screen) => [screen.id, screen.querySelectorAll('h1').length, screen.querySelectorAll('main').length])).toEqual(
+      screens.map((screen) => [screen.id, 1, 1]),
+    );
+  });
+
   it('wires no behaviour in the markup', () => {
     const inline = [...document.querySelectorAll('*')].flatMap((el) => el.getAttributeNames().filter((name) => name.startsWith('on')).map((name) => `${el.tagName}.${name}`));
     expect(inline).toEqual([]);

@@ -27,6 +27,9 @@ export function listenForActions(root: Document | HTMLElement): void {
     if (held) void held.then(() => runAction(name, control));
     else runAction(name, control);
   });
+  // A form is there for Enter and for password managers: Enter taps its submit button, whose
+  // operation runs as above, and the page itself never goes anywhere.
+  root.addEventListener('submit', (event) => event.preventDefault());
 }
 
 /**

@@ -109,10 +109,13 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     }
     const accepted = outcome.delivery === 'accepted';
     const firstOfRound = startsRound(message, key.occurrence);
-    await storage.recordDelivery(key, mailbox, { accepted, firstSending: firstOfRound, day });
     state.delivered.set(mailbox, accepted);
-    if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
+    // The sent log before the delivery: a pass stopped between the two mails the recipient again,
+    // as after any mail accepted and not yet recorded, where the other order would leave the
+    // sent log without them for good, the sending being done.
     if (accepted) await recordReached(pass, message, key, state, firstOfRound);
+    await storage.recordDelivery(key, mailbox, { accepted, firstSending: firstOfRound, day });
+    if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
   }
 }
 
