@@ -7,6 +7,7 @@ import { sessionActions } from './account/session';
 import { aboutActions } from './info/about';
 import { helpActions } from './info/help';
 import { editorActions, loadMsgPage } from './messages/editor';
+import { listPlaceActions } from './messages/listPlaces';
 import { listActions, loadMsgListPage } from './messages/lists';
 import { saveActions } from './messages/save';
 import { loadSentMsgListPage, sentActions } from './messages/sent';
@@ -30,6 +31,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...summaryActions,
   ...saveActions,
   ...listActions,
+  ...listPlaceActions,
   ...sentActions,
   ...restoreActions,
 };

@@ -12,6 +12,7 @@ import { controlledByWorker } from '../e2e/worker';
 import { inTurns, median, record, RUNS, timeBudget, type Figure } from './figures';
 import type { Bench } from './pages/figures';
 import type { Floor } from './pages/floor';
+import { messageFields } from './pages/sample';
 
 declare global {
   interface Window {
@@ -187,6 +188,35 @@ test('drawing the active list of 1,000 stored messages', async ({ browser }) => 
       () => page.evaluate((count) => window.bench.drawArrayList(count), STORED_MESSAGES),
     );
     expectWithin(timeBudget('Drawing the active list, 1,000 stored messages', median(figures), median(floors), 3));
+  });
+});
+
+test('drawing the first slide of the main screen with 1,000 active messages', async ({ browser }) => {
+  await figuresPage(browser, async (page) => {
+    await page.evaluate((count) => window.bench.storeMessages(count), STORED_MESSAGES);
+    const { figures, floors } = await inTurns(
+      RUNS,
+      () => page.evaluate((count) => window.bench.drawFirstSlide(count), STORED_MESSAGES),
+      () => page.evaluate((count) => window.bench.drawArrayAlerts(count), STORED_MESSAGES),
+    );
+    expectWithin(timeBudget('Drawing the first slide, 1,000 active messages to alert of', median(figures), median(floors), 3));
+  });
+});
+
+test('restoring 1,000 messages', async ({ browser }) => {
+  const ids = Array.from({ length: STORED_MESSAGES }, (_, i) => i + 1);
+  service.answer('GET_MSG_IDS', { json: ['SUCCESS', `${ids.join(',')},`] });
+  service.answer('GET_MSG_DATA', (request) => {
+    const { msg_status: _, ...message } = messageFields(Number(request.field('msg_id')) - 1);
+    return { json: ['SUCCESS', message] };
+  });
+  await figuresPage(browser, async (page) => {
+    const { figures, floors } = await inTurns(
+      RUNS,
+      () => page.evaluate((count) => window.bench.restore(count), STORED_MESSAGES),
+      () => page.evaluate((count) => window.bench.fetchAndDrawArray(count), STORED_MESSAGES),
+    );
+    expectWithin(timeBudget('Restoring 1,000 messages, to the list drawn with all of them', median(figures), median(floors), 3));
   });
 });
 

@@ -208,3 +208,60 @@ test.describe('the counters', () => {
     await expect(app.locator('#msgTo')).toHaveValue('bob@example.com;carol@example.org');
   });
 });
+
+test.describe('the date field', () => {
+  const dateField = (page: Page) => page.locator('#msgPageSendDate');
+  const calendar = (page: Page) => page.locator('.flatpickr-calendar');
+
+  /** A new active message that passes every test but its date's, set to go out on a date. */
+  async function activeOnDate(page: Page): Promise<void> {
+    await newMessage(page);
+    await page.locator('#msgTo').fill('bob@example.com');
+    await page.locator('#msgPageMsgStatus').selectOption('1');
+    await page.locator('#msgPageSendOption').selectOption('1');
+  }
+
+  test('keeps every typed text as typed, through the calendar, Enter and the focus leaving, and the check refuses those that name no day', async ({ app }) => {
+    await activeOnDate(app);
+    for (const typed of ['31-Sep-2030', '31-Feb-2030', '24-aug-2030', '24-Aug-30', 'hello']) {
+      await dateField(app).click();
+      await expect(calendar(app)).toBeVisible();
+      await dateField(app).fill(typed);
+      await dateField(app).press('Enter');
+      await dateField(app).press('Tab');
+      await app.locator('#msgBody').click();
+      await expect(dateField(app), typed).toHaveValue(typed);
+      await app.getByRole('button', { name: 'Summary' }).click();
+      await expect(app.locator('#msgPageStatus'), typed).toContainText("Enter a date after today's date.");
+      await expect(app.locator('#msgPageSummary')).toBeHidden();
+      await expect(dateField(app), typed).toHaveValue(typed);
+    }
+  });
+
+  test('a day picked in the calendar is written as a date text and passes the check', async ({ app }) => {
+    await activeOnDate(app);
+    await dateField(app).fill('hello');
+    await dateField(app).click();
+    await calendar(app).locator('.flatpickr-next-month').click();
+    await calendar(app).locator('.flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)', { hasText: /^15$/ }).click();
+    await expect(calendar(app)).toBeHidden();
+    const picked = await app.evaluate(() => {
+      const now = new Date();
+      const day = new Date(now.getFullYear(), now.getMonth() + 1, 15);
+      return `15-${day.toLocaleString('en-US', { month: 'short' })}-${day.getFullYear()}`;
+    });
+    await expect(dateField(app)).toHaveValue(picked);
+    await app.getByRole('button', { name: 'Summary' }).click();
+    await expect(app.locator('#msgPageSummaryText')).toContainText(`The message will be sent on ${picked} .`);
+  });
+
+  test('the calendar never stays over another screen', async ({ app }) => {
+    await activeOnDate(app);
+    await dateField(app).click();
+    await expect(calendar(app)).toBeVisible();
+    // A tap on a button may move no focus (Safari's never does): only the screen change is left to close it.
+    await backButtonOf(app, 'msgPage').dispatchEvent('click');
+    await expect(app.locator('#mainPage')).toBeVisible();
+    await expect(calendar(app)).toBeHidden();
+  });
+});

@@ -48,6 +48,18 @@ export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.screen:not([hidden])')?.id);
+
+/**
+ * The back key until the screen has done its own back action: a notice still open over it takes
+ * the first press. (Not for the main screen, whose back action shows no other screen.)
+ */
+export async function pressBackKeyPastNotice(page: Page): Promise<void> {
+  const before = await shownScreen(page);
+  await pressBackKey(page);
+  if ((await shownScreen(page)) === before) await pressBackKey(page);
+}
+
 /** The links the app asked to open so far. */
 export const openedLinks = (page: Page): Promise<[string, string | undefined][]> => page.evaluate(() => window.openedLinks);
 
@@ -186,7 +198,7 @@ export async function saveNew(page: Page, draft: Draft): Promise<void> {
   const uploaded = draft.status === '1' && answered(page, 'MSG_STORE');
   await summarizeAndSave(page);
   await uploaded;
-  await pressBackKey(page);
+  await pressBackKeyPastNotice(page);
   await expect(page.locator('#mainPage')).toBeVisible();
 }
 

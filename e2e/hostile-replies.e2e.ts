@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures';
+import { answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test } from './fixtures';
 import type { Answer } from './scripted-service';
 
 declare global {
@@ -64,7 +64,7 @@ const restoreFailure = (request: string, reply: unknown, text: string): HostileC
     await restore(page);
     await reply;
     await expectRichText(timedNotice(page), text);
-    await pressBackKey(page);
+    await pressBackKeyPastNotice(page);
   },
 });
 
@@ -98,7 +98,7 @@ const CASES: HostileCase[] = [
       const reply = answered(page, 'GET_MSG_DATA');
       await restore(page);
       await reply;
-      await pressBackKey(page);
+      await pressBackKeyPastNotice(page);
       await openFromMenu(page, 'Active Msgs');
       const row = page.locator('#msgListRowmsgListPage_7');
       await expect(row.locator('.cell-subject')).toHaveText(HOSTILE_SHOWN);

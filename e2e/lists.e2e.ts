@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, type ScriptedService } from './fixtures';
+import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew, type ScriptedService } from './fixtures';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');
@@ -9,6 +9,15 @@ async function openOptions(page: Page, row: ReturnType<Page['locator']>): Promis
   await expect(page.locator('#msgListPagePopup')).toBeVisible();
 }
 
+/** Saves a new active message whose upload fails, closes the failure's notice and leaves the editor. */
+async function saveFailingUpload(page: Page, subject: string): Promise<void> {
+  await writeNew(page, activeMessage(subject));
+  await summarizeAndSave(page);
+  await page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+  await pressBackKey(page);
+  await expect(page.locator('#mainPage')).toBeVisible();
+}
+
 test.beforeEach(async ({ app, service }) => {
   await logIn(app, service);
   service.answer('MSG_STORE', { json: ['SUCCESS'] });
@@ -16,21 +25,30 @@ test.beforeEach(async ({ app, service }) => {
 });
 
 test.describe('the lists', () => {
-  test('an empty folder says so on both targets', async ({ app }) => {
+  test('an empty folder says so on both targets and offers to write a first message there', async ({ app }) => {
     await openFromMenu(app, 'Active Msgs');
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+    await expect(app.locator('#msgListPageStatus')).not.toHaveClass(/status-failed/);
+    await app.locator('#msgListPage').getByRole('button', { name: 'New Msg' }).click();
+    await expect(app.locator('#msgPage')).toBeVisible();
+    await expect(app.locator('#msgTo')).toHaveValue('');
+    await pressBackKey(app);
+    await expect(app.locator('#msgListPage')).toBeVisible();
     await backButtonOf(app, 'msgListPage').click();
     await carousel(app).show('Draft Messages');
     await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
     await expect(mainBody(app).locator('tr')).toHaveCount(0);
+    const offer = app.locator('#mainPage').getByRole('button', { name: 'New Msg' });
+    await expect(offer).toBeVisible();
+    await carousel(app).show('Account Details');
+    await expect(offer).toBeHidden();
   });
 
   test('drafts show no sync icon, active rows one form, and the same list on both targets keeps its ids apart', async ({ app, service }) => {
     await saveNew(app, { subject: 'A draft' });
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await saveNew(app, activeMessage('Not synced'));
-    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    await saveFailingUpload(app, 'Not synced');
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await saveNew(app, activeMessage('Tom & Jerry<i>!</i>'));
 
@@ -68,8 +86,7 @@ test.describe('the lists', () => {
 
   test('the not-synced icon uploads its message and the list comes back with the synced icon', async ({ app, service }) => {
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await saveNew(app, activeMessage('Again'));
-    await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    await saveFailingUpload(app, 'Again');
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     await openFromMenu(app, 'Active Msgs');
     await app.locator('#msgSyncedStatusmsgListPage_1.ui-icon-myIconNotSync').click();
@@ -203,6 +220,39 @@ test.describe('editing from a list', () => {
     await expect(app.locator('#msgListPageHeader')).toHaveText('Active Msgs');
     await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
   });
+
+  for (const [outcome, answer] of [
+    ['failure', { drop: true }],
+    ['success', { json: ['SUCCESS'] }],
+  ] as const) {
+    test(`the ${outcome} of that delete coming after another message was opened leaves that message and its editor alone`, async ({ app, service }) => {
+      await saveNew(app, { subject: 'Other draft' });
+      const release = await turnDraftFromActiveList(app, service);
+      await pressBackKey(app);
+      await expect(app.locator('#msgListPage')).toBeVisible();
+      await pressBackKey(app);
+      await openFromMenu(app, 'Draft Msgs');
+      await openOptions(app, listBody(app).locator('tr', { hasText: 'Other draft' }));
+      await app.getByRole('button', { name: 'Edit' }).click();
+      await expect(app.locator('#msgSubject')).toHaveValue('Other draft');
+      service.answer('MSG_DELETE', answer);
+      const reply = outcome === 'success' && answered(app, 'MSG_DELETE');
+      release();
+      if (reply) {
+        await reply;
+        await roundTrip(app);
+      } else {
+        await expect(app.locator('#statusPopupWithCloseButton')).toBeVisible();
+        await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+      }
+      await expect(app.locator('#msgPage')).toBeVisible();
+
+      await app.locator('#msgSubject').fill('Other draft, changed');
+      await summarizeAndSave(app);
+      await expect(app.locator('#msgPage')).toBeVisible();
+      expect(service.requestsOf('MSG_DELETE').filter((request) => request.field('msg_id') === '1')).toEqual([]);
+    });
+  }
 
   test('the success of that delete coming after a logout leaves the main screen where it is', async ({ app, service }) => {
     const release = await turnDraftFromActiveList(app, service);

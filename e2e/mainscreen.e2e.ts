@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, saveNew, test, type SlideTitle } from './fixtures';
+import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test, type SlideTitle } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
@@ -197,10 +197,35 @@ test.describe('the schedule alerts', () => {
     const refresh = app.locator('#lastLoggedInDetail').getByRole('button', { name: 'Refresh' });
     const report = service.hold('UPDATE_LAST_LOGGED_IN_DATE');
     await refresh.click();
-    await refresh.click();
+    // A second tap while the report is under way sends nothing and draws nothing more.
+    await refresh.click({ force: true });
     await report.arrived;
     await expect(alerts(app)).toHaveCount(1);
     await expect(app.locator('#mainPageMsgAlertText_1')).toContainText('3 days');
     report.release();
+  });
+
+  test('of 1,000 messages scroll in an area of their own, the page kept short and the last alert reachable', async ({ app, service }) => {
+    await logIn(app, service);
+    // A thousand active messages come the quickest way onto a device: a Restore.
+    const ids = Array.from({ length: 1000 }, (_, i) => i + 1);
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', `${ids.join(',')},`] });
+    service.answer('GET_MSG_DATA', (request) => ({
+      json: ['SUCCESS', { to_address: 'bob@example.com ; ', subject: `Message ${request.field('msg_id') ?? ''}`, body: 'Dear Bob', send_option: '0', send_option_value: '5', repeat_type: '0', repeat_num: '1' }],
+    }));
+    await openFromMenu(app, 'Account Settings');
+    const restore = app.locator('#accountPage [data-action="downloadAllMessages"]');
+    await restore.click();
+    await expect(restore).toHaveAttribute('aria-busy', 'true');
+    await expect(restore).not.toHaveAttribute('aria-busy', { timeout: 20_000 });
+    await pressBackKeyPastNotice(app);
+    await expect(alerts(app)).toHaveCount(1000);
+
+    const page = await app.evaluate(() => ({ viewport: window.innerHeight, height: document.documentElement.scrollHeight }));
+    expect(page.height).toBeLessThan(2 * page.viewport);
+    const last = app.locator('#mainPageMsgAlert_1000');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    await expect(last).toContainText('will be sent after');
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { carousel, expect, openFromMenu, pressBackKey, test } from './fixtures';
+import { carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, test, type ScriptedService } from './fixtures';
 
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
 
@@ -47,6 +47,67 @@ test.describe('back key', () => {
     await pressBackKey(app);
     await expect(app.locator('#mainPage')).toBeVisible();
   });
+
+  /** Something over a screen that one press of the back key closes, the screen staying. */
+  interface OnTop {
+    screen: string;
+    open: (page: Page, service: ScriptedService) => Promise<void>;
+    over: (page: Page) => ReturnType<Page['locator']>;
+    /** What the screen's own back action shows once nothing lies over it. */
+    then: (page: Page) => ReturnType<Page['locator']>;
+  }
+  const onTop: Record<string, OnTop> = {
+    'the side panel': {
+      screen: 'mainPage',
+      open: (page) => page.locator('.ui-icon-myIconOptions').click(),
+      over: (page) => page.locator('#myPanel'),
+      then: exitPopup,
+    },
+    'a help text': {
+      screen: 'helpPage',
+      open: async (page) => {
+        await openFromMenu(page, 'How to use');
+        await page.locator('#helpPage [data-action="helpPageOnClick"]').first().click();
+      },
+      over: (page) => page.locator('#statusPopupWithCloseButton'),
+      then: (page) => page.locator('#mainPage'),
+    },
+    "a list's options": {
+      screen: 'msgListPage',
+      open: async (page, service) => {
+        await logIn(page, service);
+        await saveNew(page, { subject: 'Kept' });
+        await openFromMenu(page, 'Draft Msgs');
+        await page.locator('#msgListPageTBody .ui-icon-myIconVOptions').click();
+      },
+      over: (page) => page.locator('#msgListPagePopup'),
+      then: (page) => page.locator('#mainPage'),
+    },
+    "the send date's calendar": {
+      screen: 'msgPage',
+      open: async (page, service) => {
+        await logIn(page, service);
+        await openFromMenu(page, 'New Msg');
+        await page.locator('#msgPageSendOption').selectOption('1');
+        await page.locator('#msgPageSendDate').click();
+      },
+      over: (page) => page.locator('.flatpickr-calendar'),
+      then: (page) => page.locator('#mainPage'),
+    },
+  };
+  for (const [name, { screen, open, over, then }] of Object.entries(onTop)) {
+    test(`with ${name} open closes it first, then does what the screen's back does`, async ({ app, service }) => {
+      await open(app, service);
+      await expect(over(app)).toBeVisible();
+      await pressBackKey(app);
+      await expect(over(app)).toBeHidden();
+      await expect(app.locator(`#${screen}`)).toBeVisible();
+      await expect(exitPopup(app)).toBeHidden();
+      await pressBackKey(app);
+      await expect(then(app)).toBeVisible();
+      await expect(over(app)).toBeHidden();
+    });
+  }
 
   test('header back buttons do what the back key does', async ({ app }) => {
     await openFromMenu(app, 'About us');

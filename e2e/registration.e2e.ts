@@ -92,15 +92,18 @@ test.describe('registration', () => {
     });
   }
 
-  test('an unknown status word leaves the area empty, even when a later tap\'s reply came first', async ({ app, service }) => {
+  test('an unknown status word leaves the area empty, and no tap before it sends again', async ({ app, service }) => {
     service.answer('REGISTER', (request) => ({ json: [request.field('name') === 'First' ? 'constructor' : 'REGISTERED'] }));
     await openRegisterPage(app);
+    await register(app, 'Second', 'ann@example.com', 'secret1');
+    await expectRichText(status(app), 'This Email has already been registered with us.');
     const first = service.hold('REGISTER');
     await register(app, 'First', 'ann@example.com', 'secret1');
     await first.arrived;
-    await register(app, 'Second', 'ann@example.com', 'secret1');
-    await expectRichText(status(app), 'This Email has already been registered with us.');
+    await app.getByRole('button', { name: 'Register', exact: true }).click({ force: true });
     first.release();
+    await expect(app.getByRole('button', { name: 'Register', exact: true })).not.toHaveAttribute('aria-busy');
     await expect(status(app)).toBeEmpty();
+    expect(service.requestsOf('REGISTER').map((request) => request.field('name'))).toEqual(['Second', 'First']);
   });
 });

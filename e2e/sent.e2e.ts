@@ -68,6 +68,28 @@ test.describe('the sent list on the message-list screen', () => {
     });
   }
 
+  test('shows that it waits for the reply; a failure reads as an error and "Try again" asks again', async ({ app, service }) => {
+    service.answer('GET_SENT_MSGS', { drop: true });
+    const held = service.hold('GET_SENT_MSGS');
+    await openSentList(app);
+    await held.arrived;
+    await expect(listStatus(app)).toHaveAttribute('aria-busy', 'true');
+    const retry = app.locator('#msgListPage').getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeHidden();
+    held.release();
+    await expectRichText(listStatus(app), 'Could not fetch your sent messages from the server.');
+    await expect(listStatus(app)).not.toHaveAttribute('aria-busy');
+    await expect(listStatus(app)).toHaveClass(/status-failed/);
+    const asked = service.requestsOf('GET_SENT_MSGS').length;
+    service.answer('GET_SENT_MSGS', { json: [record(1, 1)] });
+    await retry.click();
+    await expect(listBody(app).locator('tr')).toHaveCount(1);
+    await expect(listStatus(app)).toBeEmpty();
+    await expect(listStatus(app)).not.toHaveClass(/status-failed/);
+    await expect(retry).toBeHidden();
+    expect(service.requestsOf('GET_SENT_MSGS')).toHaveLength(asked + 1);
+  });
+
   test('a reply that comes after another list was drawn there is dropped', async ({ app, service }) => {
     service.answer('GET_SENT_MSGS', { json: [record(1, 1)] });
     const held = service.hold('GET_SENT_MSGS');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures';
+import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKeyPastNotice, saveNew, summarizeAndSave, test, writeNew } from './fixtures';
 import type { Answer } from './scripted-service';
 
 const timedNotice = (page: Page) => page.locator('#statusPopup');
@@ -47,8 +47,10 @@ test.describe('Sync All', () => {
     await saveNew(app, { to: 'bob@example.com', subject: 'One', status: '1' });
     await saveNew(app, { subject: 'Two' });
     service.answer('MSG_STORE', { json: ['FAIL'] });
-    await saveNew(app, { to: 'carol@example.org', subject: 'Three', status: '1' });
+    await writeNew(app, { to: 'carol@example.org', subject: 'Three', status: '1' });
+    await summarizeAndSave(app);
     await app.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+    await pressBack(app);
     expect(await syncMarks(app)).toEqual({ One: 'synced', Three: 'not synced' });
     await pressBack(app);
 
@@ -116,7 +118,7 @@ async function openList(page: Page, label: 'Active Msgs' | 'Draft Msgs', rows: n
 
 /** Back to the main screen, where the side menu is. */
 async function pressBack(page: Page): Promise<void> {
-  await pressBackKey(page);
+  await pressBackKeyPastNotice(page);
   await expect(page.locator('#mainPage')).toBeVisible();
 }
 
@@ -158,7 +160,7 @@ test.describe('Restore', () => {
       });
     }
 
-    test('downloads only the ids the device lacks, as active and synced under the service ids, and redraws the list shown last', async ({ app, service }) => {
+    test('downloads only the ids the device lacks, as active and synced under the service ids, and redraws the list shown last once, at the end', async ({ app, service }) => {
       await saveNew(app, { to: 'bob@example.com', subject: 'Mine', status: '1' });
       await saveNew(app, { subject: 'Draft here' });
       await openList(app, 'Active Msgs', 1);
@@ -167,14 +169,23 @@ test.describe('Restore', () => {
       const downloads = [service.hold('GET_MSG_DATA'), service.hold('GET_MSG_DATA')];
       await restore(app);
       await expectRichText(timedNotice(app), 'Downloading all messages from server.');
+      const entry = app.locator('#accountPage [data-action="downloadAllMessages"]');
+      const progress = app.getByRole('progressbar', { name: 'Messages restored' });
       // Both downloads are in flight together.
       await Promise.all(downloads.map((held) => held.arrived));
-      await expect(app.locator('#accountPage')).toBeVisible();
+      await expect(entry).toHaveAttribute('aria-busy', 'true');
+      await expect(progress).toHaveJSProperty('value', 0);
+      await expect(progress).toHaveJSProperty('max', 2);
+      const first = answered(app, 'GET_MSG_DATA');
       downloads[0]?.release();
-      await expect(app.locator('#msgListPage')).toBeVisible();
-      await expect(app.locator('#msgListPageTBody tr')).toHaveCount(2);
+      await first;
+      await expect(progress).toHaveJSProperty('value', 1);
+      await expect(app.locator('#accountPage')).toBeVisible();
       downloads[1]?.release();
+      await expect(app.locator('#msgListPage')).toBeVisible();
       await expect.poll(() => listRows(app)).toEqual(['1 Mine synced', '5 Restored 5 synced', '9 Restored 9 synced']);
+      await expect(progress).toBeHidden();
+      await expect(entry).not.toHaveAttribute('aria-busy');
       expect(service.requestsOf('GET_MSG_DATA').map((r) => r.fields)).toEqual(
         ['5', '9'].map((id) => [['request', 'GET_MSG_DATA'], ['msg_id', id], ['email', ANN.email], ['password', ANN.password]]),
       );

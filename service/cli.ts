@@ -1,10 +1,20 @@
 import { parseArgs } from 'node:util';
-import type { Log } from './context.js';
+import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData.js';
+import { normalAddress } from './accounts/authenticate.js';
+import type { Context, Log } from './context.js';
 import { closeContext, openContext, openFailure } from './openContext.js';
+import { openSealedStorage } from './sealing/openSealed.js';
+import { rotateKey } from './sealing/rotation.js';
+import { mailPreviews } from './sending/preview.js';
 import { sendDue } from './sending/sendDue.js';
 import { loadSettings } from './settings.js';
+import type { Account } from './storage/storage.js';
 
-const USAGE = 'usage: npm run service -- send-due [--now <ISO time>]';
+const USAGE = `usage: npm run service -- <command>
+  send-due [--now <ISO time>]                      one pass of the scheduler
+  rotate-key                                       seal every text under a new data key
+  preview --account <address> --msg <id>           mail the writer the message as its recipients would get it
+  account-link --account <address> --for export|delete   mail the account a link to download its data or delete it`;
 
 const consoleLog: Log = {
   info: (details, message) => console.log(message, JSON.stringify(details)),
@@ -12,32 +22,88 @@ const consoleLog: Log = {
   error: (details, message) => console.error(message, JSON.stringify(details)),
 };
 
-function fail(message: string): never {
+function fail(message: string, code = 2): never {
   console.error(message);
-  console.error(USAGE);
-  process.exit(2);
+  if (code === 2) console.error(USAGE);
+  process.exit(code);
 }
 
-const { positionals, values } = parseArgs({ allowPositionals: true, options: { now: { type: 'string' } } });
-if (positionals.length !== 1 || positionals[0] !== 'send-due') fail('unknown command');
-const moment = values.now === undefined ? new Date() : new Date(values.now);
-if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
-
-const settings = loadSettings();
-const context = await openContext(settings, { log: consoleLog, now: () => moment }).catch((error: unknown) => {
-  console.error(openFailure(settings, error));
-  process.exit(1);
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: { now: { type: 'string' }, account: { type: 'string' }, msg: { type: 'string' }, for: { type: 'string' } },
 });
-try {
-  const report = await sendDue(context);
-  console.log(
-    `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
-      `${report.held} held by another process, ${report.warnings} warnings, ${report.notReached} recipients not reached`,
-  );
-} catch (error) {
-  // Whatever was mailed is recorded; what was not is still due for the next pass.
-  console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await closeContext(context);
+const [command] = positionals;
+if (positionals.length !== 1) fail('one command, please');
+const settings = loadSettings();
+
+/** Runs `work` with the service's context at `moment`, and closes it after. */
+async function withContext(moment: Date, work: (context: Context) => Promise<void>): Promise<void> {
+  const context = await openContext(settings, { log: consoleLog, now: () => moment }).catch((error: unknown) => fail(openFailure(settings, error), 1));
+  try {
+    await work(context);
+  } finally {
+    await closeContext(context);
+  }
 }
+
+async function namedAccount(context: Context): Promise<Account> {
+  if (!values.account) fail('--account is missing');
+  return (await context.storage.findAccount(normalAddress(values.account))) ?? fail(`no account has the address ${values.account}`, 1);
+}
+
+const commands: Record<string, () => Promise<void>> = {
+  async 'send-due'() {
+    const moment = values.now === undefined ? new Date() : new Date(values.now);
+    if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
+    await withContext(moment, async (context) => {
+      try {
+        const report = await sendDue(context);
+        console.log(
+          `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
+            `${report.held} held by another process, ${report.warnings} warnings, ${report.notReached} recipients not reached`,
+        );
+      } catch (error) {
+        // Whatever was mailed is recorded; what was not is still due for the next pass.
+        console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      }
+    });
+  },
+  async 'rotate-key'() {
+    const store = await openSealedStorage(settings, (line) => console.log(line)).catch((error: unknown) => fail(openFailure(settings, error), 1));
+    try {
+      const { broken } = await rotateKey(store, (line) => console.log(line));
+      if (broken.length > 0) process.exitCode = 1;
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error), 1);
+    } finally {
+      await store.storage.close();
+    }
+  },
+  async preview() {
+    const msgId = Number(values.msg);
+    if (!values.msg || !Number.isInteger(msgId)) fail('--msg must be a message id');
+    await withContext(new Date(), async (context) => {
+      const account = await namedAccount(context);
+      const message = await context.storage.scheduledMessage(account.id, msgId);
+      if (!message) fail(`the account ${account.email} has no message ${msgId} on the service (or is not verified)`, 1);
+      const mailed = await mailPreviews(context, [message]);
+      console.log(mailed ? `preview of message ${msgId} mailed to ${account.email}` : 'the preview mail was not accepted; see above');
+      if (!mailed) process.exitCode = 1;
+    });
+  },
+  async 'account-link'() {
+    const purpose = values.for;
+    if (purpose !== 'export' && purpose !== 'delete') fail('--for must be export or delete');
+    await withContext(new Date(), async (context) => {
+      const account = await namedAccount(context);
+      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountDataPurpose);
+      console.log(delivery === 'accepted' ? `a link to ${purpose} the account was mailed to ${account.email}` : `the mail was not accepted (${delivery}: ${answer})`);
+      if (delivery !== 'accepted') process.exitCode = 1;
+    });
+  },
+};
+
+const run = command === undefined ? undefined : commands[command];
+if (!run) fail(`unknown command ${command ?? ''}`);
+await run();

@@ -8,13 +8,12 @@ import { createSpacedCounter } from './limits/spacedCounter.js';
 import { createWindowCounter } from './limits/windowCounter.js';
 import { sendOne, type Mailer } from './mail/mailer.js';
 import { outboxMailer } from './mail/outbox.js';
-import { smtpMailer } from './mail/smtp.js';
 import { guessesMail } from './mail/serviceMails.js';
+import { smtpMailer } from './mail/smtp.js';
+import { KeyProblem } from './sealing/keys.js';
+import { openSealedStorage } from './sealing/openSealed.js';
 import type { Settings } from './settings.js';
-import { openPostgresStorage } from './storage/postgres/open.js';
-import { openSqliteStorage } from './storage/sqlite/open.js';
 import { rememberingSignsOfLife } from './storage/signsOfLife.js';
-import type { Storage } from './storage/storage.js';
 
 export interface ContextOptions {
   log: Log;
@@ -26,11 +25,6 @@ export interface ContextOptions {
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-const openStorage = (settings: Settings): Promise<Storage> | Storage =>
-  settings.databaseUrl
-    ? openPostgresStorage(settings.databaseUrl)
-    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit);
-
 /** The mail server SMTP_URL names, or else the outbox folder, which says on `announce` what it holds. */
 export const mailerOf = (settings: Settings, announce = (line: string) => console.log(line)): Mailer =>
   settings.smtpUrl
@@ -41,7 +35,8 @@ export const mailerOf = (settings: Settings, announce = (line: string) => consol
 export async function openContext(settings: Settings, options: ContextOptions): Promise<Context> {
   // Accounts, messages and mails with their links: for the service's user alone.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const storage = rememberingSignsOfLife(await openStorage(settings), settings.memoryTableLimit);
+  const sealed = await openSealedStorage(settings, (line) => options.log.info({}, line));
+  const storage = rememberingSignsOfLife(sealed.storage, settings.memoryTableLimit);
   // Several machines on one database take the moment from it, so a skewed clock never moves a due day.
   let offset = 0;
   const syncClock = async () => {
@@ -104,6 +99,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
 
 /** One line on why the storage could not be opened, naming the database but never its password. */
 export function openFailure(settings: Settings, error: unknown): string {
+  if (error instanceof KeyProblem) return error.message;
   const where = settings.databaseUrl ? `the PostgreSQL at ${new URL(settings.databaseUrl).host}` : `the database in ${settings.dataDir}`;
   return `${where} cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
 }

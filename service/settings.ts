@@ -11,6 +11,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The data keys themselves, base64 of 32 bytes each, newest last; empty to read them from a file. */
+  dataKey: string;
+  /** The file of the data keys, one a line, newest last; empty for `quillary.key` in the data folder. */
+  dataKeyFile: string;
   distDir: string;
   /** Where links in mails point: the address people reach the service at. */
   publicUrl: string;
@@ -129,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     dataDir: path.resolve(env.QUILLARY_DATA_DIR || 'data'),
+    dataKey: env.QUILLARY_DATA_KEY || '',
+    dataKeyFile: env.QUILLARY_DATA_KEY_FILE ? path.resolve(env.QUILLARY_DATA_KEY_FILE) : '',
     distDir: path.resolve(env.QUILLARY_DIST_DIR || 'dist'),
     publicUrl,
     allowedOrigins: env.QUILLARY_ALLOWED_ORIGINS

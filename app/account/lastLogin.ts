@@ -2,26 +2,28 @@ import { statusOf, updateLastLoggedInDateRequest } from '../../protocol/index.ts
 import type { Action } from '../shell/actions';
 import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide';
 import { updateMainPageContent } from '../mainscreen/content';
+import { resetListStatus, showListFailure } from '../messages/listPlaces';
 import { utcDateText } from '../messages/record';
-import { renderRichText } from '../platform/richtext';
-import { byId } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
+import { busyWhile, controlsOf } from '../shell/busy';
 import { context, credentialsOf, session } from '../shell/state';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
 import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements';
 
 /**
  * Reports today's date (the UTC day) to the service as the last login, then shows it; when the
- * service cannot be reached or refuses, shows the date stored on the device instead.
+ * service cannot be reached or refuses, shows the date stored on the device instead. `answered`
+ * learns when the service has answered, or failed to.
  */
-export function update_last_logged_in_date(): void {
+export function update_last_logged_in_date(answered: () => void = () => {}): void {
   const today = utcDateText(new Date());
-  byId('mainPageContentStatus').replaceChildren();
+  resetListStatus('mainPage');
   const reporter = session();
   postRequest(
     reporter,
     updateLastLoggedInDateRequest(credentialsOf(reporter), today),
     (reply) => {
+      answered();
       if (statusOf(reply) !== 'SUCCESS') {
         update_last_logged_in_date_from_client_db();
         return;
@@ -33,7 +35,9 @@ export function update_last_logged_in_date(): void {
       }, dbLocalError);
     },
     () => {
-      renderRichText(byId('mainPageContentStatus'), 'Could not update server with your new login date.');
+      answered();
+      // The Refresh of the account row is the way to try again.
+      showListFailure('mainPage', 'Could not update server with your new login date.');
       update_last_logged_in_date_from_client_db();
     },
   );
@@ -56,10 +60,15 @@ export function update_last_logged_in_date_from_client_db(): void {
   );
 }
 
-/** The account slide's "Refresh": reports today's date and redraws at once, without waiting for the reply. */
+/**
+ * The account slide's "Refresh": reports today's date and redraws at once, without waiting for
+ * the reply; it reports once until the service has answered.
+ */
 export function refresh_account_slide(): void {
-  update_last_logged_in_date();
-  updateMainPageContent(context.currentSlideIndex);
+  busyWhile(controlsOf('refresh_account_slide'), (done) => {
+    update_last_logged_in_date(done);
+    updateMainPageContent(context.currentSlideIndex);
+  });
 }
 
 export const lastLoginActions: Record<string, Action> = { refresh_account_slide };

@@ -4,6 +4,7 @@ import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
 import { sanitize_input, validateEmail } from '../shell/cleaning';
+import { busyWhile, controlsOf } from '../shell/busy';
 import { go_to_main_page } from '../shell/navigation';
 import { logIn, session } from '../shell/state';
 import { dbLocalError, sessionDatabase } from '../store/database';
@@ -55,45 +56,59 @@ export function validate_login_page(): 0 | 1 {
 }
 
 /**
- * The Login button: checks the fields, then asks the service to verify the login; when the
- * service cannot be reached, a login this device remembers opens what the device holds.
+ * The Login button: checks the fields, then asks the service to verify the login, once until it
+ * answers; when the service cannot be reached, a login this device remembers opens what the
+ * device holds.
  */
 export function loginButtonOnClick(): void {
-  if (validate_login_page() === 0) return;
-  const email = sanitize_input(emailField().value);
-  const password = sanitize_input(passwordField().value);
-  showStatus('');
-  postRequest(
-    session(),
-    verifyLoginRequest({ email, password }),
-    (reply) => {
-      if (statusOf(reply) !== 'SUCCESS') {
-        showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
-        return;
-      }
-      // A login without the user's name or id would name no tables: it is no login.
-      const login = decodeLogin(reply);
-      if (!login) {
-        showStatus(UNEXPECTED_ERROR);
-        return;
-      }
-      completeLogin(email, password, login.userName, login.userId);
-      rememberLogin(email, password, login.userName, login.userId);
-    },
-    (failure) => {
-      // A lockout is the service's own answer: the login the device remembers does not stand in for it.
-      if (failure.lockedForSeconds !== undefined) {
-        showStatus(failureText(failure, CONNECTION_FAILED));
-        return;
-      }
-      checkRememberedLogin(
-        email,
-        password,
-        (userName, userId) => completeLogin(email, password, userName, userId),
-        () => showStatus(CONNECTION_FAILED),
-      );
-    },
-  );
+  busyWhile(controlsOf('loginButtonOnClick'), (done) => {
+    if (validate_login_page() === 0) {
+      done();
+      return;
+    }
+    const email = sanitize_input(emailField().value);
+    const password = sanitize_input(passwordField().value);
+    showStatus('');
+    postRequest(
+      session(),
+      verifyLoginRequest({ email, password }),
+      (reply) => {
+        done();
+        if (statusOf(reply) !== 'SUCCESS') {
+          showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
+          return;
+        }
+        // A login without the user's name or id would name no tables: it is no login.
+        const login = decodeLogin(reply);
+        if (!login) {
+          showStatus(UNEXPECTED_ERROR);
+          return;
+        }
+        completeLogin(email, password, login.userName, login.userId);
+        rememberLogin(email, password, login.userName, login.userId);
+      },
+      (failure) => {
+        // A lockout is the service's own answer: the login the device remembers does not stand in for it.
+        if (failure.lockedForSeconds !== undefined) {
+          done();
+          showStatus(failureText(failure, CONNECTION_FAILED));
+          return;
+        }
+        checkRememberedLogin(
+          email,
+          password,
+          (userName, userId) => {
+            done();
+            completeLogin(email, password, userName, userId);
+          },
+          () => {
+            done();
+            showStatus(CONNECTION_FAILED);
+          },
+        );
+      },
+    );
+  });
 }
 
 function completeLogin(email: string, password: string, userName: string, userId: string): void {

@@ -3,6 +3,7 @@ import type { Action } from '../shell/actions';
 import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
+import { busyWhile, controlsOf } from '../shell/busy';
 import { changePassword, session } from '../shell/state';
 import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 import { rememberLogin } from './rememberedLogin';
@@ -65,40 +66,61 @@ export function validate_password_change_page(): 0 | 1 {
  * addresses whatever their letter case.
  */
 export function changePasswordButtonOnClick(): void {
-  if (validate_password_change_page() === 0) return;
-  const email = cleanedValue(EMAIL, false);
-  const oldPassword = cleanedValue(OLD_PASSWORD, false);
-  const newPassword = cleanedValue(NEW_PASSWORD, false);
-  showChangeStatus('');
-  const changer = session();
-  postRequest(
-    changer,
-    passwordChangeRequest(email, oldPassword, newPassword),
-    (reply) => {
-      if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
-        changePassword(newPassword);
-        rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
-      }
-      showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
-    },
-    (failure) => showChangeStatus(failureText(failure, CHANGE_CONNECTION_FAILED)),
-  );
+  busyWhile(controlsOf('changePasswordButtonOnClick'), (done) => {
+    if (validate_password_change_page() === 0) {
+      done();
+      return;
+    }
+    const email = cleanedValue(EMAIL, false);
+    const oldPassword = cleanedValue(OLD_PASSWORD, false);
+    const newPassword = cleanedValue(NEW_PASSWORD, false);
+    showChangeStatus('');
+    const changer = session();
+    postRequest(
+      changer,
+      passwordChangeRequest(email, oldPassword, newPassword),
+      (reply) => {
+        done();
+        if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
+          changePassword(newPassword);
+          rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
+        }
+        showChangeStatus(textForStatus(CHANGE_OUTCOMES, reply, CHANGE_OTHER_STATUS));
+      },
+      (failure) => {
+        done();
+        showChangeStatus(failureText(failure, CHANGE_CONNECTION_FAILED));
+      },
+    );
+  });
 }
 
-/** The login screen's reset link: asks the service to mail a reset link to the address typed, cleaned but as typed otherwise. */
+/**
+ * The login screen's reset link: asks the service to mail a reset link to the address typed,
+ * cleaned but as typed otherwise; once until it answers.
+ */
 export function forgotPassword(): void {
-  const email = cleanedValue('loginPageEmail', false);
-  showLoginStatus('');
-  if (email === '') {
-    showLoginStatus(RESET_EMPTY);
-    return;
-  }
-  postRequest(
-    session(),
-    forgotPasswordRequest(email),
-    (reply) => showLoginStatus(textForStatus(RESET_OUTCOMES, reply, RESET_OTHER_STATUS)),
-    () => showLoginStatus(RESET_CONNECTION_FAILED),
-  );
+  busyWhile(controlsOf('forgotPassword'), (done) => {
+    const email = cleanedValue('loginPageEmail', false);
+    showLoginStatus('');
+    if (email === '') {
+      done();
+      showLoginStatus(RESET_EMPTY);
+      return;
+    }
+    postRequest(
+      session(),
+      forgotPasswordRequest(email),
+      (reply) => {
+        done();
+        showLoginStatus(textForStatus(RESET_OUTCOMES, reply, RESET_OTHER_STATUS));
+      },
+      () => {
+        done();
+        showLoginStatus(RESET_CONNECTION_FAILED);
+      },
+    );
+  });
 }
 
 export const passwordActions: Record<string, Action> = { go_to_password_change_page, changePasswordButtonOnClick, forgotPassword };

@@ -3,6 +3,7 @@ import type { Action } from '../shell/actions';
 import { renderRichText } from '../platform/richtext';
 import { byId, showScreen } from '../platform/screens';
 import { postRequest } from '../server/postRequest';
+import { busyWhile, controlsOf } from '../shell/busy';
 import { session } from '../shell/state';
 import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
 
@@ -46,20 +47,34 @@ export function validate_register_page(): 0 | 1 {
   return report === '' ? 1 : 0;
 }
 
-/** The Register button: checks the fields, then asks the service for a new account, which mails its activation link. */
+/**
+ * The Register button: checks the fields, then asks the service for a new account, which mails
+ * its activation link; once until it answers.
+ */
 export function registerButtonOnClick(): void {
-  if (validate_register_page() === 0) return;
-  // The check wrote the trimmed name and e-mail back, so cleaning alone now gives what it passed.
-  const name = cleanedValue(NAME, false);
-  const email = cleanedValue(EMAIL, false);
-  const password = cleanedValue(PASSWORD, false);
-  showStatus('');
-  postRequest(
-    session(),
-    registerRequest(name, email, password),
-    (reply) => showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS)),
-    (failure) => showStatus(failureText(failure, CONNECTION_FAILED)),
-  );
+  busyWhile(controlsOf('registerButtonOnClick'), (done) => {
+    if (validate_register_page() === 0) {
+      done();
+      return;
+    }
+    // The check wrote the trimmed name and e-mail back, so cleaning alone now gives what it passed.
+    const name = cleanedValue(NAME, false);
+    const email = cleanedValue(EMAIL, false);
+    const password = cleanedValue(PASSWORD, false);
+    showStatus('');
+    postRequest(
+      session(),
+      registerRequest(name, email, password),
+      (reply) => {
+        done();
+        showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS));
+      },
+      (failure) => {
+        done();
+        showStatus(failureText(failure, CONNECTION_FAILED));
+      },
+    );
+  });
 }
 
 export const registrationActions: Record<string, Action> = { goToRegisterPage, registerButtonOnClick };

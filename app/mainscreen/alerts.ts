@@ -24,14 +24,21 @@ export function update_msg_alerts(): void {
       readActiveMsgsForAlerts(tx, reader._msgTableName, (rows) => {
         if (!stillWanted()) return;
         const today = midnightOf(new Date());
+        const drawn: HTMLElement[] = [];
         for (const row of rows) {
           const text = alertText(row, lastLogin, today);
-          if (text === undefined) continue;
-          const copy = cloneTemplate('mainPageMsgAlert', `_${row.msg_id}`);
-          renderRichText(namedIn(copy, `mainPageMsgAlertText_${row.msg_id}`), text);
-          alerts.append(copy);
+          if (text !== undefined) drawn.push(alertRow(row.msg_id, text));
         }
+        // One append, so the page lays out once however many alerts there are.
+        alerts.append(...drawn);
       }),
     dbLocalError,
   );
+}
+
+/** A copy of the alert row template for one message, showing its alert text. */
+export function alertRow(msgId: number, text: string): HTMLElement {
+  const copy = cloneTemplate('mainPageMsgAlert', `_${msgId}`);
+  renderRichText(namedIn(copy, `mainPageMsgAlertText_${msgId}`), text);
+  return copy;
 }

@@ -1,6 +1,7 @@
 import { byId } from '../platform/screens';
 import { cloneTemplate } from '../platform/templates';
 import { loadMsgListPage } from '../messages/lists';
+import { resetListStatus } from '../messages/listPlaces';
 import { loadSentMsgListPage } from '../messages/sent';
 import { startDraw } from '../shell/draws';
 import { context, isLoggedIn, session } from '../shell/state';
@@ -17,7 +18,7 @@ const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'S
  */
 export function updateMainPageContent(slideIndex: number): void {
   byId('mainPageTypeLabel').textContent = SLIDE_TITLES[slideIndex] ?? '';
-  byId('mainPageContentStatus').replaceChildren();
+  resetListStatus('mainPage');
   byId('mainPageTBody1').replaceChildren();
   byId('mainPageTBody2').replaceChildren();
   const stillWanted = startDraw('mainPage');

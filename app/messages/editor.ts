@@ -9,7 +9,7 @@ import { dbLocalError, sessionDatabase } from '../store/database';
 import type { MessageRow } from '../store/rows';
 import { readMsg } from '../store/statements';
 import type { CheckedField, EditorContents } from './check';
-import { inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
+import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
 const field = (id: string) => byId(id) as HTMLInputElement;
@@ -199,6 +199,9 @@ let loaded = true;
 /** Whether the editor holds the whole of the message it was opened on. */
 export const editorLoaded = (): boolean => loaded;
 
+/** Which opening of the editor this is: a reply for an earlier one is about another message. */
+export const editorOpening = (): number => openings;
+
 function setLoaded(done: boolean): void {
   loaded = done;
   byId('msgPageSummaryButton').toggleAttribute('disabled', !done);
@@ -218,7 +221,7 @@ export function loadMsgPage(msgId: string, toText?: string): void {
   showScreen('msgPage');
   const dayAfter = tomorrow();
   const dateField = field('msgPageSendDate');
-  void attachDatePicker(dateField, dayAfter);
+  void attachDatePicker(dateField, { openOn: dayAfter, dayOf: dateTextToDay });
   dateField.value = localDateText(dayAfter);
   if (msgId === 'new') openNew(toText);
   else openStored(msgId);
@@ -289,5 +292,6 @@ export function go_back_from_msgPage(): void {
 
 export const editorActions: Record<string, Action> = {
   go_back_from_msgPage,
+  newMsg: () => loadMsgPage('new'),
   updateNumberCounter: (control) => updateNumberCounter(control.dataset.type ?? '', control.dataset.field ?? ''),
 };

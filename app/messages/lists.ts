@@ -13,7 +13,7 @@ import type { MessageListRow } from '../store/rows';
 import { deleteMsg, readMsgList } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
 import { loadMsgPage } from './editor';
-import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
+import { LIST_PLACES, resetListStatus, showEmptyFolder } from './listPlaces';
 
 const SERVER_DELETE_FAILED = 'Failed to delete the message.<br>An active message needs to be deleted from server too.';
 const DEVICE_DELETE_FAILED = '<br>Could not delete the message from your device.';
@@ -37,17 +37,24 @@ export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget):
   const stillWanted = startDraw(target);
   byId(places.body).replaceChildren();
   if (target === 'msgListPage' && isKind(kind)) byId('msgListPageHeader').textContent = KINDS[kind].header;
-  byId(places.status).replaceChildren();
+  resetListStatus(target, isKind(kind));
   if (!isKind(kind)) return;
   const reader = session();
   sessionDatabase(reader).transaction(
     (tx) =>
       readMsgList(tx, reader._msgTableName, KINDS[kind].status, (rows) => {
         if (!stillWanted()) return;
-        if (rows.length === 0) renderRichText(byId(places.status), EMPTY_FOLDER);
-        else byId(places.body).append(...rows.map((row) => drawnRow(row, kind, target)));
+        if (rows.length === 0) {
+          showEmptyFolder(target);
+          return;
+        }
+        resetListStatus(target);
+        byId(places.body).append(...rows.map((row) => drawnRow(row, kind, target)));
       }),
-    dbLocalError,
+    (error) => {
+      if (stillWanted()) resetListStatus(target);
+      dbLocalError(error);
+    },
   );
 }
 

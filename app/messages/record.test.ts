@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTextToDay, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record';
+import { countText, dateTextToDay, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record';
 
 describe('date texts', () => {
   it.each([
@@ -50,6 +50,23 @@ describe('parseCount', () => {
 
   it.each(['', 'abc', '-', '+', ' ', 'NaN', '.5', 'x7', '- 3'])('reads %j as no number', (text) => {
     expect(parseCount(text)).toBeUndefined();
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    ['7', '7'],
+    ['  +007 days', '7'],
+    ['-3', '-3'],
+    ['-0', '0'],
+    ['1.9', '1'],
+    ['1000000000000000000000', '1000000000000000000000'],
+    ['123456789012345678901234567890x', '123456789012345678901234567890'],
+    ['', 'NaN'],
+    ['abc', 'NaN'],
+    ['-', 'NaN'],
+  ])('stores the counter text %j as %j', (text, stored) => {
+    expect(countText(text)).toBe(stored);
   });
 });
 

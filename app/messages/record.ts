@@ -32,6 +32,16 @@ export function parseCount(text: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/**
+ * A counter's count as it is stored: the whole number at the start of its text in plain
+ * decimal ("+007" is "7"), exact at any length, where a number's own text would turn a long
+ * one into "1e+21"; "NaN" when the text holds no number.
+ */
+export function countText(text: string): string {
+  const match = LEADING_COUNT.exec(text);
+  return match ? BigInt(match[1] as string).toString() : 'NaN';
+}
+
 const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /**

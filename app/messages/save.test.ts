@@ -95,4 +95,13 @@ describe('saving a stored message over a store whose update fails', () => {
     expect(document.getElementById('msgPageAlert')?.textContent).toBe('Saved');
     expect(sent.map((request) => request.fields[0])).toEqual([['request', 'MSG_STORE']]);
   });
+
+  it('stores a long pasted count as the digits typed', async () => {
+    setField('msgPageMsgStatus', '1');
+    setField('msgPageNumOfInactiveDays', '1000000000000000000000');
+    saveMsg();
+    await settled();
+    await settled();
+    expect(await storedRow()).toMatchObject({ send_option_value: '1000000000000000000000' });
+  });
 });

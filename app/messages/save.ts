@@ -10,13 +10,10 @@ import { openAppDatabase } from '../store/database';
 import type { MessageFields } from '../store/rows';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload';
-import { readEditor, NO_SUBJECT } from './editor';
-import { parseCount } from './record';
+import { editorOpening, readEditor, NO_SUBJECT } from './editor';
+import { countText } from './record';
 
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
-
-/** A counter as it is stored: its count in decimal, or "NaN" when its text holds no number. */
-const countText = (text: string): string => String(parseCount(text) ?? Number.NaN);
 
 /** The editor's contents as a message row's fields. */
 function fieldsOfEditor(): MessageFields {
@@ -52,7 +49,9 @@ function confirmSaved(): void {
  * The summary's Save: writes the editor into the user's message table, as a new row or over
  * the row being edited, then keeps the service in step. What follows a write starts only once
  * it has completed, so "Saved" is never shown for an undone write and the service never drops
- * a message that the device still holds active.
+ * a message that the device still holds active. What an outcome changes in the editor it
+ * changes only while the editor still holds the message saved: after another opening, the
+ * editor's id and status are another message's.
  */
 export function saveMsg(): void {
   if (insertUnderWay) return;
@@ -61,14 +60,18 @@ export function saveMsg(): void {
   const statusBefore = context._msg_status;
   const leavingActive = status === DRAFT && statusBefore === 1;
   context._msg_status = status === ACTIVE ? 1 : 0;
+  const opening = editorOpening();
+  const stillHeld = () => editorOpening() === opening;
   // A write that is undone leaves the message as it was, and so the status it had.
-  const undone = () => (context._msg_status = statusBefore);
+  const undone = () => {
+    if (stillHeld()) context._msg_status = statusBefore;
+  };
   const saver = session();
-  if (context._msg_id === 'new') saveNew(saver._msgTableName, fields, undone);
-  else saveStored(saver, context._msg_id ?? '', fields, leavingActive, undone);
+  if (context._msg_id === 'new') saveNew(saver._msgTableName, fields, stillHeld, undone);
+  else saveStored(saver, context._msg_id ?? '', fields, leavingActive, stillHeld, undone);
 }
 
-function saveNew(table: string, fields: MessageFields, undone: () => void): void {
+function saveNew(table: string, fields: MessageFields, stillHeld: () => boolean, undone: () => void): void {
   let newId: number | undefined;
   holdSave(true);
   openAppDatabase().transaction(
@@ -83,14 +86,15 @@ function saveNew(table: string, fields: MessageFields, undone: () => void): void
     () => {
       holdSave(false);
       if (newId === undefined) return;
-      context._msg_id = String(newId);
       if (fields.msg_status === ACTIVE) syncMsg({ msg_id: newId });
+      if (!stillHeld()) return;
+      context._msg_id = String(newId);
       confirmSaved();
     },
   );
 }
 
-function saveStored(saver: Session, msgId: string, fields: MessageFields, leavingActive: boolean, undone: () => void): void {
+function saveStored(saver: Session, msgId: string, fields: MessageFields, leavingActive: boolean, stillHeld: () => boolean, undone: () => void): void {
   const id = Number(msgId);
   const table = saver._msgTableName;
   const db = openAppDatabase();
@@ -100,20 +104,25 @@ function saveStored(saver: Session, msgId: string, fields: MessageFields, leavin
       confirmSaved();
       syncMsg({ msg_id: id });
     } else if (leavingActive) {
-      deleteMsgFromServer(saver, id, (replied) => afterTurnedDraft(replied));
+      deleteMsgFromServer(saver, id, (replied) => afterTurnedDraft(replied, stillHeld()));
     } else {
       confirmSaved();
     }
   });
 }
 
-/** An active message saved as a draft has left the service, or has not: then the next save asks again. */
-function afterTurnedDraft(replied: boolean): void {
+/**
+ * An active message saved as a draft has left the service, and its list is drawn again; or it
+ * has not, and while the editor still holds it the next save as a draft asks again. Once the
+ * editor holds another message, neither its status nor the screen is this reply's to change;
+ * the failure is told all the same, since the service still holds the message.
+ */
+function afterTurnedDraft(replied: boolean, stillHeld: boolean): void {
   if (replied) {
-    redrawList({ kind: 'active', target: context._msg_list_page });
+    if (stillHeld) redrawList({ kind: 'active', target: context._msg_list_page });
     return;
   }
-  context._msg_status = 1;
+  if (stillHeld) context._msg_status = 1;
   showClosableNotice(TURN_DRAFT_FAILED);
 }
 

@@ -8,7 +8,7 @@ import { postRequest } from '../server/postRequest';
 import { startDraw } from '../shell/draws';
 import { go_to_main_page } from '../shell/navigation';
 import { context, credentialsOf, session, type ListTarget } from '../shell/state';
-import { EMPTY_FOLDER, LIST_PLACES } from './listPlaces';
+import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';
 const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';
@@ -28,8 +28,8 @@ export function loadSentMsgListPage(dest_page: ListTarget): void {
   const places = LIST_PLACES[dest_page];
   const stillWanted = startDraw(dest_page);
   byId(places.body).replaceChildren();
-  byId(places.status).replaceChildren();
-  const showFailure = () => renderRichText(byId(places.status), LIST_FETCH_FAILED);
+  resetListStatus(dest_page, true);
+  const showFailure = () => showListFailure(dest_page, LIST_FETCH_FAILED, () => loadSentMsgListPage(dest_page));
   const reader = session();
   postRequest(
     reader,
@@ -37,9 +37,16 @@ export function loadSentMsgListPage(dest_page: ListTarget): void {
     (reply) => {
       if (!stillWanted()) return;
       const records = decodeSentRecords(reply);
-      if (!records) showFailure();
-      else if (records.length === 0) renderRichText(byId(places.status), EMPTY_FOLDER);
-      else byId(places.body).append(...records.map((record) => sentRow(record, dest_page)));
+      if (!records) {
+        showFailure();
+        return;
+      }
+      if (records.length === 0) {
+        showEmptyFolder(dest_page);
+        return;
+      }
+      resetListStatus(dest_page);
+      byId(places.body).append(...records.map((record) => sentRow(record, dest_page)));
     },
     () => {
       if (stillWanted()) showFailure();

@@ -3,47 +3,94 @@ import type { Instance } from 'flatpickr/dist/types/instance';
 /** The date text of the app, as in "24-Aug-2015". */
 const DATE_FORMAT = 'd-M-Y';
 
-const pickers = new WeakMap<HTMLInputElement, Promise<Instance>>();
-const openDays = new WeakMap<HTMLInputElement, Date>();
+/** What the calendar needs to know of its field. */
+export interface DatePickerOptions {
+  /** The day the calendar opens on when the field's text names none. */
+  openOn: Date;
+  /** The day a text of the field names, if it names one. */
+  dayOf(text: string): Date | undefined;
+}
+
+const pickers = new Map<HTMLInputElement, Promise<Instance>>();
+const opened = new Map<HTMLInputElement, Instance>();
+const options = new WeakMap<HTMLInputElement, DatePickerOptions>();
 
 /**
  * Attaches the date picker to the field once (the library loads on first use, so it never holds
- * up the first draw); later calls only change the day the calendar opens on. The calendar opens
- * on the day the field's text names, or on openOn when the text names none. The field keeps
- * accepting typed text, and attaching never changes its text.
+ * up the first draw); later calls only change what the calendar opens on. A tap on the field
+ * opens the calendar on the day the field's text names, or on `openOn`. The field is a plain
+ * text field: what is typed stays exactly as typed, and only a day picked in the calendar
+ * writes a date text into it.
  */
-export async function attachDatePicker(input: HTMLInputElement, openOn: Date): Promise<void> {
-  openDays.set(input, openOn);
-  let picker = pickers.get(input);
+export async function attachDatePicker(field: HTMLInputElement, settings: DatePickerOptions): Promise<void> {
+  options.set(field, settings);
+  let picker = pickers.get(field);
   if (!picker) {
-    picker = createPicker(input);
-    pickers.set(input, picker);
+    picker = createPicker(field);
+    pickers.set(field, picker);
   }
   await picker;
 }
 
-async function createPicker(input: HTMLInputElement): Promise<Instance> {
+async function createPicker(field: HTMLInputElement): Promise<Instance> {
   const [{ default: flatpickr }] = await Promise.all([import('flatpickr'), import('flatpickr/dist/flatpickr.css')]);
-  return flatpickr(input, {
+  // The calendar owns a hidden input of its own. flatpickr reads the text of the input it owns
+  // as a date whenever that input loses the focus, and writes its own reading back ("31-Sep"
+  // becomes "01-Oct", "hello" nothing at all); the field the user types in is never that input.
+  const own = document.createElement('input');
+  own.hidden = true;
+  field.after(own);
+  const picker = flatpickr(own, {
     dateFormat: DATE_FORMAT,
     locale: { firstDayOfWeek: 1 },
-    allowInput: true,
     disableMobile: true,
     enableTime: false,
-    onOpen: (_selected, _text, picker) => showDayOfField(picker, input),
+    clickOpens: false,
+    positionElement: field,
+    // A touch on the field itself keeps the calendar open; anywhere else closes it.
+    ignoredFocusElements: [field],
+    onOpen: () => {
+      opened.set(field, picker);
+      showDayOfField(picker, field);
+    },
+    onClose: () => opened.delete(field),
+    onChange: (days, text) => {
+      if (days.length === 0) return;
+      field.value = text;
+      field.focus({ preventScroll: true });
+    },
   });
+  field.addEventListener('click', () => picker.open());
+  // Typing takes over from the calendar: it closes rather than show a day the text has left.
+  field.addEventListener('input', () => picker.close());
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !picker.isOpen) return;
+    event.preventDefault();
+    event.stopPropagation();
+    picker.close();
+  });
+  return picker;
 }
 
-// The app writes the field's text itself (tomorrow, or a stored day), so the calendar follows it.
-function showDayOfField(picker: Instance, input: HTMLInputElement): void {
-  const text = input.value.trim();
-  const day = text ? picker.parseDate(text, DATE_FORMAT) : undefined;
-  if (day && !Number.isNaN(day.getTime())) {
+function showDayOfField(picker: Instance, field: HTMLInputElement): void {
+  const reading = options.get(field);
+  const day = reading?.dayOf(field.value.trim());
+  if (day) {
     picker.setDate(day, false);
     return;
   }
-  // No day in the text: drop the old choice but keep what was typed.
   picker.clear(false);
-  input.value = text;
-  picker.jumpToDate(openDays.get(input) ?? new Date());
+  picker.jumpToDate(reading?.openOn ?? new Date());
+}
+
+/** Closes the open calendar, if any; says whether there was one. */
+export function closeOpenDatePicker(): boolean {
+  const open = [...opened.values()];
+  for (const picker of open) picker.close();
+  return open.length > 0;
+}
+
+/** Closes the calendar of every field inside the given element (a screen being hidden). */
+export function closeDatePickersWithin(root: Element): void {
+  for (const [field, picker] of opened) if (root.contains(field)) picker.close();
 }

@@ -47,6 +47,13 @@ export function closePanel(id: string): void {
   });
 }
 
+/** Slides out every open panel; says whether there was one. */
+export function closeOpenPanels(): boolean {
+  const ids = [...open].map((panel) => panel.id);
+  for (const id of ids) closePanel(id);
+  return ids.length > 0;
+}
+
 export function isPanelOpen(id: string): boolean {
   const panel = document.getElementById(id);
   return panel !== null && open.has(panel);

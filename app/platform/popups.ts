@@ -66,6 +66,9 @@ export function isPopupOpen(id: string): boolean {
   return shown !== null && shown.id === id;
 }
 
+/** The id of the pop-up open now, if one is. */
+export const openPopupId = (): string | undefined => shown?.id;
+
 /** Adds a handler run each time the pop-up has finished closing, until removed. */
 export function onPopupAfterClose(id: string, handler: () => void): void {
   afterClose.set(id, [...(afterClose.get(id) ?? []), handler]);

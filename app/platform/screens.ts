@@ -1,3 +1,4 @@
+import { closeDatePickersWithin } from './datepicker';
 import { closePanelsWithin } from './panel';
 import { closePopupsWithin } from './popups';
 
@@ -24,9 +25,10 @@ export function showScreen(id: string): void {
   }
   for (const screen of allScreens()) {
     if (screen === target || screen.hidden) continue;
-    // A pop-up or panel left open on a hidden screen would stay modal while out of sight.
+    // A pop-up, panel or calendar left open on a hidden screen would stay over the next one.
     closePopupsWithin(screen);
     closePanelsWithin(screen);
+    closeDatePickersWithin(screen);
     screen.hidden = true;
   }
   if (!target.hidden) return;

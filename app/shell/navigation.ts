@@ -1,6 +1,7 @@
+import { closeOpenDatePicker } from '../platform/datepicker';
 import { endApp } from '../platform/device';
-import { openPanel } from '../platform/panel';
-import { closePopupOf, openPopup } from '../platform/popups';
+import { closeOpenPanels, openPanel } from '../platform/panel';
+import { closePopup, closePopupOf, openPopup, openPopupId } from '../platform/popups';
 import { currentScreenId, showScreen } from '../platform/screens';
 import { runAction, type Action } from './actions';
 import { context, type ListKind, type ListTarget } from './state';
@@ -55,12 +56,30 @@ const BACK_LIKE_HEADER: Record<string, string> = {
   sentMsgPage: 'go_back_from_sentMsgPage',
 };
 
-/** The device back key. Once routed here it never leaves the app by itself. */
+/** Pop-ups that leave with their screen when the back key does that screen's action. */
+const LEAVING_WITH_SCREEN = new Set(['msgPageSummary']);
+
+/**
+ * The device back key: what lies over the screen closes first (a pop-up or notice, the
+ * calendar, the side panel), then the screen does its own back action; the editor leaves with
+ * its summary open, as its back button would. Once routed here it never leaves the app by itself.
+ */
 export function onBackKeyDown(): void {
+  if (closeWhatIsOnTop()) return;
   const screen = currentScreenId();
   if (screen === 'mainPage') openPopup('appExitPopup');
   else if (BACK_TO_MAIN.has(screen)) go_to_main_page();
   else if (screen in BACK_LIKE_HEADER) runAction(BACK_LIKE_HEADER[screen] as string);
+}
+
+/** Closes the topmost thing over the screen that the back key closes first; says whether there was one. */
+function closeWhatIsOnTop(): boolean {
+  const popup = openPopupId();
+  if (popup !== undefined && !LEAVING_WITH_SCREEN.has(popup)) {
+    closePopup(popup);
+    return true;
+  }
+  return closeOpenDatePicker() || closeOpenPanels();
 }
 
 /** Leaves the app: the web view's cache is cleared, the database is left as it is. */

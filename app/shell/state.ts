@@ -33,6 +33,25 @@ const LOGGED_OUT: Omit<Session, 'login'> = {
 
 let logins = 0;
 let current: Session = { login: logins, ...LOGGED_OUT };
+/** What is to run when the session now going on ends. */
+const endings = new Set<() => void>();
+
+/** Begins the next session: what waited for the end of the one before runs now. */
+function begin(next: Session): void {
+  current = next;
+  const ended = [...endings];
+  endings.clear();
+  for (const handler of ended) handler();
+}
+
+/**
+ * Runs `handler` once when the session going on now ends, by a logout or another login. Gives
+ * what stops it from running, for work that is over before that.
+ */
+export function whenSessionEnds(handler: () => void): () => void {
+  endings.add(handler);
+  return () => void endings.delete(handler);
+}
 
 /** The session as it stands now. */
 export const session = (): Session => current;
@@ -44,7 +63,7 @@ export const credentialsOf = ({ _email, _password }: Session): Credentials => ({
 
 /** Starts the session of a login the service accepted; the user id names the user's tables. */
 export function logIn(email: string, password: string, userName: string, userId: string): Session {
-  current = {
+  begin({
     login: ++logins,
     _email: email,
     _password: password,
@@ -52,13 +71,13 @@ export function logIn(email: string, password: string, userName: string, userId:
     _user_name: userName,
     _msgTableName: `${_tablePrefix}_${userId}_msg`,
     _sentMsgTableName: `${_tablePrefix}_${userId}_sent_msg`,
-  };
+  });
   return current;
 }
 
 /** Ends the session. The password stays: a later request of the same run may still send it. */
 export function logOut(): void {
-  current = { ...LOGGED_OUT, login: ++logins, _password: current._password };
+  begin({ ...LOGGED_OUT, login: ++logins, _password: current._password });
 }
 
 /** A password change the service accepted: later requests send the new password. */

@@ -235,6 +235,11 @@ describe('the messages', () => {
     expect(await readRow(String(id))).toEqual({ msg_id: 12, ...received, msg_status: '1', synced: '1' });
     expect(await readRow(Number(id))).toEqual(await readRow(String(id)));
 
+    let insertedAgain: boolean | undefined;
+    await transact((tx) => insertRestoredMsg(tx, table, id, { ...received, subject: 'Other' }, (inserted) => (insertedAgain = inserted)));
+    expect(insertedAgain).toBe(false);
+    expect((await readRow(12))?.subject).toBe(received.subject);
+
     await transact((tx) => setSynced(tx, table, id, '0'));
     expect((await readRow(12))?.synced).toBe('0');
     await transact((tx) => deleteMsg(tx, table, id));

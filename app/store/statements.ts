@@ -156,14 +156,23 @@ export function readAllMsgIds(tx: SqlTransaction, table: string, onIds: (ids: nu
   tx.executeSql(`SELECT msg_id FROM ${quoteIdent(table)}`, [], (_, rs) => onIds(idsOf(rs)));
 }
 
-/** A message downloaded from the service, stored under the service's id as active and synced. */
-export function insertRestoredMsg(tx: SqlTransaction, table: string, id: MsgId, fields: RestoredMessageFields): void {
+/**
+ * A message downloaded from the service, stored under the service's id as active and synced,
+ * unless a row already has that id: that row stays as it is. `onInserted` learns which it was.
+ */
+export function insertRestoredMsg(
+  tx: SqlTransaction,
+  table: string,
+  id: MsgId,
+  fields: RestoredMessageFields,
+  onInserted: (inserted: boolean) => void = () => {},
+): void {
   const synced: SyncedCode = '1';
-  tx.executeSql(`INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ${fieldPlaceholders}, ?)`, [
-    id,
-    ...fieldValues({ ...fields, msg_status: ACTIVE }),
-    synced,
-  ]);
+  tx.executeSql(
+    `INSERT INTO ${quoteIdent(table)} (msg_id, ${fieldColumns}, synced) VALUES (?, ${fieldPlaceholders}, ?) ON CONFLICT (msg_id) DO NOTHING`,
+    [id, ...fieldValues({ ...fields, msg_status: ACTIVE }), synced],
+    (_, rs) => onInserted(rs.rowsAffected > 0),
+  );
 }
 
 /** Made by the first statement that needs it: older devices have none yet. */

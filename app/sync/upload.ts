@@ -27,27 +27,38 @@ function uploadedFields(row: MessageRow): MessageObject {
 /**
  * Uploads one stored message and marks it synced once the service holds it. `msg_type` is
  * given by an upload started from a list row: its presence asks for the list last drawn to be
- * redrawn after a success. The upload is made for the session logged in as it starts.
+ * redrawn after a success. The upload is made for the session logged in as it starts;
+ * `settled` learns when it is over: answered, failed, or not sent at all.
  */
-export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKind }): void {
+export function syncMsg({ msg_id, msg_type }: { msg_id: MsgId; msg_type?: ListKind }, settled: () => void = () => {}): void {
   const started = session();
   const table = started._msgTableName;
   sessionDatabase(started).transaction(
     (tx) =>
       readMsg(tx, table, msg_id, (row) => {
         // Only active messages live on the service; a row turned draft meanwhile stays home.
-        if (!row || row.msg_status !== ACTIVE) return;
+        if (!row || row.msg_status !== ACTIVE) {
+          settled();
+          return;
+        }
         postRequest(
           started,
           msgStoreRequest(msg_id, credentialsOf(started), uploadedFields(row)),
           (reply) => {
+            settled();
             if (statusOf(reply) !== 'SUCCESS') showClosableNotice(SYNC_FAILED);
             else markSynced(table, row, msg_type !== undefined);
           },
-          () => showClosableNotice(SYNC_FAILED),
+          () => {
+            settled();
+            showClosableNotice(SYNC_FAILED);
+          },
         );
       }),
-    dbLocalError,
+    (error) => {
+      dbLocalError(error);
+      settled();
+    },
   );
 }
 

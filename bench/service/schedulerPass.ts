@@ -15,8 +15,8 @@ import { closeContext, openContext } from '../../service/openContext.js';
 import { dayToDateText } from '../../service/schedule/days.js';
 import { sendDue } from '../../service/sending/sendDue.js';
 import { loadSettings, type Settings } from '../../service/settings.js';
-import { openPostgresStorage } from '../../service/storage/postgres/open.js';
-import { openSqliteStorage } from '../../service/storage/sqlite/open.js';
+import { newKeyText } from '../../service/sealing/keys.js';
+import { openSealedStorage } from '../../service/sealing/openSealed.js';
 import type { Storage } from '../../service/storage/storage.js';
 import { clusterStatement } from '../../service/testing/database.js';
 import { inTurns, RUNS } from '../figures.js';
@@ -29,7 +29,9 @@ const LATER_DAY = '2039-08-24';
 const PASS_MOMENT = new Date(`${DUE_DAY}T09:00:00Z`);
 
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-scheduler-'));
-const settings = { ...loadSettings({}), logLevel: 'silent', inactivityWarning: false };
+// One data key for the seeded databases and every copy of them.
+const settings = { ...loadSettings({}), logLevel: 'silent', inactivityWarning: false, dataKey: newKeyText() };
+const openSealed = async (where: Partial<Settings>) => (await openSealedStorage({ ...settings, ...where }, () => {})).storage;
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as Context['log'];
 
 /** Where the seeded databases live, and how a pass gets a copy of its own to change. */
@@ -39,13 +41,16 @@ interface Engine {
 }
 
 function sqliteEngine(): Engine {
-  const file = (name: string) => path.join(work, `${name}.sqlite`);
+  const folder = (name: string) => path.join(work, name);
   return {
-    open: (name) => openSqliteStorage(file(name), settings.memoryTableLimit),
+    async open(name) {
+      await fs.mkdir(folder(name));
+      return openSealed({ dataDir: folder(name) });
+    },
     async copy(name, copyName) {
-      const dataDir = path.join(work, copyName);
+      const dataDir = folder(copyName);
       await fs.mkdir(dataDir);
-      await fs.copyFile(file(name), path.join(dataDir, 'quillary.sqlite'));
+      await fs.copyFile(path.join(folder(name), 'quillary.sqlite'), path.join(dataDir, 'quillary.sqlite'));
       return { settings: { dataDir }, drop: () => fs.rm(dataDir, { recursive: true, force: true }) };
     },
   };
@@ -61,7 +66,7 @@ function postgresEngine(clusterUrl: string): Engine {
   return {
     async open(name) {
       await admin(`CREATE DATABASE ${name}`);
-      return openPostgresStorage(urlOf(name));
+      return openSealed({ databaseUrl: urlOf(name) });
     },
     async copy(name, copyName) {
       await admin(`CREATE DATABASE ${copyName} TEMPLATE ${name}`);

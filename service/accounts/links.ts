@@ -8,6 +8,9 @@ const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   verify: 7 * DAY_MS,
   reset: 60 * 60 * 1000,
   checkin: 2 * DAY_MS,
+  preview: 2 * DAY_MS,
+  export: DAY_MS,
+  delete: DAY_MS,
 };
 
 /** Whether the mail server accepted a mail with a link for this purpose to the account within the last `withinMs`. */

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgotPasswordRequest, getMsgIdsRequest, registerRequest, verifyLoginRequest, type Field } from '../../protocol/index.ts';
 import type { Settings } from '../settings';
@@ -36,7 +37,9 @@ describe.skipIf(!testDatabaseUrl)('limits shared by two services on one database
     ['password hashes of one client', { clientHashLimit: LIMIT }, (i) => verifyLoginRequest({ email: `ivy${i}@example.com`, password: 'secret1' }), ONE_CLIENT],
     ['reset requests of one client', { clientResetLimit: LIMIT }, (i) => forgotPasswordRequest(`ivy${i}@example.com`), ONE_CLIENT],
   ])('%s: the limit spread over both, the next one refused by either', async (_, limit, request, client) => {
-    for (let i = 0; i < 2; i++) services.push(await startTestService({ ...OPEN, ...limit, databaseUrl: database.url }));
+    const first = await startTestService({ ...OPEN, ...limit, databaseUrl: database.url });
+    // Both seal under the same data key, as every process on one database must.
+    services.push(first, await startTestService({ ...OPEN, ...limit, databaseUrl: database.url, dataKeyFile: path.join(first.dataDir, 'quillary.key') }));
     const from = (i: number) => ({ 'X-Forwarded-For': client(i) });
     const statuses = [];
     for (let i = 0; i < LIMIT; i++) statuses.push((await services[i % 2]?.post(request(i), from(i)))?.status);

@@ -5,7 +5,7 @@ import { distinctRecipients } from '../messages/messageRules.js';
 import { dayToDateText } from '../schedule/days.js';
 import { inactivityDueDay } from '../schedule/rules.js';
 import { plainText } from '../text/cleaning.js';
-import { checkinForm, linkPage, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
+import { linkPage, tokenOnlyForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { escapeHtml, html, sendPage, type Html } from './page.js';
 
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
@@ -47,7 +47,7 @@ export function checkinPages(app: FastifyInstance, context: Context): void {
     refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },
   });
 
-  app.post<{ Body: { token: string } }>('/checkin', { schema: checkinForm }, async (request, response) => {
+  app.post<{ Body: { token: string } }>('/checkin', { schema: tokenOnlyForm }, async (request, response) => {
     const accountId = await context.storage.useToken('checkin', tokenHash(request.body.token), context.now().getTime());
     if (accountId === undefined) return sendPage(response, 410, 'Not checked in', NOT_CHECKED_IN);
     await context.storage.recordActivity(accountId, today(context));

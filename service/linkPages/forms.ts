@@ -7,11 +7,12 @@ import { escapeHtml, sendPage, type Html } from './page.js';
 // The pieces of the link pages: what they read (a link's token, on some a password), their
 // forms, and the page a link opens.
 
-const tokenField = { type: 'string', maxLength: 200 } as const;
+export const tokenField = { type: 'string', maxLength: 200 } as const;
 
 export const tokenQuery = { querystring: { type: 'object', properties: { token: tokenField } } } as const;
 
-export const checkinForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
+/** A form that carries a link's token and nothing else. */
+export const tokenOnlyForm = { body: { type: 'object', required: ['token'], properties: { token: tokenField } } } as const;
 
 /** The verification and reset forms: a link's token and a password. */
 export const passwordForm = {

@@ -29,6 +29,8 @@ main{max-width:32rem;margin:0 auto;padding:20px 16px 32px}
 .brand p{margin:8px 0 0;font-size:1.3rem;font-weight:700;color:var(--text)}
 .card{padding:16px;border-radius:14px;background:var(--surface);box-shadow:0 1px 3px rgb(20 35 60 / 8%),0 4px 14px rgb(20 35 60 / 5%)}
 p,ul{margin:0 0 12px}
+h2{margin:20px 0 8px;font-size:1.1rem}
+form+form{margin-top:12px}
 ul{padding-left:20px}
 .card>:last-child{margin-bottom:0}
 li{margin:0 0 6px}

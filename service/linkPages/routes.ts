@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import { clientOf } from '../limits/clientKey.js';
 import { failureOf } from '../plugins/failures.js';
 import { sanitizeInput } from '../text/cleaning.js';
+import { accountLinkFormsHtml, accountPages } from './accountPages.js';
 import { checkinPages } from './checkin.js';
 import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
 import { html, sendPage } from './page.js';
@@ -26,7 +27,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
   });
 
   verificationPages(app, context);
-
+  accountPages(app, context);
   checkinPages(app, context);
 
   linkPage(app, context, {
@@ -35,6 +36,7 @@ export async function linkPages(app: FastifyInstance, { context }: { context: Co
     paragraphs: (token) => [
       `Choose a new password of ${ACCOUNT_LIMITS.passwordMin} to ${ACCOUNT_LIMITS.passwordMax} characters.`,
       html(resetFormHtml(token)),
+      html(accountLinkFormsHtml(token)),
     ],
     refused: { title: 'Reset your password', paragraphs: RESET_REFUSED },
   });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 
@@ -56,6 +57,9 @@ export function senderAddress(from: string): string {
   const [sender] = addressparser(from, { flatten: true });
   return sender?.address ?? from;
 }
+
+/** A new Message-ID in the domain of the service's own address. */
+export const newMessageId = (from: string): string => `<${randomUUID()}@${senderAddress(from).split('@').pop() ?? ''}>`;
 
 /**
  * Composes a mail as it goes on the wire, envelope and all: one composition for the mail server

@@ -21,11 +21,22 @@ export const resetMail = (to: string, link: string): Mail => ({
 
 const inDays = (days: number) => (days === 1 ? 'tomorrow' : `in ${days} days`);
 
-export const warningMail = (to: string, subject: string, dateText: string, daysBefore: number, link: string): Mail => ({
+export const warningMail = (to: string, subject: string, dateText: string, daysBefore: number, links: { checkin: string; preview: string }): Mail => ({
   to,
   subject: `Quillary: a message goes out ${inDays(daysBefore)}`,
   text: `Your Quillary message "${subject}" goes out ${inDays(daysBefore)}, ${dateText}, because you have not logged in.\n\n` +
-    `If you do not want it sent, log in to the app before then, or open this link and check in:\n\n${link}\n`,
+    `If you do not want it sent, log in to the app before then, or open this link and check in:\n\n${links.checkin}\n\n` +
+    `To see each message that would go out exactly as its recipients would get it, open this link; the previews come to you alone:\n\n${links.preview}\n`,
+  links: [links.checkin, links.preview],
+});
+
+export const accountDataMail = (to: string, purpose: 'export' | 'delete', link: string): Mail => ({
+  to,
+  subject: purpose === 'export' ? 'Quillary: download your data' : 'Quillary: delete your account',
+  text: (purpose === 'export'
+    ? `To download everything Quillary keeps for you (your stored messages and the log of those sent) as one file, open this link:\n\n${link}\n\n`
+    : `To delete your Quillary account with all its messages and the log of those sent, for good, open this link:\n\n${link}\n\n`) +
+    'The link works once and for 1 day. If you did not ask for it, ignore this mail; nothing changes.\n',
   links: [link],
 });
 

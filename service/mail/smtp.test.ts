@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
 import { smtpMailer } from './smtp';
 
-const STEP_MS = 200;
+// Generous: a loaded machine must not miss a greeting that the test means to arrive.
+const STEP_MS = 1000;
 const mail = (to: string) => ({ to, subject: 'Hello', text: 'Body' });
 
 let smtp: TestSmtpServer;

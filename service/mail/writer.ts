@@ -33,3 +33,19 @@ export function lastMessageMail(message: LastMessage, to: string, messageId: str
     text: `${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
   };
 }
+
+export const PREVIEW_MARK = '[Preview] ';
+
+/**
+ * A recipient's mail of a last message, sent to its writer alone and marked as a preview: the
+ * recipients' mail follows the note unchanged, so what the writer reads is what they will.
+ */
+export function previewMail(message: LastMessage, recipients: readonly string[], dueDateText: string | null, messageId: string, abuseContact: string): Mail {
+  const mail = lastMessageMail(message, message.writer.email, messageId, abuseContact);
+  const when = dueDateText ? `on ${dueDateText}` : 'on no day: it has no sending left';
+  const note =
+    `PREVIEW - nothing has been sent. This message goes out to ${recipients.join(', ')} ${when}, ` +
+    'and each of them gets the mail below this line, exactly as it is.\n' +
+    `${'-'.repeat(60)}\n`;
+  return { ...mail, subject: `${PREVIEW_MARK}${mail.subject}`, text: `${note}${mail.text}` };
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Day } from './days';
-import { nextSendingDay, type NextDayState, type SendingRecipient } from './nextDay';
+import { mailbox } from '../messages/messageRules';
+import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from './nextDay';
 import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules';
 
 // Stored and last seen on 24 August 2015, as the HTTP-level tests start; days are ISO texts.
@@ -78,16 +79,20 @@ describe('schedule rules', () => {
 });
 
 describe('next sending day', () => {
+  // The records of a sending name each mailbox as the store keeps it: here, in the clear.
+  const inTheClear: RecipientOpener = { recipients: (message) => message.to_address, mailboxOf: mailbox };
   const bobAndCarol = (state: ScheduleState, lastShownOccurrence: Day | null = null): NextDayState => ({
     ...state,
+    accountId: 1,
+    msgId: 1,
     to_address: 'bob@example.com ; carol@example.org ; ',
     lastShownOccurrence,
   });
   const both = (occurrence: Day): SendingRecipient[] => [
-    { occurrence, address: 'bob@example.com' },
-    { occurrence, address: 'carol@example.org' },
+    { occurrence, mailbox: 'bob@example.com' },
+    { occurrence, mailbox: 'carol@example.org' },
   ];
-  const bob = (occurrence: Day, address = 'bob@example.com'): SendingRecipient[] => [{ occurrence, address }];
+  const bob = (occurrence: Day): SendingRecipient[] => [{ occurrence, mailbox: 'bob@example.com' }];
 
   it.each<[string, NextDayState, SendingRecipient[], Day | null, SendingRecipient[]?]>([
     ['nothing answered yet: its first sending', bobAndCarol(onDate('25-Aug-2015')), [], '2015-08-25'],
@@ -97,16 +102,27 @@ describe('next sending day', () => {
     ['a sending before the last one shown is behind it for good', bobAndCarol(onDate('24-Aug-2015', '1', '2'), '2015-08-25'), [], '2015-08-25'],
     ['an inactivity message: its due day', bobAndCarol(inactivity(2)), [], '2015-08-27'],
     ['an inactivity message mailed to all: none left until a login arms it', bobAndCarol(inactivity(2)), both('2015-08-27'), null],
-    ['an address answered in another letter case: answered', bobAndCarol(onDate('25-Aug-2015')), [...bob('2015-08-25', 'BOB@Example.com'), ...both('2015-08-25').slice(1)], null],
+    [
+      'an address the message names in another letter case than its mailbox: answered',
+      { ...bobAndCarol(onDate('25-Aug-2015')), to_address: 'BOB@Example.com ; carol@example.org' },
+      both('2015-08-25'),
+      null,
+    ],
     ['a sending fixed to bob alone: carol, added since, keeps it open no longer', bobAndCarol(onDate('25-Aug-2015')), bob('2015-08-25'), null, bob('2015-08-25')],
     [
       'a recipient the sending was fixed to but the message names no more: not waited for',
       bobAndCarol(onDate('25-Aug-2015')),
       both('2015-08-25'),
       null,
-      [...both('2015-08-25'), { occurrence: '2015-08-25', address: 'dan@example.com' }],
+      [...both('2015-08-25'), { occurrence: '2015-08-25', mailbox: 'dan@example.com' }],
     ],
   ])('%s', (_, message, answered, next, fixed = []) => {
-    expect(nextSendingDay(message, answered, fixed)).toBe(next);
+    expect(nextSendingDay(message, answered, fixed, inTheClear)).toBe(next);
+  });
+
+  it('leaves a sending with records due when its recipients do not open, so that the pass meets it and reports it', () => {
+    const broken: RecipientOpener = { ...inTheClear, recipients: () => undefined };
+    expect([[], bob('2015-08-25')].map((fixed) => nextSendingDay(bobAndCarol(onDate('25-Aug-2015')), both('2015-08-25'), fixed, broken)))
+      .toEqual(['2015-08-25', '2015-08-25']);
   });
 });

@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { senderAddress } from '../mail/mailer.js';
+import { newMessageId } from '../mail/mailer.js';
 import { notReachedMail } from '../mail/serviceMails.js';
 import { lastMessageMail } from '../mail/writer.js';
-import { distinctRecipients } from '../messages/messageRules.js';
+import { distinctRecipients, mailbox } from '../messages/messageRules.js';
 import { dayToDateText } from '../schedule/days.js';
 import { dueSendings, startsRound } from '../schedule/rules.js';
 import { recipientsOf } from '../schedule/nextDay.js';
@@ -38,8 +37,9 @@ const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
 export async function deliver(pass: Pass, scheduled: ScheduledMessage, key: SendingKey): Promise<Delivered> {
   const { context } = pass;
   if (pass.troubled()) return { ...NOTHING, pending: true };
-  const domain = senderAddress(context.settings.mailFrom).split('@').pop();
-  const fresh = distinctRecipients(scheduled.to_address).map((address) => ({ address, messageId: `<${randomUUID()}@${domain}>` }));
+  const fresh = distinctRecipients(scheduled.to_address).map((address) => ({
+    mailbox: mailbox(address), address, messageId: newMessageId(context.settings.mailFrom),
+  }));
   const claimed = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh, pass.day);
   if (!claimed) return { ...NOTHING, held: true };
   const { state } = claimed;

@@ -4,11 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPostgresStorage } from '../storage/postgres/open';
-import { openSqliteStorage } from '../storage/sqlite/open';
+import { openSealedStorage } from '../sealing/openSealed';
 import type { Storage } from '../storage/storage';
 import { freshDatabase, testDatabaseUrl } from '../testing/database';
-import { readOutbox } from '../testing/harness';
+import { readOutbox, testSettings } from '../testing/harness';
 import { startSmtpServer } from '../testing/smtpServer';
 
 const run = promisify(execFile);
@@ -54,12 +53,12 @@ function sendDueProcess(env: Record<string, string> = {}) {
   return { child, exited };
 }
 
+/** The store the processes open, sealed under the data folder's key, which they find there. */
+const openStore = async () => (await openSealedStorage(testSettings(dataDir, { databaseUrl: database.url }), () => {})).storage;
+
 /** One verified account with `count` messages due on the day of the passes, two recipients each. */
-async function storeDueMessages(
-  storage: Storage | Promise<Storage> = openPostgresStorage(database.url),
-  count = MESSAGES,
-): Promise<{ storage: Storage; accountId: number }> {
-  const store = await storage;
+async function storeDueMessages(count = MESSAGES): Promise<{ storage: Storage; accountId: number }> {
+  const store = await openStore();
   const accountId = (await store.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
   await store.verifyAccount(accountId);
   const fields = {
@@ -84,7 +83,7 @@ async function mailsPerRecipient(mails?: readonly { to: string; subject: string 
 describe.skipIf(testDatabaseUrl)('several send-due processes on one SQLite file', () => {
   it('all end normally, each recipient mailed once, when three start at the same moment', async () => {
     const count = 200;
-    const { storage, accountId } = await storeDueMessages(openSqliteStorage(path.join(dataDir, 'quillary.sqlite'), 100), count);
+    const { storage, accountId } = await storeDueMessages(count);
     await storage.close();
     const smtp = await startSmtpServer();
     try {
@@ -93,7 +92,7 @@ describe.skipIf(testDatabaseUrl)('several send-due processes on one SQLite file'
       expect(results.reduce((sum, result) => sum + Number(/(\d+) sent/.exec(result.output)?.[1]), 0)).toBe(count);
       const counts = await mailsPerRecipient(smtp.mails);
       expect([counts.length, counts.every((times) => times === 1)]).toEqual([2 * count, true]);
-      const again = openSqliteStorage(path.join(dataDir, 'quillary.sqlite'), 100);
+      const again = await openStore();
       expect(await again.sentRecords(accountId)).toHaveLength(count);
       await again.close();
     } finally {

@@ -229,13 +229,14 @@ describe('the warnings in stages before an inactivity sending', () => {
     }
   };
 
-  it('go out once a stage, each with a check-in link of its own, and the message on its day', async () => {
+  it('go out once a stage, each with a check-in link and a preview link of its own, and the message on its day', async () => {
     await setUp(tenDays);
     await passDays('25-Aug-2015', '04-Sep-2015');
     const mails = await warnings();
     expect(mails.map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 7 days', 'Quillary: a message goes out tomorrow']);
     expect(mails.map((mail) => /goes out .*, (\S+),/.exec(mail.text)?.[1])).toEqual(['04-Sep-2015', '04-Sep-2015']);
-    expect(new Set(mails.flatMap(linksIn)).size).toBe(2);
+    expect(mails.map((mail) => linksIn(mail).map((link) => new URL(link).pathname))).toEqual([['/checkin', '/preview'], ['/checkin', '/preview']]);
+    expect(new Set(mails.flatMap(linksIn)).size).toBe(4);
     expect(await sentDates()).toEqual(['04-Sep-2015']);
   });
 

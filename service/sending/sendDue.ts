@@ -1,8 +1,10 @@
-import { dueSendings } from '../schedule/rules.js';
-import { deliver } from './deliver.js';
-import { openPass } from './pass.js';
-import { warn } from './warnings.js';
 import type { Context } from '../context.js';
+import { dueSendings } from '../schedule/rules.js';
+import { SealBroken } from '../sealing/cipher.js';
+import type { ScheduledMessage } from '../storage/storage.js';
+import { deliver } from './deliver.js';
+import { openPass, type Pass } from './pass.js';
+import { warn } from './warnings.js';
 
 export interface PassReport {
   /** Sendings newly put into the sent log. */
@@ -27,16 +29,13 @@ export async function sendDue(context: Context): Promise<PassReport> {
   try {
     const messages = await context.storage.scheduledMessages(pass.day, Math.max(0, ...pass.warningDays));
     for (const message of messages) {
-      // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-      const open = dueSendings(message, pass.day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
-      for (const occurrence of open) {
-        const delivered = await deliver(pass, message, { accountId: message.accountId, msgId: message.msgId, occurrence });
-        if (delivered.shown) report.sent += 1;
-        if (delivered.pending) report.pending += 1;
-        if (delivered.held) report.held += 1;
-        report.notReached += delivered.notReached;
+      try {
+        await passMessage(pass, message, report);
+      } catch (error) {
+        // Never garbage, nor a mail to a list moved in from another row: the message waits, and every pass says so.
+        if (!(error instanceof SealBroken)) throw error;
+        context.log.error({ account: message.accountId, msgId: message.msgId, reason: error.message }, 'a stored text does not open: the message is not sent');
       }
-      if (await warn(pass, message)) report.warnings += 1;
     }
     // Whatever went out, and whatever another pass holds, all at once: a pass that dies before
     // this leaves the days due. A message read only for its warning has no sending to move on from.
@@ -45,4 +44,18 @@ export async function sendDue(context: Context): Promise<PassReport> {
     await pass.close();
   }
   return report;
+}
+
+/** What is due of one message in this pass: its open sendings, then its warning. */
+async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  const open = dueSendings(message, pass.day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+  for (const occurrence of open) {
+    const delivered = await deliver(pass, message, { accountId: message.accountId, msgId: message.msgId, occurrence });
+    if (delivered.shown) report.sent += 1;
+    if (delivered.pending) report.pending += 1;
+    if (delivered.held) report.held += 1;
+    report.notReached += delivered.notReached;
+  }
+  if (await warn(pass, message)) report.warnings += 1;
 }

@@ -11,9 +11,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Warns the account holder of an inactivity message's sending to come, once for each stage that
- * has begun (so many days before it). Done once the mail server answered for good: a warning it
- * defers is tried again like any mail, as long as its stage lasts; one mailed twice by two
- * passes is harmless, a lost one is not.
+ * has begun (so many days before it), with a link to check in and one to preview what goes out.
+ * Done once the mail server answered for good: a warning it defers is tried again like any
+ * mail, as long as its stage lasts; one mailed twice by two passes is harmless, a lost one is not.
  */
 export async function warn(pass: Pass, message: ScheduledMessage): Promise<boolean> {
   const { context } = pass;
@@ -23,9 +23,13 @@ export async function warn(pass: Pass, message: ScheduledMessage): Promise<boole
   const now = context.now().getTime();
   const tried = (await context.storage.warningsSent(key)).get(stage.daysBefore);
   if (tried?.accepted === true || tried?.accepted === false || !readyToTryAgain(tried, now)) return false;
-  // The check-in link works until the sending it would stop.
-  const link = await issueLink(context, message.accountId, 'checkin', (stage.daysBefore + 1) * DAY_MS);
-  const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(stage.dueDay), stage.daysBefore, link);
+  // The check-in link works until the sending it would stop, and the preview of it as long.
+  const lifetime = (stage.daysBefore + 1) * DAY_MS;
+  const links = {
+    checkin: await issueLink(context, message.accountId, 'checkin', lifetime),
+    preview: await issueLink(context, message.accountId, 'preview', lifetime),
+  };
+  const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(stage.dueDay), stage.daysBefore, links);
   const outcome = await pass.mail(mail);
   const answered = { accepted: true, refused: false, deferred: null } as const;
   if (outcome.delivery !== 'unavailable') await context.storage.recordWarning(key, stage.daysBefore, answered[outcome.delivery], now);

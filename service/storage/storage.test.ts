@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../testing/database';
-import pg from 'pg';
 import Database from 'better-sqlite3';
-import { migrations as postgresMigrations } from './postgres/migrations';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase, olderStore } from '../testing/database';
+import { testOpener } from '../testing/sealing';
 import { openPostgresStorage } from './postgres/open';
-import { migrations as sqliteMigrations } from './sqlite/migrations';
 import { openSqliteStorage } from './sqlite/open';
 import type { Storage } from './storage';
 
@@ -16,7 +15,7 @@ let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let open: Storage[];
 const openAgain = async () => {
-  const storage = database.url ? await openPostgresStorage(database.url) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000);
+  const storage = database.url ? await openPostgresStorage(database.url, testOpener()) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000, testOpener());
   open.push(storage);
   return storage;
 };
@@ -44,7 +43,7 @@ it('lets one holder at a time hold a sending, until its lease runs out unrenewed
   const [one, two] = [await openAgain(), await openAgain()];
   const key = { accountId: 1, msgId: 7, occurrence: '2015-08-27' };
   const claim = async (storage: Storage, holder: string, now: number, address = 'bob@example.com') => {
-    const claimed = await storage.claimSending(key, holder, { now, until: now + 1000 }, [{ address, messageId: `<${holder}@example.com>` }], '2015-08-27');
+    const claimed = await storage.claimSending(key, holder, { now, until: now + 1000 }, [{ mailbox: address.toLowerCase(), address, messageId: `<${holder}@example.com>` }], '2015-08-27');
     return claimed && [...claimed.state.recipients.values()];
   };
   expect(await claim(one, 'one', 1000, 'Bob@example.com')).toEqual([{ address: 'Bob@example.com', messageId: '<one@example.com>' }]);
@@ -111,28 +110,8 @@ it('removes the accounts never verified once all their verification links expire
 });
 
 /** The schema of the migration steps that `kept` keeps, with `rows` written into it, on the run's engine. */
-async function storedBefore(kept: (step: { sql: string }) => boolean, rows: readonly string[]): Promise<void> {
-  if (!database.url) {
-    const db = new Database(path.join(dir, 'db.sqlite'));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-    for (const step of sqliteMigrations.filter(kept)) {
-      db.exec(step.sql);
-      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
-    }
-    for (const row of rows) db.exec(row.replace('true', '1'));
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
-  for (const step of postgresMigrations.filter(kept)) {
-    await client.query(step.sql);
-    await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
-  }
-  for (const row of rows) await client.query(row);
-  await client.end();
-}
+const storedBefore = (kept: (step: { sql: string }) => boolean, rows: readonly string[]) =>
+  olderStore(database.url, path.join(dir, 'db.sqlite'), kept, rows);
 
 /** One number that a statement reads straight from the run's engine, past the storage. */
 async function readRaw(sql: string): Promise<number> {

@@ -25,7 +25,20 @@ export interface SentRecord {
   sentDay: Day;
 }
 
-export type TokenPurpose = 'verify' | 'reset' | 'checkin';
+/** What a link does: each purpose has its page. */
+export type TokenPurpose = 'verify' | 'reset' | 'checkin' | 'preview' | 'export' | 'delete';
+
+/** A stored message with its id and the day the service first held it, as an export shows it. */
+export interface StoredMessage extends MessageFields {
+  msgId: number;
+  storedDay: Day;
+}
+
+/** A row of the sent log with the body that went out. */
+export interface SentLogEntry extends SentRecord {
+  occurrence: Day;
+  body: string;
+}
 
 /** What is kept of a link's token: its hash, and when it expires. */
 export interface KeptToken {
@@ -65,7 +78,10 @@ export interface Recipient {
   messageId: string;
 }
 
-/** What a sending's recipients came to so far; every map is keyed by mailbox (the address in lower case). */
+/**
+ * What a sending's recipients came to so far; every map is keyed by mailbox (the address in
+ * lower case, which the engines keep only as its keyed hash).
+ */
 export interface SendingState {
   /** The recipients fixed when the sending was first claimed; empty before. */
   recipients: Map<string, Recipient>;
@@ -143,6 +159,12 @@ export interface AccountStore {
   reregister(accountId: number, name: string, passwordHash: string, link?: KeptToken): Promise<boolean>;
   /** Deletes the accounts never verified whose verification links have all expired; how many. */
   dropUnverifiedAccounts(now: number): Promise<number>;
+  /**
+   * Uses a deletion token and deletes its account with every row of any table that names it
+   * (messages, links, sent log, the records of its sendings and warnings) in one transaction;
+   * false when the token is unknown, used or expired.
+   */
+  deleteAccount(tokenHash: string, now: number): Promise<boolean>;
 }
 
 /** The caps on one account's messages: how many, and how many bytes their texts take together. */
@@ -155,8 +177,12 @@ export type StoreOutcome = 'stored' | 'too many messages' | 'over the storage qu
 
 /** The messages as the app keeps them on the service, and the sent log it reads. */
 export interface MessageStore {
-  /** Stores or replaces a message, unless that passes one of the account's caps: then it stores nothing and says which. */
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps): Promise<StoreOutcome>;
+  /**
+   * Stores or replaces a message, unless that passes one of the account's caps: then it stores
+   * nothing and says which. `bytes` is what its texts take in UTF-8, for the quota: measured
+   * from `fields` unless given, as it must be for texts given sealed.
+   */
+  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   /**
@@ -166,11 +192,13 @@ export interface MessageStore {
    */
   messageIdList(accountId: number): Promise<string>;
   message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
-  /** The account's messages that go out after days without a sign of life of their writer, in one read. */
-  inactivityMessages(accountId: number): Promise<MessageFields[]>;
   sentRecords(accountId: number): Promise<SentRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
+  /** Every message of the account, by id. */
+  storedMessages(accountId: number): Promise<StoredMessage[]>;
+  /** The account's whole sent log, bodies included, oldest first. */
+  sentLog(accountId: number): Promise<SentLogEntry[]>;
 }
 
 /** What the scheduler works through: due messages, leases on their sendings, and what the mail server answered. */
@@ -182,6 +210,8 @@ export interface SendingStore {
    */
   scheduledMessages(today: Day, warnAhead: number): Promise<ScheduledMessage[]>;
   scheduledMessage(accountId: number, msgId: number): Promise<ScheduledMessage | undefined>;
+  /** The account's messages that go out after days without a sign of life of their writer, in one read. */
+  inactivityMessages(accountId: number): Promise<ScheduledMessage[]>;
   /** Works the messages' next days out again from what their sendings are now; a pass does so for those it looked at. */
   refreshNextDays(messages: readonly MessageKey[]): Promise<void>;
   /**
@@ -190,7 +220,7 @@ export interface SendingStore {
    * off it, never add one. What its recipients came to so far, and what a pass reads before its
    * first mail; undefined when another holds it. One step, as a pass takes one for each sending.
    */
-  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly Recipient[], day: Day): Promise<{ state: SendingState; before: BeforeMail } | undefined>;
+  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: Day): Promise<{ state: SendingState; before: BeforeMail } | undefined>;
   /** What a pass reads before each further mail of a sending, in one step; the lease renewed until `until` while `holder` holds it. */
   beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
@@ -255,7 +285,69 @@ export interface LimitStore {
   sweepLimits(now: number): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore {
+/** A table or column name as SQL writes it on every engine: quoted, with embedded quotes doubled. */
+export const identifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Where a table keeps what is sealed: identifiers for the engines' SQL, never data. */
+export interface SealedColumns {
+  /** The columns that name a row, account and message first. */
+  key: readonly string[];
+  /** The columns of sealed texts. */
+  texts: readonly string[];
+  /**
+   * The columns that name a mailbox by its keyed hash, which is the same under every data key.
+   * A hash never holds an "@", so a column that still holds an address was written before sealing.
+   */
+  mailboxes: readonly string[];
+}
+
+/** Every table that keeps a sealed text or a mailbox, and where. */
+export const SEALED_TABLES = {
+  messages: { key: ['account_id', 'msg_id'], texts: ['to_address', 'subject', 'body'], mailboxes: [] },
+  sent_log: { key: ['account_id', 'msg_id', 'occurrence'], texts: ['to_address', 'subject'], mailboxes: [] },
+  sent_bodies: { key: ['account_id', 'msg_id', 'id'], texts: ['body'], mailboxes: [] },
+  sending_recipients: { key: ['account_id', 'msg_id', 'occurrence', 'mailbox'], texts: ['address'], mailboxes: ['mailbox'] },
+  // The answers of a mail server often repeat the address they are about.
+  delivery_tries: { key: ['account_id', 'msg_id', 'occurrence', 'mailbox', 'tried_at'], texts: ['answer'], mailboxes: ['mailbox'] },
+  deliveries: { key: ['account_id', 'msg_id', 'occurrence', 'address'], texts: [], mailboxes: ['address'] },
+  mailbox_key: { key: ['id'], texts: ['sealed'], mailboxes: [] },
+} as const satisfies Record<string, SealedColumns>;
+
+export type SealedTable = keyof typeof SEALED_TABLES;
+
+/** One row as read for sealing again: the values of its key columns in order, and its texts and mailboxes by column. */
+export interface SealedRow {
+  key: readonly (number | string)[];
+  texts: Record<string, string>;
+}
+
+/** The id under which the texts stored before they were sealed are registered until they are. */
+export const PLAIN_TEXTS = 'plain';
+
+/** What the data keys need of the store: the keys its texts are sealed under, and the rows to re-seal. */
+export interface SealingStore {
+  /** The ids of the keys that texts in the store may be sealed under (`PLAIN_TEXTS` while some are not). */
+  keyIds(): Promise<string[]>;
+  addKeyId(id: string): Promise<void>;
+  dropKeyIds(ids: readonly string[]): Promise<void>;
+  /** The sealed mailbox key, storing `offered` when the store has none yet: every process on a store hashes under one. */
+  mailboxKey(offered: string): Promise<string>;
+  /**
+   * Up to `limit` rows of `table` with a text not sealed under `keyId` or a mailbox still an
+   * address, in key order after the key `after`, or from the first.
+   */
+  rowsToReseal(table: SealedTable, keyId: string, after: SealedRow['key'] | undefined, limit: number): Promise<SealedRow[]>;
+  /**
+   * Writes re-sealed texts and hashed mailboxes in one transaction, each row only where it still
+   * holds what was read. A row whose hashed mailbox another row of the same key holds already
+   * replaces it: both named one mailbox in two letter cases.
+   */
+  resealRows(table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]): Promise<void>;
+  /** Rewrites the store's files, so that no text replaced lingers in the space it left. */
+  compact(): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

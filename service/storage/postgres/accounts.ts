@@ -1,4 +1,4 @@
-import type { Account, AccountStore } from '../storage.js';
+import { identifier, type Account, type AccountStore } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshInactivity } from './nextDays.js';
 
@@ -24,7 +24,7 @@ const SET_PASSWORD = 'UPDATE accounts SET password_hash = $2 WHERE id = $1';
 const DROP_TOKENS = 'DELETE FROM tokens WHERE account_id = $1 AND purpose = $2';
 const ADD_TOKEN = 'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)';
 
-export function postgresAccounts({ query, transaction }: Engine): AccountStore {
+export function postgresAccounts({ query, transaction, opener }: Engine): AccountStore {
   return {
     async createAccount({ email, name, passwordHash }) {
       const rows = await query<{ id: number }>(
@@ -52,14 +52,14 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
          WHERE id = $1 AND (last_login_day IS DISTINCT FROM $2 OR coalesce(last_seen_day, '') < $3) RETURNING 1`,
         [accountId, reported, service],
       );
-      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, accountId));
+      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, opener, accountId));
     },
     async recordActivity(accountId, serviceDay) {
       const moved = await query(
         "UPDATE accounts SET last_seen_day = $2 WHERE id = $1 AND coalesce(last_seen_day, '') < $2 RETURNING 1",
         [accountId, serviceDay],
       );
-      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, accountId));
+      if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, opener, accountId));
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       await query(ADD_TOKEN, [tokenHash, accountId, purpose, expiresAt]);
@@ -118,6 +118,21 @@ export function postgresAccounts({ query, transaction }: Engine): AccountStore {
         [now],
       );
       return rows.length;
+    },
+    // Every table that keeps rows of an account names it in a column account_id, whether it refers to the account or not.
+    async deleteAccount(tokenHash, now) {
+      return transaction(async (tx) => {
+        const [row] = await tx<{ account_id: number }>(USE_TOKEN, [tokenHash, 'delete', now]);
+        if (!row) return false;
+        const tables = await tx<{ table_name: string }>(
+          `SELECT c.table_name FROM information_schema.columns c JOIN information_schema.tables t USING (table_schema, table_name)
+           WHERE c.table_schema = current_schema() AND c.column_name = 'account_id' AND t.table_type = 'BASE TABLE' ORDER BY c.table_name`,
+        );
+        // The account first: the tables that refer to it go with it in the order their references ask.
+        await tx('DELETE FROM accounts WHERE id = $1', [row.account_id]);
+        for (const { table_name } of tables) await tx(`DELETE FROM ${identifier(table_name)} WHERE account_id = $1`, [row.account_id]);
+        return true;
+      });
     },
   };
 }

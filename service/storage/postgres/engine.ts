@@ -1,3 +1,5 @@
+import type { RecipientOpener } from '../../schedule/nextDay.js';
+
 /** One statement, every value bound. */
 export type Query = <Row = Record<string, unknown>>(sql: string, values?: readonly unknown[]) => Promise<Row[]>;
 
@@ -5,4 +7,6 @@ export type Query = <Row = Record<string, unknown>>(sql: string, values?: readon
 export interface Engine {
   query: Query;
   transaction<T>(body: (tx: Query) => Promise<T>): Promise<T>;
+  /** Opens the sealed recipients that a next day depends on. */
+  opener: RecipientOpener;
 }

@@ -1,42 +1,39 @@
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import { overQuota, textBytes } from '../quota.js';
-import type { MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
 import type { Engine } from './engine.js';
 import { refreshNextDays } from './nextDays.js';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
-export function postgresMessages({ query, transaction }: Engine): MessageStore {
+export function postgresMessages({ query, transaction, opener }: Engine): MessageStore {
   return {
     // The account's row is locked while its messages are counted, so two processes cannot both
     // slip one past the caps; only a new message is counted, in one statement with the lock.
-    async storeMessage(accountId, msgId, fields, today, caps) {
+    async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
       return transaction(async (tx): Promise<StoreOutcome> => {
         const [account] = await tx<{ bytes: number; replaced: number | null; full: boolean }>(
-          `SELECT a.stored_bytes AS bytes, m.bytes AS replaced,
-             CASE WHEN m.bytes IS NULL THEN (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 ELSE false END AS full
-           FROM accounts a LEFT JOIN LATERAL (
-             SELECT octet_length(to_address) + octet_length(subject) + octet_length(body) AS bytes FROM messages WHERE account_id = $1 AND msg_id = $2
-           ) m ON true
+          `SELECT a.stored_bytes AS bytes, m.text_bytes AS replaced,
+             CASE WHEN m.text_bytes IS NULL THEN (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 ELSE false END AS full
+           FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = $2
            WHERE a.id = $1 FOR UPDATE OF a`,
           [accountId, msgId, caps.maxMessages],
         );
         if (account?.full) return 'too many messages';
-        if (overQuota(account?.bytes ?? 0, account?.replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
+        if (overQuota(account?.bytes ?? 0, account?.replaced ?? 0, bytes, caps)) return 'over the storage quota';
         await tx(
           `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
-             repeat_type, repeat_num, stored_day)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+             repeat_type, repeat_num, stored_day, text_bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
            ON CONFLICT (account_id, msg_id) DO UPDATE SET
-             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
              send_option = excluded.send_option, send_option_value = excluded.send_option_value,
              repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
           [
             accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
-            fields.send_option_value, fields.repeat_type, fields.repeat_num, today,
+            fields.send_option_value, fields.repeat_type, fields.repeat_num, today, bytes,
           ],
         );
-        await refreshNextDays(tx, [{ accountId, msgId }]);
+        await refreshNextDays(tx, opener, [{ accountId, msgId }]);
         return 'stored';
       });
     },
@@ -56,11 +53,6 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
     async message(accountId, msgId) {
       return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
     },
-    async inactivityMessages(accountId) {
-      return query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND send_option = $2 ORDER BY msg_id`, [
-        accountId, SEND_AFTER_INACTIVITY,
-      ]);
-    },
     async sentRecords(accountId) {
       return query<SentRecord>(
         `SELECT id, msg_id AS "msgId", to_address AS "toAddress", subject, sent_day AS "sentDay"
@@ -77,6 +69,20 @@ export function postgresMessages({ query, transaction }: Engine): MessageStore {
         [accountId, msgId],
       );
       return rows[0]?.body ?? undefined;
+    },
+    async storedMessages(accountId) {
+      return query<StoredMessage>(
+        `SELECT msg_id AS "msgId", to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day AS "storedDay"
+         FROM messages WHERE account_id = $1 ORDER BY msg_id`,
+        [accountId],
+      );
+    },
+    async sentLog(accountId) {
+      return query<SentLogEntry>(
+        `SELECT s.id, s.msg_id AS "msgId", s.occurrence, s.to_address AS "toAddress", s.subject, b.body, s.sent_day AS "sentDay"
+         FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id WHERE s.account_id = $1 ORDER BY s.id`,
+        [accountId],
+      );
     },
   };
 }

@@ -189,4 +189,35 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE sent_log ALTER COLUMN body_id SET NOT NULL, DROP COLUMN body;
     `,
   },
+  {
+    // The texts are sealed under data keys from here on. The ids of those keys are kept, so a
+    // service given a wrong key stops at start; the texts stored before are sealed at the next
+    // start. The records of a sending name each mailbox by a keyed hash under the one mailbox
+    // key kept here, sealed: it stays the same through rotations, so those records never change.
+    // A sealed text is longer than the text, so each message keeps what its texts take in UTF-8,
+    // measured here while they are still in the clear, and the quota counts that.
+    version: 7,
+    sql: `
+      CREATE TABLE data_keys (id TEXT PRIMARY KEY);
+      CREATE TABLE mailbox_key (id INTEGER PRIMARY KEY CHECK (id = 1), sealed TEXT NOT NULL);
+      INSERT INTO data_keys (id) SELECT 'plain'
+        WHERE EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sent_log) OR EXISTS (SELECT 1 FROM deliveries)
+          OR EXISTS (SELECT 1 FROM sending_recipients) OR EXISTS (SELECT 1 FROM delivery_tries);
+      ALTER TABLE messages ADD COLUMN text_bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE messages SET text_bytes = octet_length(to_address) + octet_length(subject) + octet_length(body);
+      DROP TRIGGER messages_stored_bytes ON messages;
+      CREATE OR REPLACE FUNCTION count_stored_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('UPDATE', 'DELETE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes - OLD.text_bytes WHERE id = OLD.account_id;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes WHERE id = NEW.account_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER messages_stored_bytes AFTER INSERT OR UPDATE OF text_bytes OR DELETE ON messages
+        FOR EACH ROW EXECUTE FUNCTION count_stored_bytes();
+    `,
+  },
 ];

@@ -1,10 +1,12 @@
 import pg from 'pg';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import type { Storage } from '../storage.js';
 import { postgresAccounts } from './accounts.js';
 import type { Engine, Query } from './engine.js';
 import { postgresLimits } from './limits.js';
 import { postgresMessages } from './messages.js';
 import { migrations } from './migrations.js';
+import { postgresSealing } from './sealing.js';
 import { postgresSending } from './sending.js';
 
 /** Any number that fits: counts and the millisecond times kept as BIGINT come back as numbers, not strings. */
@@ -35,9 +37,9 @@ const MIGRATION_LOCK = 0x5175696c;
 
 /**
  * Opens a pool on the PostgreSQL that `url` names and migrates its schema. Fails, saying so,
- * when the database cannot be reached.
+ * when the database cannot be reached. Its texts are sealed before they reach it.
  */
-export async function openPostgresStorage(url: string): Promise<Storage> {
+export async function openPostgresStorage(url: string, opener: RecipientOpener): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
   // A connection that drops while idle in the pool is replaced on the next request; the pool must not crash the process.
   pool.on('error', () => {});
@@ -63,12 +65,13 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     await pool.end();
     throw error;
   }
-  const engine = { query, transaction };
+  const engine = { query, transaction, opener };
   return {
     ...postgresAccounts(engine),
     ...postgresMessages(engine),
     ...postgresSending(engine),
     ...postgresLimits(engine),
+    ...postgresSealing(engine),
     async clock() {
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();

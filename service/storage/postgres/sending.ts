@@ -1,4 +1,3 @@
-import { mailbox } from '../../messages/messageRules.js';
 import { addDays, type Day } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
@@ -39,11 +38,11 @@ const toLook = (held: boolean, row: LookRow | undefined): BeforeMail => ({ held,
 
 const toState = ({ recipients, delivered, tries }: StateRow): SendingState => ({
   recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
-  delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted])),
+  delivered: new Map(delivered.map((row) => [row.address, row.accepted])),
   tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
 });
 
-export function postgresSending({ query, transaction }: Engine): SendingStore {
+export function postgresSending({ query, transaction, opener }: Engine): SendingStore {
   return {
     async scheduledMessages(today: Day, warnAhead: number) {
       return query<ScheduledMessage>(
@@ -52,10 +51,13 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
       );
     },
     async refreshNextDays(messages) {
-      await transaction((tx) => refreshNextDays(tx, messages));
+      await transaction((tx) => refreshNextDays(tx, opener, messages));
     },
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];
+    },
+    async inactivityMessages(accountId) {
+      return query<ScheduledMessage>(`${SCHEDULED} WHERE m.account_id = $1 AND m.send_option = $2 ORDER BY m.msg_id`, [accountId, SEND_AFTER_INACTIVITY]);
     },
     // One statement: the unique key on the sending decides between processes, the one whose row
     // goes in holds it; its recipients go in only where it has none yet, so its state read
@@ -76,12 +78,12 @@ export function postgresSending({ query, transaction }: Engine): SendingStore {
          )
          SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, ${STATE}, ${look('$10')}`,
         [
-          ...keyOf(k), holder, until, now, recipients.map((r) => mailbox(r.address)), recipients.map((r) => r.address),
+          ...keyOf(k), holder, until, now, recipients.map((r) => r.mailbox), recipients.map((r) => r.address),
           recipients.map((r) => r.messageId), day,
         ],
       );
       if (!row?.claimed) return undefined;
-      const state = toState(row.recipients.length > 0 ? row : { ...row, recipients: recipients.map((r) => ({ ...r, mailbox: mailbox(r.address) })) });
+      const state = toState(row.recipients.length > 0 ? row : { ...row, recipients: [...recipients] });
       return { state, before: toLook(true, row) };
     },
     async beforeMail(k, holder, until, day) {

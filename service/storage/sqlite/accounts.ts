@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Account, AccountStore, KeptToken } from '../storage.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
+import { identifier, type Account, type AccountStore, type KeptToken } from '../storage.js';
 import { nextDays } from './nextDays.js';
 
 interface AccountRow {
@@ -13,8 +14,8 @@ interface AccountRow {
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
-export function sqliteAccounts(db: Database.Database): AccountStore {
-  const { refreshInactivity } = nextDays(db);
+export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): AccountStore {
+  const { refreshInactivity } = nextDays(db, opener);
   const statements = {
     createAccount: db.prepare(
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
@@ -48,6 +49,11 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
          AND EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify')
          AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
     ),
+    // Every table that keeps rows of an account names it in a column account_id, whether it refers to the account or not.
+    accountTables: db.prepare(
+      "SELECT t.name FROM sqlite_schema t JOIN pragma_table_info(t.name) c WHERE t.type = 'table' AND c.name = 'account_id' ORDER BY t.name",
+    ).pluck(),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     useToken: db.prepare(
       `UPDATE tokens SET used_at = @now
        WHERE token_hash = @hash AND purpose = @purpose AND used_at IS NULL AND expires_at > @now
@@ -83,6 +89,17 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     if (link) {
       statements.dropTokens.run(accountId, 'verify');
       statements.addToken.run(link.tokenHash, accountId, 'verify', link.expiresAt);
+    }
+    return true;
+  });
+
+  const deleteAccount = db.transaction((tokenHash: string, now: number) => {
+    const row = statements.useToken.get({ hash: tokenHash, purpose: 'delete', now }) as { account_id: number } | undefined;
+    if (!row) return false;
+    // The account first: the tables that refer to it go with it in the order their references ask.
+    statements.deleteAccount.run(row.account_id);
+    for (const table of statements.accountTables.all() as string[]) {
+      db.prepare(`DELETE FROM ${identifier(table)} WHERE account_id = ?`).run(row.account_id);
     }
     return true;
   });
@@ -131,6 +148,9 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     },
     async dropUnverifiedAccounts(now) {
       return statements.dropUnverifiedAccounts.run(now).changes;
+    },
+    async deleteAccount(tokenHash, now) {
+      return deleteAccount.immediate(tokenHash, now);
     },
   };
 }

@@ -1,29 +1,26 @@
 import type Database from 'better-sqlite3';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { overQuota, textBytes } from '../quota.js';
-import type { MessageCaps, MessageFields, MessageStore, SentRecord, StoreOutcome } from '../storage.js';
+import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
 import { nextDays } from './nextDays.js';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
-export function sqliteMessages(db: Database.Database): MessageStore {
-  const { refresh } = nextDays(db);
+export function sqliteMessages(db: Database.Database, opener: RecipientOpener): MessageStore {
+  const { refresh } = nextDays(db, opener);
   const statements = {
     storeMessage: db.prepare(
-      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
          repeat_type, repeat_num, stored_day)
-       VALUES (@account, @msg, @to_address, @subject, @body, @send_option, @send_option_value,
+       VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
          @repeat_type, @repeat_num, @today)
        ON CONFLICT (account_id, msg_id) DO UPDATE SET
-         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,
+         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
          repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageBytes: db.prepare(
-      `SELECT length(CAST(to_address AS BLOB)) + length(CAST(subject AS BLOB)) + length(CAST(body AS BLOB))
-       FROM messages WHERE account_id = ? AND msg_id = ?`,
-    ).pluck(),
+    messageBytes: db.prepare('SELECT text_bytes FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
     storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
@@ -33,7 +30,6 @@ export function sqliteMessages(db: Database.Database): MessageStore {
       "SELECT coalesce(group_concat(msg_id, ','), '') FROM (SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id)",
     ).pluck(),
     message: db.prepare(`SELECT ${FIELDS} FROM messages WHERE account_id = ? AND msg_id = ?`),
-    inactivityMessages: db.prepare(`SELECT ${FIELDS} FROM messages WHERE account_id = ? AND send_option = ? ORDER BY msg_id`),
     sentRecords: db.prepare(
       `SELECT id, msg_id AS msgId, to_address AS toAddress, subject, sent_day AS sentDay
        FROM sent_log WHERE account_id = ? ORDER BY id`,
@@ -43,21 +39,29 @@ export function sqliteMessages(db: Database.Database): MessageStore {
        WHERE s.account_id = ? AND s.msg_id = ? ORDER BY s.id DESC LIMIT 1`,
     ).pluck(),
     storedBody: db.prepare('SELECT body FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
+    storedMessages: db.prepare(
+      `SELECT msg_id AS msgId, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day AS storedDay
+       FROM messages WHERE account_id = ? ORDER BY msg_id`,
+    ),
+    sentLog: db.prepare(
+      `SELECT s.id, s.msg_id AS msgId, s.occurrence, s.to_address AS toAddress, s.subject, b.body, s.sent_day AS sentDay
+       FROM sent_log s JOIN sent_bodies b ON b.id = s.body_id WHERE s.account_id = ? ORDER BY s.id`,
+    ),
   };
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps): StoreOutcome => {
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
     const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
     if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
-    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, textBytes(fields), caps)) return 'over the storage quota';
-    statements.storeMessage.run({ ...fields, account: accountId, msg: msgId, today });
+    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, bytes, caps)) return 'over the storage quota';
+    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today });
     refresh([{ accountId, msgId }]);
     return 'stored';
   });
 
   return {
-    async storeMessage(accountId, msgId, fields, today, caps) {
-      return storeMessage.immediate(accountId, msgId, fields, today, caps);
+    async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
+      return storeMessage.immediate(accountId, msgId, fields, today, caps, bytes);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);
@@ -71,9 +75,6 @@ export function sqliteMessages(db: Database.Database): MessageStore {
     async message(accountId, msgId) {
       return statements.message.get(accountId, msgId) as MessageFields | undefined;
     },
-    async inactivityMessages(accountId) {
-      return statements.inactivityMessages.all(accountId, SEND_AFTER_INACTIVITY) as MessageFields[];
-    },
     async sentRecords(accountId) {
       return statements.sentRecords.all(accountId) as SentRecord[];
     },
@@ -81,6 +82,12 @@ export function sqliteMessages(db: Database.Database): MessageStore {
       return (statements.sentBody.get(accountId, msgId) ?? statements.storedBody.get(accountId, msgId)) as
         | string
         | undefined;
+    },
+    async storedMessages(accountId) {
+      return statements.storedMessages.all(accountId) as StoredMessage[];
+    },
+    async sentLog(accountId) {
+      return statements.sentLog.all(accountId) as SentLogEntry[];
     },
   };
 }

@@ -197,4 +197,34 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE sent_log DROP COLUMN body;
     `,
   },
+  {
+    // The texts are sealed under data keys from here on. The ids of those keys are kept, so a
+    // service given a wrong key stops at start; the texts stored before are sealed at the next
+    // start. The records of a sending name each mailbox by a keyed hash under the one mailbox
+    // key kept here, sealed: it stays the same through rotations, so those records never change.
+    // A sealed text is longer than the text, so each message keeps what its texts take in UTF-8,
+    // measured here while they are still in the clear, and the quota counts that.
+    version: 10,
+    sql: `
+      CREATE TABLE data_keys (id TEXT PRIMARY KEY);
+      CREATE TABLE mailbox_key (id INTEGER PRIMARY KEY CHECK (id = 1), sealed TEXT NOT NULL);
+      INSERT INTO data_keys (id) SELECT 'plain'
+        WHERE EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sent_log) OR EXISTS (SELECT 1 FROM deliveries)
+          OR EXISTS (SELECT 1 FROM sending_recipients) OR EXISTS (SELECT 1 FROM delivery_tries);
+      ALTER TABLE messages ADD COLUMN text_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE messages SET text_bytes = length(CAST(to_address AS BLOB)) + length(CAST(subject AS BLOB)) + length(CAST(body AS BLOB));
+      DROP TRIGGER messages_stored_bytes_insert;
+      DROP TRIGGER messages_stored_bytes_update;
+      DROP TRIGGER messages_stored_bytes_delete;
+      CREATE TRIGGER messages_stored_bytes_insert AFTER INSERT ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER messages_stored_bytes_update AFTER UPDATE OF text_bytes ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes - OLD.text_bytes WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER messages_stored_bytes_delete AFTER DELETE ON messages BEGIN
+        UPDATE accounts SET stored_bytes = stored_bytes - OLD.text_bytes WHERE id = OLD.account_id;
+      END;
+    `,
+  },
 ];

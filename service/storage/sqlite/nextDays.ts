@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
-import { nextSendingDay, type NextDayState, type SendingRecipient } from '../../schedule/nextDay.js';
+import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { MessageKey } from '../storage.js';
 
 // What a message's schedule depends on, among it the later of the reported login day and the
 // service's own day of the last login or check-in.
-const SCHEDULE = `m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
+const SCHEDULE = `m.account_id AS accountId, m.msg_id AS msgId, m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
     m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
     nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay,
     (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS lastShownOccurrence`;
@@ -13,25 +13,24 @@ const FROM = 'FROM messages m JOIN accounts a ON a.id = m.account_id';
 
 /** Stored messages with what their sending needs; a WHERE clause follows. */
 export const SCHEDULED = `
-  SELECT m.account_id AS accountId, m.msg_id AS msgId, a.email AS accountEmail, a.name AS accountName,
-    m.subject, m.body, m.next_day AS nextDay, ${SCHEDULE} ${FROM}`;
+  SELECT a.email AS accountEmail, a.name AS accountName, m.subject, m.body, m.next_day AS nextDay, ${SCHEDULE} ${FROM}`;
 
 /**
  * Keeps each message's next day in step with what it depends on. Called inside the transaction
  * of the change that moves it, so no pass reads a day that the change made stale.
  */
-export function nextDays(db: Database.Database) {
+export function nextDays(db: Database.Database, opener: RecipientOpener) {
   const statements = {
-    message: db.prepare(`SELECT m.msg_id AS msgId, ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.msg_id = ?`),
-    inactivity: db.prepare(`SELECT m.msg_id AS msgId, ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.send_option = ?`),
-    answered: db.prepare('SELECT occurrence, address FROM deliveries WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
-    fixed: db.prepare('SELECT occurrence, mailbox AS address FROM sending_recipients WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
+    message: db.prepare(`SELECT ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.msg_id = ?`),
+    inactivity: db.prepare(`SELECT ${SCHEDULE} ${FROM} WHERE m.account_id = ? AND m.send_option = ?`),
+    answered: db.prepare('SELECT occurrence, address AS mailbox FROM deliveries WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
+    fixed: db.prepare('SELECT occurrence, mailbox FROM sending_recipients WHERE account_id = ? AND msg_id = ? AND occurrence >= ?'),
     update: db.prepare('UPDATE messages SET next_day = ? WHERE account_id = ? AND msg_id = ?'),
   };
-  const workOut = (accountId: number, states: readonly (NextDayState & { msgId: number })[]) => {
+  const workOut = (accountId: number, states: readonly NextDayState[]) => {
     for (const state of states) {
       const from = [accountId, state.msgId, state.lastShownOccurrence ?? ''];
-      const day = nextSendingDay(state, statements.answered.all(...from) as SendingRecipient[], statements.fixed.all(...from) as SendingRecipient[]);
+      const day = nextSendingDay(state, statements.answered.all(...from) as SendingRecipient[], statements.fixed.all(...from) as SendingRecipient[], opener);
       statements.update.run(day, accountId, state.msgId);
     }
   };
@@ -39,13 +38,13 @@ export function nextDays(db: Database.Database) {
     /** Works the next day of each message out again, each through its key. */
     refresh(messages: readonly MessageKey[]): void {
       for (const { accountId, msgId } of messages) {
-        const state = statements.message.get(accountId, msgId) as (NextDayState & { msgId: number }) | undefined;
+        const state = statements.message.get(accountId, msgId) as NextDayState | undefined;
         if (state) workOut(accountId, [state]);
       }
     },
     /** Works out again the next days that hang on the account's last sign of life: those of its inactivity messages. */
     refreshInactivity(accountId: number): void {
-      workOut(accountId, statements.inactivity.all(accountId, SEND_AFTER_INACTIVITY) as (NextDayState & { msgId: number })[]);
+      workOut(accountId, statements.inactivity.all(accountId, SEND_AFTER_INACTIVITY) as NextDayState[]);
     },
   };
 }

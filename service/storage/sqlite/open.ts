@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { memoryLimits } from '../memory/limits.js';
 import type { Storage } from '../storage.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteMessages } from './messages.js';
 import { migrations } from './migrations.js';
+import { sqliteSealing } from './sealing.js';
 import { sqliteSending } from './sending.js';
 
 /**
  * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.
  * One process serves it, so its limits count in memory, up to `limitKeys` clients at once.
+ * Its texts are sealed before they reach it; `opener` opens the recipients a next day depends on.
  */
-export function openSqliteStorage(file: string, limitKeys: number): Storage {
+export function openSqliteStorage(file: string, limitKeys: number, opener: RecipientOpener): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -22,9 +25,10 @@ export function openSqliteStorage(file: string, limitKeys: number): Storage {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return retriedWhenBusy({
-    ...sqliteAccounts(db),
-    ...sqliteMessages(db),
-    ...sqliteSending(db),
+    ...sqliteAccounts(db, opener),
+    ...sqliteMessages(db, opener),
+    ...sqliteSending(db, opener),
+    ...sqliteSealing(db),
     ...memoryLimits(limitKeys),
     // One machine's file, one machine's clock.
     async clock() {

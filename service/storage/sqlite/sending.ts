@@ -1,20 +1,21 @@
 import type Database from 'better-sqlite3';
-import { mailbox } from '../../messages/messageRules.js';
 import { addDays } from '../../schedule/days.js';
+import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { Answer, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
 import { nextDays, SCHEDULED } from './nextDays.js';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
 
-export function sqliteSending(db: Database.Database): SendingStore {
-  const refreshNextDays = db.transaction(nextDays(db).refresh);
+export function sqliteSending(db: Database.Database, opener: RecipientOpener): SendingStore {
+  const refreshNextDays = db.transaction(nextDays(db, opener).refresh);
   const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
   const statements = {
     scheduledMessages: db.prepare(
       `${SCHEDULED} WHERE a.verified = 1 AND m.next_day <= @ahead AND (m.next_day <= @today OR m.send_option = @inactivity)`,
     ),
     scheduledMessage: db.prepare(`${SCHEDULED} WHERE a.verified = 1 AND m.account_id = ? AND m.msg_id = ?`),
+    inactivityMessages: db.prepare(`${SCHEDULED} WHERE m.account_id = ? AND m.send_option = ? ORDER BY m.msg_id`),
     claimSending: db.prepare(
       `INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until)
        VALUES (@account, @msg, @occurrence, @holder, @until)
@@ -79,7 +80,7 @@ export function sqliteSending(db: Database.Database): SendingStore {
     const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
     return {
       recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
-      delivered: new Map(delivered.map((row) => [mailbox(row.address), row.accepted === 1])),
+      delivered: new Map(delivered.map((row) => [row.address, row.accepted === 1])),
       tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
     };
   };
@@ -88,11 +89,11 @@ export function sqliteSending(db: Database.Database): SendingStore {
     message: statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined,
     mailsToday: statements.mailsOnDay.get(k.accountId, day) as number,
   });
-  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly Recipient[], day: string) => {
+  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string) => {
     if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
     if (!statements.hasRecipients.get(key(k))) {
-      recipients.forEach(({ address, messageId }, position) => {
-        statements.fixRecipient.run({ ...key(k), mailbox: mailbox(address), position, address, messageId });
+      recipients.forEach((recipient, position) => {
+        statements.fixRecipient.run({ ...key(k), ...recipient, position });
       });
     }
     return { state: sendingState(k), before: look(k, true, day) };
@@ -121,6 +122,9 @@ export function sqliteSending(db: Database.Database): SendingStore {
     },
     async scheduledMessage(accountId, msgId) {
       return statements.scheduledMessage.get(accountId, msgId) as ScheduledMessage | undefined;
+    },
+    async inactivityMessages(accountId) {
+      return statements.inactivityMessages.all(accountId, SEND_AFTER_INACTIVITY) as ScheduledMessage[];
     },
     async claimSending(k, holder, lease, recipients, day) {
       return claimSending.immediate(k, holder, lease, recipients, day);

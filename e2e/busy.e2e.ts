@@ -1,0 +1,128 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, logIn, openFromMenu, test, type ScriptedService } from './fixtures';
+import type { Answer } from './scripted-service';
+
+/** A control that sends a request, and how a person gets to it with its fields filled. */
+interface Sender {
+  request: string;
+  answer: Answer;
+  reach: (page: Page, service: ScriptedService) => Promise<Locator>;
+  /** Three quick taps on it; by default three clicks in a row on the same spot. */
+  tapThrice?: (page: Page, control: Locator) => Promise<void>;
+}
+
+async function loginScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Click here to login' }).click();
+  await page.locator('#loginPageEmail').fill('ann@example.com');
+  await page.locator('#loginPagePassword').fill('secret1');
+}
+
+const senders: Record<string, Sender> = {
+  Login: {
+    request: 'VERIFY_LOGIN',
+    answer: { json: ['WRONG_PASSWORD'] },
+    reach: async (page) => {
+      await loginScreen(page);
+      return page.getByRole('button', { name: 'Login', exact: true });
+    },
+  },
+  Register: {
+    request: 'REGISTER',
+    answer: { json: ['REGISTERED'] },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Click here to login' }).click();
+      await page.getByRole('button', { name: 'Not registerd yet, click here' }).click();
+      await page.locator('#registerPageName').fill('Ann');
+      await page.locator('#registerPageEmail').fill('ann@example.com');
+      await page.locator('#registerPagePassword').fill('secret1');
+      return page.getByRole('button', { name: 'Register', exact: true });
+    },
+  },
+  'Change Password': {
+    request: 'PASSWORD_CHANGE',
+    answer: { json: ['WRONG_PASSWORD'] },
+    reach: async (page) => {
+      await openFromMenu(page, 'Account Settings');
+      await page.getByRole('button', { name: 'Change password' }).click();
+      await page.locator('#passwordChangePageEmail').fill('ann@example.com');
+      await page.locator('#passwordChangePageOldPassword').fill('secret1');
+      await page.locator('#passwordChangePageNewPassword').fill('secret2');
+      return page.getByRole('button', { name: 'Change Password', exact: true });
+    },
+  },
+  'the password reset': {
+    request: 'FORGOT_PASSWORD',
+    answer: { json: ['SUCCESS'] },
+    reach: async (page) => {
+      await loginScreen(page);
+      return page.getByRole('button', { name: 'Forgot password, click here' });
+    },
+  },
+  Refresh: {
+    request: 'UPDATE_LAST_LOGGED_IN_DATE',
+    answer: { json: ['SUCCESS'] },
+    reach: async (page, service) => {
+      await logIn(page, service);
+      return page.locator('#lastLoggedInDetail').getByRole('button', { name: 'Refresh' });
+    },
+  },
+  Restore: {
+    request: 'GET_MSG_IDS',
+    answer: { json: ['SUCCESS', ''] },
+    reach: async (page, service) => {
+      await logIn(page, service);
+      await openFromMenu(page, 'Account Settings');
+      return page.locator('#accountPage [data-action="downloadAllMessages"]');
+    },
+  },
+  'Sync All': {
+    request: 'DELETE_OTHER_MSG_IDS',
+    answer: { json: ['SUCCESS'] },
+    reach: async (page, service) => {
+      await logIn(page, service);
+      return page.locator('#mainPageSyncAllButton');
+    },
+    // The entry lies in the side panel, which each tap closes: it is opened again for the next,
+    // and tapped though it looks disabled.
+    tapThrice: async (page, control) => {
+      for (let tap = 0; tap < 3; tap += 1) {
+        await page.locator('.ui-icon-myIconOptions').click();
+        await expect(control).toBeInViewport();
+        await control.click({ force: true });
+        await expect(page.locator('#myPanel')).toBeHidden();
+      }
+    },
+  },
+};
+
+for (const [name, { request, answer, reach, tapThrice }] of Object.entries(senders)) {
+  test(`three quick taps on ${name} send one request, the control busy until its reply`, async ({ app, service }) => {
+    service.answer(request, answer);
+    const control = await reach(app, service);
+    const before = service.requestsOf(request).length;
+    const held = service.hold(request);
+    await (tapThrice ? tapThrice(app, control) : control.click({ clickCount: 3 }));
+    await held.arrived;
+    await expect(control).toHaveAttribute('aria-busy', 'true');
+    await expect(control).toHaveAttribute('aria-disabled', 'true');
+    expect(service.requestsOf(request)).toHaveLength(before + 1);
+    held.release();
+    await expect(control).not.toHaveAttribute('aria-busy');
+    await expect(control).not.toHaveAttribute('aria-disabled');
+    expect(service.requestsOf(request)).toHaveLength(before + 1);
+  });
+}
+
+test('a busy control is freed when its user logs out before the reply', async ({ app, service }) => {
+  service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
+  const control = await senders.Restore?.reach(app, service);
+  if (!control) throw new Error('no Restore entry');
+  const held = service.hold('GET_MSG_IDS');
+  await control.click();
+  await held.arrived;
+  await expect(control).toHaveAttribute('aria-busy', 'true');
+  await app.locator('#accountPageLoginStatus').click();
+  await expect(app.locator('#mainPage')).toBeVisible();
+  await expect(control).not.toHaveAttribute('aria-busy');
+  held.release();
+});

@@ -1,0 +1,37 @@
+import type { Context } from '../context.js';
+import { sendOne, type Outcome } from '../mail/mailer.js';
+import { accountDataMail } from '../mail/serviceMails.js';
+import { dayToDateText } from '../schedule/days.js';
+import type { Account } from '../storage/storage.js';
+import { issueLink, recordLinkMailed } from './links.js';
+
+export type AccountDataPurpose = 'export' | 'delete';
+
+/**
+ * Mails the account's own address a single-use link to take its data or to delete it. Only a
+ * mail the server accepted counts for the interval before the next.
+ */
+export async function mailAccountLink(context: Pick<Context, 'storage' | 'settings' | 'now' | 'mailer'>, account: Account, purpose: AccountDataPurpose): Promise<Outcome> {
+  const link = await issueLink(context, account.id, purpose);
+  const outcome = await sendOne(context.mailer, accountDataMail(account.email, purpose, link));
+  if (outcome.delivery === 'accepted') await recordLinkMailed(context, link);
+  return outcome;
+}
+
+/** Everything the service keeps of an account that its holder wrote or was sent: one JSON value. */
+export async function accountExport(context: Pick<Context, 'storage' | 'now'>, account: Account) {
+  const [messages, sent] = await Promise.all([context.storage.storedMessages(account.id), context.storage.sentLog(account.id)]);
+  return {
+    exported_at: context.now().toISOString(),
+    account: { email: account.email, name: account.name },
+    messages: messages.map(({ msgId, storedDay, ...fields }) => ({ msg_id: msgId, ...fields, stored_on: dayToDateText(storedDay) })),
+    sent: sent.map((entry) => ({
+      id: entry.id,
+      msg_id: entry.msgId,
+      to_address: entry.toAddress,
+      subject: entry.subject,
+      body: entry.body,
+      date: dayToDateText(entry.sentDay),
+    })),
+  };
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import type { Settings } from '../settings.js';
+import { openPostgresStorage } from '../storage/postgres/open.js';
+import { openSqliteStorage } from '../storage/sqlite/open.js';
+import { PLAIN_TEXTS, type Storage } from '../storage/storage.js';
+import { createSealer, SealBroken, type Keyring, type Sealer } from './cipher.js';
+import { KeyProblem, loadKeys, type KeySource } from './keys.js';
+import { openMailboxKey, type MailboxHash } from './mailboxes.js';
+import { resealAll } from './reseal.js';
+import { recipientOpener, sealedStorage } from './sealedStorage.js';
+
+export interface SealedStore {
+  /** The store as the service uses it: texts sealed on the way in, opened on the way out. */
+  storage: Storage;
+  /** The engine itself, which holds only sealed texts: for re-sealing them. */
+  engine: Storage;
+  sealer: Sealer;
+  mailboxHash: MailboxHash;
+  keys: KeySource;
+}
+
+const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash): Promise<Storage> | Storage => {
+  const opener = recipientOpener(sealer, mailboxHash);
+  return settings.databaseUrl
+    ? openPostgresStorage(settings.databaseUrl, opener)
+    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit, opener);
+};
+
+/**
+ * Opens the store that the settings name with its data keys. Stops, saying why in one line,
+ * when the keys given do not hold every key that texts in the store are sealed under: a service
+ * with a wrong key would only ever send garbage. Texts stored before sealing are sealed here.
+ */
+export async function openSealedStorage(settings: Settings, announce: (line: string) => void): Promise<SealedStore> {
+  // Which keys the store needs is known only once it is open, and whether a first key may be made.
+  let keys: KeySource | undefined;
+  const loaded = (): Keyring => {
+    if (!keys) throw new Error('the data keys are not loaded yet');
+    return keys.keyring;
+  };
+  const sealer = createSealer({ newest: () => loaded().newest(), find: (id) => loaded().find(id) });
+  // The mailbox key is kept in the store, sealed: known once the store is open and the keys loaded.
+  let hashUnderKey: MailboxHash | undefined;
+  const mailboxHash: MailboxHash = (box) => {
+    if (!hashUnderKey) throw new Error('the mailbox key is not open yet');
+    return hashUnderKey(box);
+  };
+  const engine = await openEngine(settings, sealer, mailboxHash);
+  try {
+    const registered = await engine.keyIds();
+    keys = loadKeys(settings, registered.every((id) => id === PLAIN_TEXTS), announce);
+    const missing = registered.filter((id) => id !== PLAIN_TEXTS && !keys?.keyring.find(id));
+    if (missing.length > 0) {
+      throw new KeyProblem(
+        `the data key is wrong or missing: the database holds texts sealed under the key ${missing.join(' and ')}, which ${keys.name} does not hold`,
+      );
+    }
+    await engine.addKeyId(sealer.newestKeyId());
+    hashUnderKey = await openMailboxKey(engine, sealer).catch((error: unknown) => {
+      throw error instanceof SealBroken ? new KeyProblem(`the data key is wrong: ${error.message}`) : error;
+    });
+    if (registered.includes(PLAIN_TEXTS)) {
+      const { resealed, broken } = await resealAll(engine, sealer, mailboxHash, { plainTexts: true });
+      announce(`sealed the texts of ${resealed} rows stored before texts were sealed`);
+      for (const error of broken) announce(error.message);
+      await engine.dropKeyIds([PLAIN_TEXTS]);
+      // The texts in the clear would otherwise stay in the pages they were moved out of.
+      await engine.compact();
+    }
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return { storage: sealedStorage(engine, sealer, mailboxHash), engine, sealer, mailboxHash, keys };
+}

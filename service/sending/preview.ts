@@ -1,0 +1,40 @@
+import type { Context } from '../context.js';
+import { newMessageId } from '../mail/mailer.js';
+import { previewMail } from '../mail/writer.js';
+import { distinctRecipients } from '../messages/messageRules.js';
+import { dayToDateText } from '../schedule/days.js';
+import type { ScheduledMessage } from '../storage/storage.js';
+
+/**
+ * Mails the writer a preview of each message, over one session with the mail server. A preview
+ * is no sending: it leaves no row in the sent log and moves no schedule, and it is no sign of
+ * life either. How many were accepted.
+ */
+export async function mailPreviews(context: Pick<Context, 'mailer' | 'log' | 'settings'>, messages: readonly ScheduledMessage[]): Promise<number> {
+  const { mailFrom, abuseContact } = context.settings;
+  const session = context.mailer.session();
+  let accepted = 0;
+  try {
+    for (const message of messages) {
+      const writer = { name: message.accountName, email: message.accountEmail };
+      const mail = previewMail(
+        { subject: message.subject, body: message.body, writer },
+        distinctRecipients(message.to_address),
+        message.nextDay && dayToDateText(message.nextDay),
+        newMessageId(mailFrom),
+        abuseContact,
+      );
+      const outcome = await session.send(mail);
+      if (outcome.delivery === 'accepted') accepted += 1;
+      else context.log.warn({ account: message.accountId, msgId: message.msgId, answer: outcome.answer }, 'preview mail not accepted');
+    }
+  } finally {
+    await session.close();
+  }
+  return accepted;
+}
+
+/** The account's messages that go out if its writer stays away: its inactivity messages with a sending still to come. */
+export async function inactivityMessages(context: Pick<Context, 'storage'>, accountId: number): Promise<ScheduledMessage[]> {
+  return (await context.storage.inactivityMessages(accountId)).filter((message) => message.nextDay !== null);
+}

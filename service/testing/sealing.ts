@@ -1,0 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { createSealer, dataKey, type Sealer } from '../sealing/cipher.js';
+import { keyringOf } from '../sealing/keys.js';
+import { mailboxHashUnder } from '../sealing/mailboxes.js';
+import { recipientOpener } from '../sealing/sealedStorage.js';
+
+/** A sealer under one new key, for tests of the engines, which hold sealed texts only. */
+export function testSealer(): Sealer {
+  const keys = [dataKey(randomBytes(32))];
+  return createSealer(keyringOf(() => keys));
+}
+
+export const testOpener = () => recipientOpener(testSealer(), mailboxHashUnder(randomBytes(32)));
