@@ -79,10 +79,18 @@ async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, se
 async function startBenchServices(engine: Engine, count: number): Promise<BenchService[]> {
   const database = await freshDatabase(engine);
   const first = await startBenchService(engine, database, false);
-  const others = await Promise.all(Array.from({ length: count - 1 }, () => startBenchService(engine, database, true)));
-  const services = [first, ...others];
-  await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
-  return services;
+  const others = await Promise.allSettled(Array.from({ length: count - 1 }, () => startBenchService(engine, database, true)));
+  const services = [first, ...others.flatMap((started) => (started.status === 'fulfilled' ? [started.value] : []))];
+  try {
+    const failed = others.find((started) => started.status === 'rejected');
+    if (failed) throw failed.reason;
+    await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
+    return services;
+  } catch (error) {
+    // A figure that cannot start leaves no service running behind it.
+    await stopAll(services);
+    throw error;
+  }
 }
 
 const stopAll = (services: readonly BenchService[]) => Promise.all(services.map((service) => service.stop()));
