@@ -5,6 +5,7 @@
  * scheduler pass over many messages. Each on SQLite, then on a throw-away PostgreSQL cluster.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -46,7 +47,10 @@ interface BenchService {
 
 let databases = 0;
 
-/** On PostgreSQL a database of its own for each set of service processes, so that what one figure stored never meets the next. */
+/**
+ * On PostgreSQL a database of its own for each set of service processes, so that what one figure
+ * stored never meets the next, and the data key that all of them seal its texts under.
+ */
 async function freshDatabase(engine: Engine): Promise<NodeJS.ProcessEnv> {
   const clusterUrl = engine.env().DATABASE_URL;
   if (!clusterUrl) return {};
@@ -54,7 +58,7 @@ async function freshDatabase(engine: Engine): Promise<NodeJS.ProcessEnv> {
   await clusterStatement(clusterUrl, `CREATE DATABASE ${name}`);
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  return { DATABASE_URL: url.toString() };
+  return { DATABASE_URL: url.toString(), QUILLARY_DATA_KEY: randomBytes(32).toString('base64') };
 }
 
 async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, seeded: boolean): Promise<BenchService> {
@@ -75,10 +79,18 @@ async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, se
 async function startBenchServices(engine: Engine, count: number): Promise<BenchService[]> {
   const database = await freshDatabase(engine);
   const first = await startBenchService(engine, database, false);
-  const others = await Promise.all(Array.from({ length: count - 1 }, () => startBenchService(engine, database, true)));
-  const services = [first, ...others];
-  await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
-  return services;
+  const others = await Promise.allSettled(Array.from({ length: count - 1 }, () => startBenchService(engine, database, true)));
+  const services = [first, ...others.flatMap((started) => (started.status === 'fulfilled' ? [started.value] : []))];
+  try {
+    const failed = others.find((started) => started.status === 'rejected');
+    if (failed) throw failed.reason;
+    await Promise.all(services.map((service) => rememberEveryPasswordCheck(service.url)));
+    return services;
+  } catch (error) {
+    // A figure that cannot start leaves no service running behind it.
+    await stopAll(services);
+    throw error;
+  }
 }
 
 const stopAll = (services: readonly BenchService[]) => Promise.all(services.map((service) => service.stop()));

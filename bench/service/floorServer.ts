@@ -4,7 +4,7 @@
  * password check, no storage and no count of the client's requests, so that a slower shared path
  * cannot hide in it. It stores the writers and their messages, unless BENCH_SEEDED says that
  * another process did, and tells its port on its first output line. With DATABASE_URL set, its
- * storage is on that PostgreSQL.
+ * storage is on that PostgreSQL, its texts sealed under QUILLARY_DATA_KEY where that is set.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -20,7 +20,7 @@ import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, typ
 const NO_LIMIT = 2 ** 31 - 1;
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-bench-'));
 const settings = {
-  ...loadSettings({ DATABASE_URL: process.env.DATABASE_URL }),
+  ...loadSettings({ DATABASE_URL: process.env.DATABASE_URL, QUILLARY_DATA_KEY: process.env.QUILLARY_DATA_KEY }),
   dataDir,
   distDir: path.join(dataDir, 'no-app'),
   // The run measures the request path, not the limits that keep one client from flooding it;
