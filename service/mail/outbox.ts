@@ -21,7 +21,9 @@ export function outboxMailer({ from, outboxDir, announce }: OutboxOptions): Mail
       // Mails hold the links that log in, reset and check in: for the service's user alone.
       await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const file = path.join(outboxDir, `${Date.now()}-${String(sequence++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`);
-      await fs.writeFile(file, message, { mode: 0o600 });
+      // Written under another name and renamed: a process killed mid-write leaves no half mail.
+      await fs.writeFile(`${file}.part`, message, { mode: 0o600 });
+      await fs.rename(`${file}.part`, file);
       announce(`mail to ${mail.to} written to ${file}`);
       for (const link of mail.links ?? []) announce(`  link: ${link}`);
       return { delivery: 'accepted', answer: `written to ${file}` };

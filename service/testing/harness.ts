@@ -91,7 +91,7 @@ export const wrapSends = (mailer: Mailer, send: (mail: Mail, next: (mail: Mail) 
 /** The mails in an outbox folder, oldest first, headers and text decoded. */
 export async function readOutbox(dir: string): Promise<OutboxMail[]> {
   const names = await fs.readdir(dir).catch(() => [] as string[]);
-  const mails = await Promise.all(names.sort().map((name) => fs.readFile(path.join(dir, name), 'utf8')));
+  const mails = await Promise.all(names.filter((name) => name.endsWith('.eml')).sort().map((name) => fs.readFile(path.join(dir, name), 'utf8')));
   return mails.map(parseMail);
 }
 
