@@ -1,41 +1,71 @@
+import type { Day } from '../../schedule/days.js';
+import { nextSendingDay } from '../../schedule/nextDay.js';
 import { overQuota, textBytes } from '../quota.js';
-import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
 import type { Engine } from './engine.js';
-import { refreshNextDays } from './nextDays.js';
+import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.js';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
-export function postgresMessages({ query, transaction, opener }: Engine): MessageStore {
+const RECORDS = sendingRecords('$1::integer', '$2::integer');
+
+/** The account's counts and last active day, and the message's version and schedule, if stored, with the records of its sendings. */
+const READ_BEFORE_STORE = `
+  SELECT a.stored_bytes AS bytes, a.stored_messages AS messages, ${LAST_ACTIVE_DAY} AS "lastActiveDay",
+    m.xmin::text AS version, m.text_bytes AS replaced, m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", ${RECORDS.columns}
+  FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = $2 ${RECORDS.join}
+  WHERE a.id = $1`;
+
+interface StoreRead extends SendingRecords {
+  bytes: number;
+  messages: number;
+  lastActiveDay: Day | null;
+  version: string | null;
+  replaced: number | null;
+  storedDay: Day | null;
+  firstSentDay: Day | null;
+}
+
+/** Stores the message with its next day while what `READ_BEFORE_STORE` read still holds; a row when it did. */
+const STORE = `
+  WITH account AS (
+    SELECT 1 FROM accounts a
+    WHERE a.id = $1 AND a.stored_bytes <= $13 AND a.stored_messages <= $14 AND ${LAST_ACTIVE_DAY} IS NOT DISTINCT FROM $15::text
+    FOR UPDATE
+  ), stored AS (
+    SELECT xmin::text AS version FROM messages WHERE account_id = $1 AND msg_id = $2 FOR UPDATE
+  )
+  INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+    repeat_type, repeat_num, stored_day, text_bytes, next_day)
+  SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM account WHERE (SELECT version FROM stored) IS NOT DISTINCT FROM $16::text
+  ON CONFLICT (account_id, msg_id) DO UPDATE SET
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
+    send_option = excluded.send_option, send_option_value = excluded.send_option_value,
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
+  WHERE messages.xmin::text IS NOT DISTINCT FROM $16::text
+  RETURNING 1`;
+
+export function postgresMessages({ query, opener }: Engine): MessageStore {
   return {
-    // The account's row is locked while its messages are counted, so two processes cannot both
-    // slip one past the caps; only a new message is counted, in one statement with the lock.
+    // Two statements, no transaction held open between them: the first reads what the caps and
+    // the next day depend on, the second writes the message with that day only while all of it
+    // still holds, with the account's row locked, and else the store starts again. The account's
+    // counts may have fallen meanwhile, never risen; the message's row version must be the one
+    // read, and a pass that records a sending after the read works the day out again itself.
     async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
-      return transaction(async (tx): Promise<StoreOutcome> => {
-        const [account] = await tx<{ bytes: number; replaced: number | null; full: boolean }>(
-          `SELECT a.stored_bytes AS bytes, m.text_bytes AS replaced,
-             CASE WHEN m.text_bytes IS NULL THEN (SELECT count(*) FROM messages WHERE account_id = $1) >= $3 ELSE false END AS full
-           FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = $2
-           WHERE a.id = $1 FOR UPDATE OF a`,
-          [accountId, msgId, caps.maxMessages],
-        );
-        if (account?.full) return 'too many messages';
-        if (overQuota(account?.bytes ?? 0, account?.replaced ?? 0, bytes, caps)) return 'over the storage quota';
-        await tx(
-          `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
-             repeat_type, repeat_num, stored_day, text_bytes)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-           ON CONFLICT (account_id, msg_id) DO UPDATE SET
-             to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
-             send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-             repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
-          [
-            accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option,
-            fields.send_option_value, fields.repeat_type, fields.repeat_num, today, bytes,
-          ],
-        );
-        await refreshNextDays(tx, opener, [{ accountId, msgId }]);
-        return 'stored';
-      });
+      for (;;) {
+        const [read] = await query<StoreRead>(READ_BEFORE_STORE, [accountId, msgId]);
+        if (!read) throw new Error(`no account ${accountId}`);
+        if (read.replaced === null && read.messages >= caps.maxMessages) return 'too many messages';
+        if (overQuota(read.bytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
+        const state = { ...fields, ...read, accountId, msgId, storedDay: read.storedDay ?? today };
+        const written = await query(STORE, [
+          accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
+          fields.repeat_type, fields.repeat_num, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener),
+          read.bytes, read.messages, read.lastActiveDay, read.version,
+        ]);
+        if (written.length > 0) return 'stored';
+      }
     },
     async deleteMessage(accountId, msgId) {
       await query('DELETE FROM messages WHERE account_id = $1 AND msg_id = $2', [accountId, msgId]);
@@ -45,7 +75,7 @@ export function postgresMessages({ query, transaction, opener }: Engine): Messag
     },
     async messageIdList(accountId) {
       const [row] = await query<{ ids: string }>(
-        "SELECT coalesce(string_agg(msg_id::text, ',' ORDER BY msg_id), '') AS ids FROM messages WHERE account_id = $1",
+        "SELECT array_to_string(ARRAY(SELECT msg_id FROM messages WHERE account_id = $1 ORDER BY msg_id), ',') AS ids",
         [accountId],
       );
       return row?.ids ?? '';

@@ -1,16 +1,21 @@
 import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.js';
+import type { Day } from '../../schedule/days.js';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
 import type { MessageKey } from '../storage.js';
 import type { Query } from './engine.js';
 
-// What a message's schedule depends on, among it the later of the reported login day and the
-// service's own day of the last login or check-in.
+/** The later of the reported login day and the service's own day of the last login or check-in, of the account `a`. */
+export const LAST_ACTIVE_DAY = "nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '')";
+
+// The latest sending of a message that the sent log shows, for the message that the SQL
+// expressions `account` and `msg` name: the ones before it are behind it for good.
+const shownOf = (account: string, msg: string) =>
+  `CROSS JOIN LATERAL (SELECT max(s.occurrence) AS day FROM sent_log s WHERE s.account_id = ${account} AND s.msg_id = ${msg}) shown`;
+
+// What a message's schedule depends on, among it the account's last active day.
 const SCHEDULE = `m.account_id AS "accountId", m.msg_id AS "msgId", m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
-  m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay",
-  nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS "lastActiveDay",
-  shown.day AS "lastShownOccurrence"`;
-const FROM = `FROM messages m JOIN accounts a ON a.id = m.account_id
-  CROSS JOIN LATERAL (SELECT max(s.occurrence) AS day FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) shown`;
+  m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", ${LAST_ACTIVE_DAY} AS "lastActiveDay", shown.day AS "lastShownOccurrence"`;
+const FROM = `FROM messages m JOIN accounts a ON a.id = m.account_id ${shownOf('m.account_id', 'm.msg_id')}`;
 
 /** Stored messages with what their sending needs; a WHERE clause follows. */
 export const SCHEDULED = `
@@ -18,14 +23,31 @@ export const SCHEDULED = `
 
 // The recipients of each sending from the last one shown on: those the mail server answered
 // for, and those the sending was fixed to.
-const recipientsFrom = (table: string, mailbox: string) => `(
+const recipientsFrom = (table: string, mailbox: string, account: string, msg: string) => `(
     SELECT coalesce(json_agg(json_build_object('occurrence', r.occurrence, 'mailbox', r.${mailbox})), '[]') FROM ${table} r
-    WHERE r.account_id = m.account_id AND r.msg_id = m.msg_id AND r.occurrence >= coalesce(shown.day, ''))`;
-const WITH_RECIPIENTS = `SELECT ${SCHEDULE},
-    ${recipientsFrom('deliveries', 'address')} AS answered, ${recipientsFrom('sending_recipients', 'mailbox')} AS fixed
-  ${FROM}`;
+    WHERE r.account_id = ${account} AND r.msg_id = ${msg} AND r.occurrence >= coalesce(shown.day, ''))`;
+const recipients = (account: string, msg: string) =>
+  `${recipientsFrom('deliveries', 'address', account, msg)} AS answered, ${recipientsFrom('sending_recipients', 'mailbox', account, msg)} AS fixed`;
+const WITH_RECIPIENTS = `SELECT ${SCHEDULE}, ${recipients('m.account_id', 'm.msg_id')} ${FROM}`;
 
-type Worked = NextDayState & { answered: SendingRecipient[]; fixed: SendingRecipient[] };
+/**
+ * What the records of the sendings of the message that the SQL expressions `account` and `msg`
+ * name add to its next day, whether it is stored or not: the columns "lastShownOccurrence",
+ * answered and fixed, and the join that the FROM clause takes for them.
+ */
+export const sendingRecords = (account: string, msg: string) => ({
+  columns: `shown.day AS "lastShownOccurrence", ${recipients(account, msg)}`,
+  join: shownOf(account, msg),
+});
+
+/** What `sendingRecords` reads. */
+export interface SendingRecords {
+  lastShownOccurrence: Day | null;
+  answered: SendingRecipient[];
+  fixed: SendingRecipient[];
+}
+
+type Worked = NextDayState & SendingRecords;
 
 /**
  * Works the next days out again inside the caller's transaction: one read, locking the rows in

@@ -6,6 +6,7 @@ import type { Engine, Query } from './engine.js';
 import { postgresLimits } from './limits.js';
 import { postgresMessages } from './messages.js';
 import { migrations } from './migrations.js';
+import { pipelinedConnections } from './pipelined.js';
 import { postgresSealing } from './sealing.js';
 import { postgresSending } from './sending.js';
 
@@ -40,11 +41,14 @@ const MIGRATION_LOCK = 0x5175696c;
  * when the database cannot be reached. Its texts are sealed before they reach it.
  */
 export async function openPostgresStorage(url: string, opener: RecipientOpener): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
+  const config = { connectionString: url, types, connectionTimeoutMillis: 5000 };
+  // Transactions hold a connection of their own from first statement to last.
+  const pool = new pg.Pool({ ...config, max: 10 });
   // A connection that drops while idle in the pool is replaced on the next request; the pool must not crash the process.
   pool.on('error', () => {});
+  const shared = pipelinedConnections(config, Number(process.env.XSHARED ?? 4));
   const statement = preparedStatements();
-  const query: Query = async (sql, values = []) => (await pool.query(statement(sql, values))).rows;
+  const query: Query = async (sql, values = []) => (await shared.query(statement(sql, values))).rows;
   const transaction: Engine['transaction'] = async (body) => {
     const client = await pool.connect();
     try {
@@ -65,6 +69,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
     await pool.end();
     throw error;
   }
+  const close = () => Promise.all([shared.end(), pool.end()]).then(() => {});
   const engine = { query, transaction, opener };
   return {
     ...postgresAccounts(engine),
@@ -76,7 +81,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();
     },
-    close: () => pool.end(),
+    close,
   };
 }
 
