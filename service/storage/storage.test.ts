@@ -191,6 +191,29 @@ describe('what the messages and the sent log take', () => {
     await storage.deleteOtherMessages(id, [3]);
     expect([await store(4, 'd'.repeat(130)), await store(5, '')]).toEqual(['stored', 'over the storage quota']);
   });
+
+  // Two processes storing at once, each new message alone within the caps: no more go in than the caps let.
+  it.each<[string, { maxMessages: number; maxBytes: number }, string, number]>([
+    ['the message cap', { maxMessages: 7, maxBytes: 1_000_000 }, 'Bye', 7],
+    ['the storage quota', { maxMessages: 100, maxBytes: 5 * (20 + 30) }, 'x'.repeat(30), 5],
+  ])('lets no message past %s while two processes store at once', async (_cap, caps, body, kept) => {
+    const [one, two] = [await openAgain(), await openAgain()];
+    const id = (await one.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
+    const outcomes = await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 ? one : two).storeMessage(id, n + 1, fields(body), '2015-08-24', caps)));
+    const ids = (await two.messageIdList(id)).split(',');
+    expect([outcomes.filter((outcome) => outcome === 'stored').length, ids.length]).toEqual([kept, kept]);
+    // A stored message may still be replaced, and one more refused.
+    expect([await one.storeMessage(id, Number(ids[0]), fields(body), '2015-08-24', caps), await two.storeMessage(id, 41, fields(body), '2015-08-24', caps)])
+      .toEqual(['stored', caps.maxMessages === kept ? 'too many messages' : 'over the storage quota']);
+  });
+
+  it('counts the messages stored before the count was kept against the cap', async () => {
+    await storedBefore((step) => !step.sql.includes('stored_messages'), [ANN_ROW, messageRow(1, 'Bye'), messageRow(2, 'Bye')]);
+    const storage = await openAgain();
+    const caps = (maxMessages: number) => ({ maxMessages, maxBytes: 1_000_000 });
+    expect([await storage.storeMessage(1, 3, fields('Bye'), '2015-08-24', caps(2)), await storage.storeMessage(1, 3, fields('Bye'), '2015-08-24', caps(3))])
+      .toEqual(['too many messages', 'stored']);
+  });
 });
 
 describe('limit windows', () => {
