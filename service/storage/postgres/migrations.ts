@@ -221,27 +221,22 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    // Each account keeps the number of its messages beside their bytes, kept by the same trigger:
-    // a store then checks both caps on the account's row alone, which its lock keeps current. A
-    // change that leaves a message's bytes as they were leaves the account's row alone.
+    // Each account keeps the number of its messages beside their bytes: a store then checks both
+    // caps on the account's row alone, which its lock keeps current.
     version: 8,
     sql: `
       ALTER TABLE accounts ADD COLUMN stored_messages INTEGER NOT NULL DEFAULT 0;
       UPDATE accounts SET stored_messages = (SELECT count(*) FROM messages WHERE account_id = accounts.id);
-      DROP TRIGGER messages_stored_bytes ON messages;
-      DROP FUNCTION count_stored_bytes();
       CREATE FUNCTION count_stored_messages() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF TG_OP = 'INSERT' THEN
-          UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes, stored_messages = stored_messages + 1 WHERE id = NEW.account_id;
-        ELSIF TG_OP = 'DELETE' THEN
-          UPDATE accounts SET stored_bytes = stored_bytes - OLD.text_bytes, stored_messages = stored_messages - 1 WHERE id = OLD.account_id;
-        ELSIF NEW.text_bytes <> OLD.text_bytes THEN
-          UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes - OLD.text_bytes WHERE id = NEW.account_id;
+          UPDATE accounts SET stored_messages = stored_messages + 1 WHERE id = NEW.account_id;
+        ELSE
+          UPDATE accounts SET stored_messages = stored_messages - 1 WHERE id = OLD.account_id;
         END IF;
         RETURN NULL;
       END $$;
-      CREATE TRIGGER messages_stored_counts AFTER INSERT OR UPDATE OF text_bytes OR DELETE ON messages
+      CREATE TRIGGER messages_stored_count AFTER INSERT OR DELETE ON messages
         FOR EACH ROW EXECUTE FUNCTION count_stored_messages();
     `,
   },

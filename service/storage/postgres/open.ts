@@ -33,6 +33,12 @@ function preparedStatements(): (sql: string, values: readonly unknown[]) => pg.Q
   };
 }
 
+/**
+ * Enough for PostgreSQL to work on several statements at once, few enough that many of them go
+ * out in each write: a process gathered more to the write with 2 to 4 than with 8 under load.
+ */
+const SHARED_CONNECTIONS = 4;
+
 // Taken by whichever process starts first; the others wait, then find the steps done.
 const MIGRATION_LOCK = 0x5175696c;
 
@@ -46,7 +52,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
   const pool = new pg.Pool({ ...config, max: 10 });
   // A connection that drops while idle in the pool is replaced on the next request; the pool must not crash the process.
   pool.on('error', () => {});
-  const shared = pipelinedConnections(config, Number(process.env.XSHARED ?? 4));
+  const shared = pipelinedConnections(config, SHARED_CONNECTIONS);
   const statement = preparedStatements();
   const query: Query = async (sql, values = []) => (await shared.query(statement(sql, values))).rows;
   const transaction: Engine['transaction'] = async (body) => {
