@@ -199,7 +199,8 @@ describe('an account\'s list of ids', () => {
 
   it('lists the ids in order through every change of the messages, and only the account\'s own', async () => {
     const storage = await openAgain();
-    const [ann, bob] = await Promise.all(['ann', 'bob'].map(async (name) => (await storage.createAccount({ email: `${name}@example.com`, name, passwordHash: 'x' })) ?? 0));
+    const account = async (name: string) => (await storage.createAccount({ email: `${name}@example.com`, name, passwordHash: 'x' })) ?? 0;
+    const [ann, bob] = [await account('ann'), await account('bob')];
     const store = async (account: number, ...ids: number[]) => {
       for (const id of ids) await storage.storeMessage(account, id, fields, '2015-08-24', caps);
     };
