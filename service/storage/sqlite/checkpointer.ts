@@ -45,6 +45,8 @@ export function startCheckpointer(file: string, busyTimeoutMs: number, lost: () 
   return {
     stop: () => {
       stopping = true;
+      // Waited for: its last checkpoint runs after the process has nothing else to do.
+      worker.ref();
       worker.postMessage('stop');
       return ended;
     },
