@@ -224,8 +224,12 @@ test.describe('the schedule alerts', () => {
     const page = await app.evaluate(() => ({ viewport: window.innerHeight, height: document.documentElement.scrollHeight }));
     expect(page.height).toBeLessThan(2 * page.viewport);
     const last = app.locator('#mainPageMsgAlert_1000');
-    await last.scrollIntoViewIfNeeded();
-    await expect(last).toBeInViewport();
+    // A loaded machine can draw the slide again after the first scroll, with rows of its own:
+    // the row is scrolled to until the one drawn last shows.
+    await expect(async () => {
+      await last.scrollIntoViewIfNeeded();
+      await expect(last).toBeInViewport({ timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await expect(last).toContainText('will be sent after');
   });
 });

@@ -14,8 +14,20 @@ export function clientKey(ip: string): string {
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
 }
 
-/** The client of a request, as the limits count it. */
-export const clientOf = (request: FastifyRequest): string => clientKey(request.ip);
+const clients = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The client of a request, as the limits count it. Worked out once a request: the rate limit and
+ * the route both ask, and each reading of the address behind a proxy parses its header again.
+ */
+export function clientOf(request: FastifyRequest): string {
+  let client = clients.get(request);
+  if (client === undefined) {
+    client = clientKey(request.ip);
+    clients.set(request, client);
+  }
+  return client;
+}
 
 /** The eight 16-bit groups of a valid IPv6 address, "::" and a trailing IPv4 part expanded. */
 function ipv6Groups(address: string): number[] {

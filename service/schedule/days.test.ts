@@ -36,4 +36,18 @@ describe('day arithmetic', () => {
     expect(dayInZone(moment, 'Europe/Berlin')).toBe('2015-08-25');
     expect(dayInZone(moment, 'America/New_York')).toBe('2015-08-24');
   });
+
+  it('turns the day at midnight in each zone, asked moment after moment, forward and back', () => {
+    const asked: [string, string][] = [
+      ['2015-08-24T23:59:59.999Z', 'UTC'],
+      ['2015-08-25T00:00:00.000Z', 'UTC'],
+      ['2015-08-24T23:59:30.000Z', 'UTC'],
+      // Half past five ahead of UTC: midnight falls in the middle of a UTC hour.
+      ['2015-08-24T18:29:59.000Z', 'Asia/Kolkata'],
+      ['2015-08-24T18:30:00.000Z', 'Asia/Kolkata'],
+      ['2015-08-24T18:30:00.000Z', 'UTC'],
+    ];
+    expect(asked.map(([moment, zone]) => dayInZone(new Date(moment), zone)))
+      .toEqual(['2015-08-24', '2015-08-25', '2015-08-24', '2015-08-24', '2015-08-25', '2015-08-24']);
+  });
 });

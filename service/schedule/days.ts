@@ -6,20 +6,28 @@ import { daysInMonth, readDateText, writeDateText, type CalendarDay } from '../.
  */
 export type Day = string;
 
-const MS_PER_DAY = 24 * 60 * 60 * 1000;
+const MS_PER_MINUTE = 60 * 1000;
+const MS_PER_DAY = 24 * 60 * MS_PER_MINUTE;
 
-// Making a format costs far more than using one, and every request asks for today.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// Making a format costs far more than using one, and using one costs microseconds that every
+// request pays, some twice: the day is kept for the minute it was worked out in, for every zone
+// turns its day on a whole minute (only offsets of before 1972 had seconds).
+const zones = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: Day }>();
 
 /** The calendar day of `moment` in the IANA time zone `timeZone`. */
 export function dayInZone(moment: Date, timeZone: string): Day {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
+  let zone = zones.get(timeZone);
+  if (!zone) {
     // en-CA writes dates as YYYY-MM-DD.
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
+    zone = { format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }), minute: NaN, day: '' };
+    zones.set(timeZone, zone);
   }
-  return format.format(moment);
+  const minute = Math.floor(moment.getTime() / MS_PER_MINUTE);
+  if (minute !== zone.minute) {
+    zone.day = zone.format.format(moment);
+    zone.minute = minute;
+  }
+  return zone.day;
 }
 
 /** Whether `timeZone` is a zone name this runtime knows. */

@@ -216,6 +216,43 @@ describe('what the messages and the sent log take', () => {
   });
 });
 
+describe('an account\'s list of ids', () => {
+  const fields = { to_address: 'bob@example.com ; ', subject: 'Hi', body: 'Bye', send_option: '0', send_option_value: '30', repeat_type: '0', repeat_num: 'NaN' };
+  const caps = { maxMessages: 10, maxBytes: 10_000 };
+
+  it('lists the ids in order through every change of the messages, and only the account\'s own', async () => {
+    const storage = await openAgain();
+    const account = async (name: string) => (await storage.createAccount({ email: `${name}@example.com`, name, passwordHash: 'x' })) ?? 0;
+    const [ann, bob] = [await account('ann'), await account('bob')];
+    const store = async (account: number, ...ids: number[]) => {
+      for (const id of ids) await storage.storeMessage(account, id, fields, '2015-08-24', caps);
+    };
+    const lists = async () => [await storage.messageIdList(ann), await storage.messageIdList(bob)];
+    await store(bob, 3);
+    // Stored again, added at the end, and added before the largest.
+    await store(ann, 5, 12, 5, 20, 2, 9);
+    expect(await lists()).toEqual(['2,5,9,12,20', '3']);
+    // Removed from the middle, the start and the end; an id that is a part of another stays.
+    await storage.deleteMessage(ann, 9);
+    await storage.deleteMessage(ann, 2);
+    await storage.deleteMessage(ann, 20);
+    await store(ann, 1);
+    expect(await lists()).toEqual(['1,5,12', '3']);
+    await storage.deleteOtherMessages(ann, [12]);
+    expect(await lists()).toEqual(['12', '3']);
+    await storage.deleteOtherMessages(ann, []);
+    await store(ann, 7);
+    expect(await lists()).toEqual(['7', '3']);
+  });
+
+  it('lists the messages stored before the list was kept', async () => {
+    await storedBefore((step) => !step.sql.includes('message_id_lists'), [ANN_ROW, messageRow(10, 'Bye'), messageRow(2, 'Bye')]);
+    const storage = await openAgain();
+    await storage.storeMessage(1, 4, fields, '2015-08-24', caps);
+    expect(await storage.messageIdList(1)).toBe('2,4,10');
+  });
+});
+
 describe('limit windows', () => {
   const unit = (held: boolean) => ({ limit: 2, windowMs: 1000, held });
   it.each<[string, (storage: Storage) => Promise<unknown[]>, unknown[]]>([

@@ -26,9 +26,8 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
     ),
-    messageIdList: db.prepare(
-      "SELECT coalesce(group_concat(msg_id, ','), '') FROM (SELECT msg_id FROM messages WHERE account_id = ? ORDER BY msg_id)",
-    ).pluck(),
+    // Kept up to date by the messages' triggers.
+    messageIdList: db.prepare('SELECT ids FROM message_id_lists WHERE account_id = ?').pluck(),
     message: db.prepare(`SELECT ${FIELDS} FROM messages WHERE account_id = ? AND msg_id = ?`),
     sentRecords: db.prepare(
       `SELECT id, msg_id AS msgId, to_address AS toAddress, subject, sent_day AS sentDay
@@ -70,7 +69,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       statements.deleteOtherMessages.run(accountId, JSON.stringify(keptIds));
     },
     async messageIdList(accountId) {
-      return statements.messageIdList.get(accountId) as string;
+      return (statements.messageIdList.get(accountId) as string | undefined) ?? '';
     },
     async message(accountId, msgId) {
       return statements.message.get(accountId, msgId) as MessageFields | undefined;

@@ -227,4 +227,32 @@ export const migrations: readonly { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    // The app asks for an account's ids on every round of syncing. Built from the messages at
+    // each request, the list of 500 ids cost SQLite a turn of every integer into text; kept
+    // ready, it costs as little as that of one message. A new id is most often the largest and
+    // is added at the end; one removed is cut out of the text, so removing all of an account's
+    // messages costs no rebuilding. A table of its own keeps the accounts' rows small.
+    version: 11,
+    sql: `
+      CREATE TABLE message_id_lists (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+        ids TEXT NOT NULL
+      );
+      INSERT INTO message_id_lists (account_id, ids)
+        SELECT account_id, group_concat(msg_id, ',') FROM (SELECT account_id, msg_id FROM messages ORDER BY account_id, msg_id)
+        GROUP BY account_id;
+      CREATE TRIGGER messages_ids_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO message_id_lists (account_id, ids) VALUES (NEW.account_id, NEW.msg_id)
+        ON CONFLICT (account_id) DO UPDATE SET ids = CASE
+          WHEN ids = '' THEN CAST(NEW.msg_id AS TEXT)
+          WHEN NOT EXISTS (SELECT 1 FROM messages WHERE account_id = NEW.account_id AND msg_id > NEW.msg_id) THEN ids || ',' || NEW.msg_id
+          ELSE (SELECT group_concat(msg_id, ',') FROM (SELECT msg_id FROM messages WHERE account_id = NEW.account_id ORDER BY msg_id))
+        END;
+      END;
+      CREATE TRIGGER messages_ids_delete AFTER DELETE ON messages BEGIN
+        UPDATE message_id_lists SET ids = trim(replace(',' || ids || ',', ',' || OLD.msg_id || ',', ','), ',') WHERE account_id = OLD.account_id;
+      END;
+    `,
+  },
 ];

@@ -4,6 +4,7 @@ import type { RecipientOpener } from '../../schedule/nextDay.js';
 import { memoryLimits } from '../memory/limits.js';
 import type { Storage } from '../storage.js';
 import { sqliteAccounts } from './accounts.js';
+import { startCheckpointer } from './checkpointer.js';
 import { sqliteMessages } from './messages.js';
 import { migrations } from './migrations.js';
 import { sqliteSealing } from './sealing.js';
@@ -24,6 +25,7 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  const checkpointer = file === ':memory:' ? undefined : checkpointApart(db, file);
   return retriedWhenBusy({
     ...sqliteAccounts(db, opener),
     ...sqliteMessages(db, opener),
@@ -35,12 +37,20 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
       return Date.now();
     },
     async close() {
+      await checkpointer?.stop();
       db.close();
     },
   });
 }
 
 const BUSY_TIMEOUT_MS = 5000;
+const AUTOMATIC_CHECKPOINT_PAGES = 1000;
+
+/** The journal is copied into the file by a thread of its own, not by this connection's commits. */
+function checkpointApart(db: Database.Database, file: string) {
+  db.pragma('wal_autocheckpoint = 0');
+  return startCheckpointer(file, BUSY_TIMEOUT_MS, () => db.pragma(`wal_autocheckpoint = ${AUTOMATIC_CHECKPOINT_PAGES}`));
+}
 const BUSY_TRIES = 5;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');

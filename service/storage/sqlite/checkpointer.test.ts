@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { testOpener } from '../../testing/sealing';
+import { startCheckpointer } from './checkpointer';
+import { openSqliteStorage } from './open';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillary-checkpoint-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/**
+ * How far the journal has been copied into the database file, read from the header of its
+ * index (frames in the journal, frames copied), which SQLite keeps in the "-shm" file.
+ */
+function journal(file: string): { frames: number; copied: number } {
+  const header = fs.readFileSync(`${file}-shm`).subarray(0, 136);
+  const read = (offset: number) => (os.endianness() === 'LE' ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
+  return { frames: read(16), copied: read(96) };
+}
+
+it('copies what was committed into the database file within moments, though the commits leave it alone', async () => {
+  const file = path.join(dir, 'db.sqlite');
+  const storage = openSqliteStorage(file, 10, testOpener());
+  try {
+    for (let n = 0; n < 20; n++) await storage.createAccount({ email: `writer${n}@example.com`, name: 'W', passwordHash: 'x' });
+    await vi.waitFor(() => {
+      const { frames, copied } = journal(file);
+      expect(frames).toBeGreaterThan(0);
+      expect(copied).toBe(frames);
+    }, { timeout: 5000, interval: 50 });
+  } finally {
+    await storage.close();
+  }
+});
+
+it('hands the copying back when its thread cannot do it', async () => {
+  const lost = vi.fn();
+  const checkpointer = startCheckpointer(path.join(dir, 'no such folder', 'db.sqlite'), 100, lost);
+  await vi.waitFor(() => expect(lost).toHaveBeenCalledOnce(), { timeout: 5000 });
+  await checkpointer.stop();
+  expect(lost).toHaveBeenCalledOnce();
+});
