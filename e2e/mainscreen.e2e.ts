@@ -224,8 +224,8 @@ test.describe('the schedule alerts', () => {
     const page = await app.evaluate(() => ({ viewport: window.innerHeight, height: document.documentElement.scrollHeight }));
     expect(page.height).toBeLessThan(2 * page.viewport);
     const last = app.locator('#mainPageMsgAlert_1000');
-    // A loaded machine can draw the slide again after the first scroll, with rows of its own:
-    // the row is scrolled to until the one drawn last shows.
+    // Under heavy load one full run scrolled before the area had settled and the row stayed out
+    // of view; on a quiet machine the rows are drawn once. The row is scrolled to until it shows.
     await expect(async () => {
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport({ timeout: 1000 });

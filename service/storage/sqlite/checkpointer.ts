@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the journal's committed pages are copied into the database file. */
-export const CHECKPOINT_INTERVAL_MS = 500;
+const CHECKPOINT_INTERVAL_MS = 500;
 
 // Plain JavaScript run as it stands, so the same thread starts from the sources under test and
 // from the build. A passive checkpoint never waits for a reader or a writer, nor makes them wait.

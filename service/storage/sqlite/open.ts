@@ -44,6 +44,10 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
 }
 
 const BUSY_TIMEOUT_MS = 5000;
+const BUSY_TRIES = 5;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
 const AUTOMATIC_CHECKPOINT_PAGES = 1000;
 
 /** The journal is copied into the file by a thread of its own, not by this connection's commits. */
@@ -51,9 +55,6 @@ function checkpointApart(db: Database.Database, file: string) {
   db.pragma('wal_autocheckpoint = 0');
   return startCheckpointer(file, BUSY_TIMEOUT_MS, () => db.pragma(`wal_autocheckpoint = ${AUTOMATIC_CHECKPOINT_PAGES}`));
 }
-const BUSY_TRIES = 5;
-
-const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
 /**
  * Runs each operation again when the database stayed busy past the busy timeout, or when a
