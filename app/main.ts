@@ -1,5 +1,5 @@
-import { whenDeviceReady } from './platform/device';
-import { onDeviceReady, onScreensReady } from './startup';
+import { whenDeviceReady } from './platform/device.ts';
+import { onDeviceReady, onScreensReady } from './startup.ts';
 
 // Module scripts run once the document is parsed, so the screens are ready now; the device's
 // ready step always follows.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screensDocument } from '../scripts/vite-screens';
-import { TAP_ACTIONS } from './taps';
+import { screensDocument } from '../scripts/vite-screens.ts';
+import { TAP_ACTIONS } from './taps.ts';
 
 /** Every operation name a control of the screens asks for. */
 function actionsInScreens(): Set<string> {

@@ -1,21 +1,21 @@
-import { lastLoginActions } from './account/lastLogin';
-import { loginActions } from './account/login';
-import type { EntryActions } from './account/menuEntries';
-import { passwordActions } from './account/password';
-import { registrationActions } from './account/registration';
-import { sessionActions } from './account/session';
-import { aboutActions } from './info/about';
-import { helpActions } from './info/help';
-import { editorActions, loadMsgPage } from './messages/editor';
-import { listPlaceActions } from './messages/listPlaces';
-import { listActions, loadMsgListPage } from './messages/lists';
-import { saveActions } from './messages/save';
-import { loadSentMsgListPage, sentActions } from './messages/sent';
-import { summaryActions } from './messages/summary';
-import type { Action } from './shell/actions';
-import { navigationActions } from './shell/navigation';
-import { restoreActions } from './sync/restore';
-import { syncAllMessages } from './sync/syncAll';
+import { lastLoginActions } from './account/lastLogin.ts';
+import { loginActions } from './account/login.ts';
+import type { EntryActions } from './account/menuEntries.ts';
+import { passwordActions } from './account/password.ts';
+import { registrationActions } from './account/registration.ts';
+import { sessionActions } from './account/session.ts';
+import { aboutActions } from './info/about.ts';
+import { helpActions } from './info/help.ts';
+import { editorActions, loadMsgPage } from './messages/editor.ts';
+import { listPlaceActions } from './messages/listPlaces.ts';
+import { listActions, loadMsgListPage } from './messages/lists.ts';
+import { saveActions } from './messages/save.ts';
+import { loadSentMsgListPage, sentActions } from './messages/sent.ts';
+import { summaryActions } from './messages/summary.ts';
+import type { Action } from './shell/actions.ts';
+import { navigationActions } from './shell/navigation.ts';
+import { restoreActions } from './sync/restore.ts';
+import { syncAllMessages } from './sync/syncAll.ts';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
 export const TAP_ACTIONS: Record<string, Action> = {

@@ -6,13 +6,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { DATABASE_READY, LOGIN_ROW_READY } from '../app/platform/marks';
-import { startScriptedService, type ScriptedService } from '../e2e/scripted-service';
-import { controlledByWorker } from '../e2e/worker';
-import { inTurns, median, record, RUNS, timeBudget, type Figure } from './figures';
-import type { Bench } from './pages/figures';
-import type { Floor } from './pages/floor';
-import { messageFields } from './pages/sample';
+import { DATABASE_READY, LOGIN_ROW_READY } from '../app/platform/marks.ts';
+import { startScriptedService, type ScriptedService } from '../e2e/scripted-service.ts';
+import { controlledByWorker } from '../e2e/worker.ts';
+import { inTurns, median, record, RUNS, timeBudget, type Figure } from './figures.ts';
+import type { Bench } from './pages/figures.ts';
+import type { Floor } from './pages/floor.ts';
+import { messageFields } from './pages/sample.ts';
 
 declare global {
   interface Window {

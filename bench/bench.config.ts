@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import appTests from '../playwright.config';
+import appTests from '../playwright.config.ts';
 
 // The benchmarks drive the same browser as the browser tests, one file at a time, so that no
 // figure shares the machine with another.

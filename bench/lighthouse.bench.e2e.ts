@@ -10,9 +10,9 @@ import { join, resolve } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../scripts/chromium';
-import { controlledByWorker } from '../e2e/worker';
-import { median, record } from './figures';
+import { findChromium } from '../scripts/chromium.ts';
+import { controlledByWorker } from '../e2e/worker.ts';
+import { median, record } from './figures.ts';
 
 const LIGHTHOUSE_RUNS = 3;
 const CATEGORIES = [

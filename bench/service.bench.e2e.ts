@@ -11,10 +11,10 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodeFields, getMsgIdsRequest } from '../protocol/index.ts';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
-import { clusterStatement } from '../service/testing/database';
-import { allInTurns, median, rateBudget, record, RUNS, timeBudget, type Figure } from './figures';
-import { HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './service/accounts';
-import type { Load, Measured } from './service/load';
+import { clusterStatement } from '../service/testing/database.ts';
+import { allInTurns, median, rateBudget, record, RUNS, timeBudget, type Figure } from './figures.ts';
+import { HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './service/accounts.ts';
+import type { Load, Measured } from './service/load.ts';
 
 /** Connections of each load, spread over its generators: as many requests at once as a busy hour of many phones. */
 const CONNECTIONS = 48;

@@ -1,4 +1,4 @@
-import { startRecord } from './figures';
+import { startRecord } from './figures.ts';
 
 export default function globalSetup(): void {
   startRecord();

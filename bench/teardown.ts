@@ -1,4 +1,4 @@
-import { report } from './figures';
+import { report } from './figures.ts';
 
 export default function globalTeardown(): void {
   report();

@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { activeMessage, ANN, answered, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures';
+import { activeMessage, ANN, answered, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures.ts';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, logIn, openFromMenu, test, type ScriptedService } from './fixtures';
-import type { Answer } from './scripted-service';
+import { expect, logIn, openFromMenu, test, type ScriptedService } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 /** A control that sends a request, and how a person gets to it with its fields filled. */
 interface Sender {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures';
+import { backButtonOf, expect, logIn, openFromMenu, pressBackKey, test } from './fixtures.ts';
 
 const DAY = '#msgPageNumOfInactiveDays';
 const REPEAT = '#msgPageRepeatNumber';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { test as base, expect, type Locator, type Page, type Response } from '@playwright/test';
-import { startScriptedService, type Answer, type ScriptedService } from './scripted-service';
+import { startScriptedService, type Answer, type ScriptedService } from './scripted-service.ts';
 
 export type { ScriptedService };
 

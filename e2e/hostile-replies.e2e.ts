@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test } from './fixtures';
-import type { Answer } from './scripted-service';
+import { answered, expect, expectRichText, logIn, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { buildSettings } from '../scripts/build-settings';
-import type { ScriptedService } from './scripted-service';
-import { expect, expectRichText, logIn, openedLinks, openFromMenu, pressBackKey, test } from './fixtures';
+import { buildSettings } from '../scripts/build-settings.ts';
+import type { ScriptedService } from './scripted-service.ts';
+import { expect, expectRichText, logIn, openedLinks, openFromMenu, pressBackKey, test } from './fixtures.ts';
 
 // The tests start logged out, as help, about and rate need no login.
 

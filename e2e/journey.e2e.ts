@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { answered, backButtonOf, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
-import { sendDue } from '../service/sending/sendDue';
-import { linksIn, startTestService, type TestService } from '../service/testing/harness';
+import { answered, backButtonOf, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures.ts';
+import { sendDue } from '../service/sending/sendDue.ts';
+import { linksIn, startTestService, type TestService } from '../service/testing/harness.ts';
 
 // The app and the service agree on the day: both clocks stand at the same moment in UTC.
 const TODAY = '2015-08-24T10:00:00Z';

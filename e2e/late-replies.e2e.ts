@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, answered, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew } from './fixtures';
-import type { Answer } from './scripted-service';
+import { activeMessage, answered, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 const BOB = { email: 'bob@example.com', password: 'secret2', name: 'Bob', id: 43 };
 

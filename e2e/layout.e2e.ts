@@ -3,7 +3,7 @@
  * check's report where the eye is after a Summary tap, and list rows that can be read.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, logIn, openFromMenu, saveNew, test } from './fixtures';
+import { expect, logIn, openFromMenu, saveNew, test } from './fixtures.ts';
 
 const EIGHT_ADDRESSES = ['ann', 'bob', 'carla', 'dmitri', 'esther', 'farouk', 'gwendolyn', 'hiroshi'].map((name) => `${name}@example.com ; `).join('');
 const SUBJECT_49 = 'Everything you need to know about the house keys!';

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { forgotPasswordRequest, msgStoreRequest, registerRequest } from '../protocol/index.ts';
-import { issueLink } from '../service/accounts/links';
-import { linksIn, registerVerified, startTestService, type TestService } from '../service/testing/harness';
+import { issueLink } from '../service/accounts/links.ts';
+import { linksIn, registerVerified, startTestService, type TestService } from '../service/testing/harness.ts';
 
 let service: TestService;
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew, type ScriptedService } from './fixtures';
+import { activeMessage, answered, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, roundTrip, saveNew, summarizeAndSave, test, writeNew, type ScriptedService } from './fixtures.ts';
 
 const listBody = (page: Page) => page.locator('#msgListPageTBody');
 const mainBody = (page: Page) => page.locator('#mainPageTBody1');

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeMessage, getMsgDataRequest } from '../protocol/index.ts';
-import { registerVerified, startTestService, type TestService } from '../service/testing/harness';
-import { answered, carousel, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures';
+import { registerVerified, startTestService, type TestService } from '../service/testing/harness.ts';
+import { answered, carousel, logInFromMainScreen, summarizeAndSave, writeNew } from './fixtures.ts';
 
 let service: TestService;
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { Answer } from './scripted-service';
-import { ANN, expect, expectRichText, logIn, logOut, openFromMenu, test } from './fixtures';
+import type { Answer } from './scripted-service.ts';
+import { ANN, expect, expectRichText, logIn, logOut, openFromMenu, test } from './fixtures.ts';
 
 /** Each account screen: how to open it, how to send its request, where it shows the outcome, its connection text. */
 const SCREENS: [string, string, (page: Page) => Promise<void>, (page: Page) => Promise<void>, string, string][] = [

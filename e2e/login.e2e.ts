@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test } from './fixtures';
-import type { Answer } from './scripted-service';
+import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 const status = (page: Page) => page.locator('#loginPageStatus');
 

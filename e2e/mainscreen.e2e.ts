@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test, type SlideTitle } from './fixtures';
-import type { Answer } from './scripted-service';
+import { ANN, backButtonOf, carousel, expect, logIn, logOut, openFromMenu, pressBackKey, pressBackKeyPastNotice, saveNew, test, type SlideTitle } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 const dateText = (page: Page) => page.locator('#lastLoggedInDetailText1');
 const contentStatus = (page: Page) => page.locator('#mainPageContentStatus');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, test, type ScriptedService } from './fixtures';
+import { carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, test, type ScriptedService } from './fixtures.ts';
 
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
 

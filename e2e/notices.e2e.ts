@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import type { Harness } from './harness/harness';
+import { expect, test } from './fixtures.ts';
+import type { Harness } from './harness/harness.ts';
 
 declare global {
   interface Window { harness: Harness }

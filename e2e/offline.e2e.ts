@@ -4,9 +4,9 @@
  */
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { registerVerified, startTestService } from '../service/testing/harness';
-import { logInFromMainScreen, openFromMenu, pressBackKey, saveNew, summarizeAndSave } from './fixtures';
-import { controlledByWorker, keptUrls } from './worker';
+import { registerVerified, startTestService } from '../service/testing/harness.ts';
+import { logInFromMainScreen, openFromMenu, pressBackKey, saveNew, summarizeAndSave } from './fixtures.ts';
+import { controlledByWorker, keptUrls } from './worker.ts';
 
 const ANN = { email: 'ann@example.com', password: 'secret1', name: 'Ann' };
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectRichText, logIn, openFromMenu, pressBackKey, test } from './fixtures';
+import { expect, expectRichText, logIn, openFromMenu, pressBackKey, test } from './fixtures.ts';
 
 type Answer = { json: unknown } | { drop: true };
 

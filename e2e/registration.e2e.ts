@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectRichText, test } from './fixtures';
+import { expect, expectRichText, test } from './fixtures.ts';
 
 const status = (page: Page) => page.locator('#registerPageStatus');
 /** A well-formed address of exactly 40 characters. */

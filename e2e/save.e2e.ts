@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backButtonOf, expect, logIn, logOut, openFromMenu, pressBackKey, summarizeAndSave, summary, test, writeNew, type Draft } from './fixtures';
+import { backButtonOf, expect, logIn, logOut, openFromMenu, pressBackKey, summarizeAndSave, summary, test, writeNew, type Draft } from './fixtures.ts';
 
 /** The sync icon form of each row of the active list, drawn afresh on the message-list screen. */
 async function syncIcons(page: Page): Promise<string[]> {

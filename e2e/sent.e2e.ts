@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { ANN, answered, backButtonOf, carousel, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, type ScriptedService } from './fixtures';
-import type { Answer } from './scripted-service';
+import { ANN, answered, backButtonOf, carousel, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, type ScriptedService } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 /** A record of the sent list, its texts telling its message apart. */
 const record = (id: number, msgId: number, subject = `Subject ${msgId}`) => ({

@@ -1,4 +1,4 @@
-import { carousel, expect, test } from './fixtures';
+import { carousel, expect, test } from './fixtures.ts';
 
 test.describe('start-up', () => {
   test('shows the main screen logged out, with carousel and side menu', async ({ app }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKeyPastNotice, saveNew, summarizeAndSave, test, writeNew } from './fixtures';
-import type { Answer } from './scripted-service';
+import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKeyPastNotice, saveNew, summarizeAndSave, test, writeNew } from './fixtures.ts';
+import type { Answer } from './scripted-service.ts';
 
 const timedNotice = (page: Page) => page.locator('#statusPopup');
 

@@ -7,9 +7,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { registerVerified, startTestService, type TestService } from '../service/testing/harness';
-import { logInFromMainScreen, writeNew } from './fixtures';
-import { controlledByWorker } from './worker';
+import { registerVerified, startTestService, type TestService } from '../service/testing/harness.ts';
+import { logInFromMainScreen, writeNew } from './fixtures.ts';
+import { controlledByWorker } from './worker.ts';
 
 // Built before the browser tests by e2e/next-build/vite.config.ts.
 const NEXT_BUILD = resolve('build/e2e-next-build');

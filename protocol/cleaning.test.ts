@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeInput, validateEmail } from './cleaning';
+import { sanitizeInput, validateEmail } from './cleaning.ts';
 
 describe('sanitizeInput', () => {
   it.each([

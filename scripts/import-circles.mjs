@@ -1,10 +1,12 @@
 // Finds the import circles among a TypeScript project's own files and prints each knot of them
-// once: node scripts/import-circles.mjs [project folder]. Exits 1 when there is one.
+// once, and every import of a project file that does not name it by its own file name, so that one
+// import style holds everywhere and a moved file's imports read the same in every folder:
+// node scripts/import-circles.mjs [project folder]. Exits 1 when it finds either.
 //
 // Every import counts, `import type` and `import()` too: files that name each other's types are
 // as tied as those that call each other, even where the compiler erases the import.
 import { realpathSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -25,7 +27,7 @@ export function importGraph(projectDir) {
       const resolved = ts.resolveModuleName(specifier, file, parsed.options, ts.sys).resolvedModule;
       const target = resolved && resolve(resolved.resolvedFileName);
       if (target && files.has(target)) {
-        imports.push({ to: target, line: ts.getLineAndCharacterOfPosition({ text }, pos).line + 1 });
+        imports.push({ to: target, specifier, line: ts.getLineAndCharacterOfPosition({ text }, pos).line + 1 });
       }
     }
     graph.set(file, imports);
@@ -99,6 +101,15 @@ function shortestCircle(graph, knot) {
   return best;
 }
 
+/** Imports of project files whose text does not end in the imported file's own name, extension and all. */
+export function unnamedImports(graph, projectDir) {
+  // A declaration file stands for the script beside it: `x.d.mts` is imported as `x.mjs`.
+  const ownName = (file) => basename(file).replace(/\.d\.(m|c)?ts$/, (_, kind) => `.${kind ?? ''}js`);
+  return [...graph].flatMap(([file, imports]) => imports
+    .filter(({ to, specifier }) => !specifier.endsWith(`/${ownName(to)}`))
+    .map(({ specifier, line }) => `import without its file name: ${relative(projectDir, file)}:${line} '${specifier}'`));
+}
+
 /** The report's lines, paths relative to the project. */
 export function describeCircles(circles, projectDir) {
   const name = (file) => relative(projectDir, file);
@@ -110,9 +121,10 @@ export function describeCircles(circles, projectDir) {
 
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const projectDir = resolve(process.argv[2] ?? '.');
-  const lines = describeCircles(importCircles(importGraph(projectDir)), projectDir);
-  if (lines.length) {
-    console.error([...lines, '(each file:line imports the file after the arrow)'].join('\n'));
-    process.exit(1);
-  }
+  const graph = importGraph(projectDir);
+  const circles = describeCircles(importCircles(graph), projectDir);
+  const unnamed = unnamedImports(graph, projectDir);
+  if (circles.length) console.error([...circles, '(each file:line imports the file after the arrow)'].join('\n'));
+  if (unnamed.length) console.error([...unnamed, "(name the file whole, as in './state.ts')"].join('\n'));
+  if (circles.length || unnamed.length) process.exit(1);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { describeCircles, importCircles, importGraph } from './import-circles.mjs';
+import { describeCircles, importCircles, importGraph, unnamedImports } from './import-circles.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'import-circles.mjs');
 const projects = [];
@@ -69,13 +69,35 @@ describe('import circles', () => {
   });
 
   it('fails the lint step on a circle, naming its files, and passes it without one', () => {
-    const circular = project({ 'src/a.ts': "import './b';", 'src/b.ts': "import './a';" });
+    const circular = project({ 'src/a.ts': "import './b.ts';", 'src/b.ts': "import './a.ts';" });
     assert.throws(() => execFileSync('node', [script, circular], { stdio: 'pipe' }), (error) => {
       assert.equal(error.status, 1);
       assert.match(error.stderr.toString(), /^import circle: src\/a\.ts:1 → src\/b\.ts:1 → src\/a\.ts$/m);
       return true;
     });
-    const straight = project({ 'src/a.ts': "import './b';", 'src/b.ts': '' });
+    const straight = project({ 'src/a.ts': "import './b.ts';", 'src/b.ts': '' });
     assert.equal(execFileSync('node', [script, straight], { encoding: 'utf8' }), '');
+  });
+
+  it('names every import of a project file that leaves out its file name, and no other', () => {
+    const dir = project({
+      'a.ts': [
+        "import { b } from './b';",
+        "import { c } from './lib/c.ts';",
+        "import { d } from './lib';",
+        "import { e } from './e.mjs';",
+        "import { readFileSync } from 'node:fs';",
+        "import './look.css';",
+      ].join('\n'),
+      'b.ts': 'export const b = 1;',
+      'lib/c.ts': 'export const c = 1;',
+      'lib/index.ts': 'export const d = 1;',
+      'e.mjs': 'export const e = 1;',
+      'e.d.mts': 'export declare const e: number;',
+    });
+    assert.deepEqual(unnamedImports(importGraph(dir), dir), [
+      "import without its file name: a.ts:1 './b'",
+      "import without its file name: a.ts:3 './lib'",
+    ]);
   });
 });

@@ -5,8 +5,8 @@ import { expect, it } from 'vitest';
 import {
   forgotPasswordRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../protocol/index.ts';
-import { sendDue } from './sending/sendDue';
-import { confirmAddress, linksIn, startTestService } from './testing/harness';
+import { sendDue } from './sending/sendDue.ts';
+import { confirmAddress, linksIn, startTestService } from './testing/harness.ts';
 
 it('writes no password, token or message body into its log', async () => {
   const logLines: string[] = [];

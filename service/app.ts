@@ -1,15 +1,15 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { Context } from './context.js';
-import { closeContext, openContext, type ContextOptions } from './openContext.js';
-import { registerFailureAnswers } from './plugins/failures.js';
-import { registerHeaders } from './plugins/headers.js';
-import { registerSecurity } from './plugins/security.js';
-import { webApp } from './plugins/webApp.js';
-import { endpointRoutes } from './endpoint/route.js';
-import { linkPages } from './linkPages/routes.js';
-import { BODY_LIMIT } from './endpoint/schema.js';
-import type { Settings } from './settings.js';
+import type { Context } from './context.ts';
+import { closeContext, openContext, type ContextOptions } from './openContext.ts';
+import { registerFailureAnswers } from './plugins/failures.ts';
+import { registerHeaders } from './plugins/headers.ts';
+import { registerSecurity } from './plugins/security.ts';
+import { webApp } from './plugins/webApp.ts';
+import { endpointRoutes } from './endpoint/route.ts';
+import { linkPages } from './linkPages/routes.ts';
+import { BODY_LIMIT } from './endpoint/schema.ts';
+import type { Settings } from './settings.ts';
 
 /** How often Node looks for requests over their time: a timeout holds to within this. */
 const CHECK_TIMEOUTS_MS = 1000;

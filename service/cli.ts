@@ -1,14 +1,14 @@
 import { parseArgs } from 'node:util';
-import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData.js';
-import { normalAddress } from './accounts/authenticate.js';
-import type { Context, Log } from './context.js';
-import { closeContext, openContext, openFailure } from './openContext.js';
-import { openSealedStorage } from './sealing/openSealed.js';
-import { rotateKey } from './sealing/rotation.js';
-import { mailPreviews } from './sending/preview.js';
-import { sendDue } from './sending/sendDue.js';
-import { loadSettings } from './settings.js';
-import type { Account } from './storage/storage.js';
+import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData.ts';
+import { normalAddress } from './accounts/authenticate.ts';
+import type { Context, Log } from './context.ts';
+import { closeContext, openContext, openFailure } from './openContext.ts';
+import { openSealedStorage } from './sealing/openSealed.ts';
+import { rotateKey } from './sealing/rotation.ts';
+import { mailPreviews } from './sending/preview.ts';
+import { sendDue } from './sending/sendDue.ts';
+import { loadSettings } from './settings.ts';
+import type { Account } from './storage/storage.ts';
 
 const USAGE = `usage: npm run service -- <command>
   send-due [--now <ISO time>]                      one pass of the scheduler

@@ -1,11 +1,11 @@
-import type { Authenticator } from './accounts/authenticate.js';
-import type { Hasher } from './accounts/hasher.js';
-import type { SpacedCounter } from './limits/spacedCounter.js';
-import type { WindowCounter } from './limits/windowCounter.js';
-import type { Mailer } from './mail/mailer.js';
-import { dayInZone, type Day } from './schedule/days.js';
-import type { Settings } from './settings.js';
-import type { Storage } from './storage/storage.js';
+import type { Authenticator } from './accounts/authenticate.ts';
+import type { Hasher } from './accounts/hasher.ts';
+import type { SpacedCounter } from './limits/spacedCounter.ts';
+import type { WindowCounter } from './limits/windowCounter.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { dayInZone, type Day } from './schedule/days.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** The few log calls the service makes; Fastify's logger has them, and so has the command line's. */
 export interface Log {

@@ -5,7 +5,7 @@ import {
   encodeFields, getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type Field,
 } from '../protocol/index.ts';
-import { confirmAddress, linksIn, startTestService, type TestService } from './testing/harness';
+import { confirmAddress, linksIn, startTestService, type TestService } from './testing/harness.ts';
 
 const run = promisify(execFile);
 let service: TestService;

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { sendOne } from './mail/mailer';
-import { closeContext, openContext } from './openContext';
-import { testSettings } from './testing/harness';
+import { sendOne } from './mail/mailer.ts';
+import { closeContext, openContext } from './openContext.ts';
+import { testSettings } from './testing/harness.ts';
 
 let root: string;
 beforeEach(async () => {

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAuthenticator } from './accounts/authenticate.js';
-import { createHasher } from './accounts/hasher.js';
-import type { Context, Log } from './context.js';
-import { startSweeps } from './limits/sweeps.js';
-import { createSpacedCounter } from './limits/spacedCounter.js';
-import { createWindowCounter } from './limits/windowCounter.js';
-import { sendOne, type Mailer } from './mail/mailer.js';
-import { outboxMailer } from './mail/outbox.js';
-import { guessesMail } from './mail/serviceMails.js';
-import { smtpMailer } from './mail/smtp.js';
-import { KeyProblem } from './sealing/keys.js';
-import { openSealedStorage } from './sealing/openSealed.js';
-import type { Settings } from './settings.js';
-import { rememberingSignsOfLife } from './storage/signsOfLife.js';
+import { createAuthenticator } from './accounts/authenticate.ts';
+import { createHasher } from './accounts/hasher.ts';
+import type { Context, Log } from './context.ts';
+import { startSweeps } from './limits/sweeps.ts';
+import { createSpacedCounter } from './limits/spacedCounter.ts';
+import { createWindowCounter } from './limits/windowCounter.ts';
+import { sendOne, type Mailer } from './mail/mailer.ts';
+import { outboxMailer } from './mail/outbox.ts';
+import { guessesMail } from './mail/serviceMails.ts';
+import { smtpMailer } from './mail/smtp.ts';
+import { KeyProblem } from './sealing/keys.ts';
+import { openSealedStorage } from './sealing/openSealed.ts';
+import type { Settings } from './settings.ts';
+import { rememberingSignsOfLife } from './storage/signsOfLife.ts';
 
 export interface ContextOptions {
   log: Log;

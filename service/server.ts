@@ -1,8 +1,8 @@
-import { buildApp } from './app.js';
-import { openFailure } from './openContext.js';
-import { startScheduler } from './sending/loop.js';
-import { loadSettings } from './settings.js';
-import { terminalLine } from './terminalLog.js';
+import { buildApp } from './app.ts';
+import { openFailure } from './openContext.ts';
+import { startScheduler } from './sending/loop.ts';
+import { loadSettings } from './settings.ts';
+import { terminalLine } from './terminalLog.ts';
 
 const settings = loadSettings();
 // Piped, the log stays JSON for a collector; on a terminal it is read by a person.

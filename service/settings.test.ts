@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings } from './settings.ts';
 
 describe('settings', () => {
   it('default to a local service with strong password hashing', () => {

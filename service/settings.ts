@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { senderAddress } from './mail/mailer.js';
-import { isTimeZone } from './schedule/days.js';
+import { senderAddress } from './mail/mailer.ts';
+import { isTimeZone } from './schedule/days.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

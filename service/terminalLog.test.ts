@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { terminalLine } from './terminalLog';
+import { terminalLine } from './terminalLog.ts';
 
 it.each([
   ['a pass with its figures', '{"level":30,"time":0,"pid":1,"hostname":"h","msg":"scheduler pass","sent":2,"held":1}', '00:00:00 INFO scheduler pass {"sent":2,"held":1}\n'],

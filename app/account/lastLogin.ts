@@ -1,14 +1,14 @@
 import { statusOf, updateLastLoggedInDateRequest } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide';
-import { updateMainPageContent } from '../mainscreen/content';
-import { resetListStatus, showListFailure } from '../messages/listPlaces';
-import { utcDateText } from '../messages/record';
-import { postRequest } from '../server/postRequest';
-import { busyWhile, controlsOf } from '../shell/busy';
-import { context, credentialsOf, session } from '../shell/state';
-import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
-import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements';
+import type { Action } from '../shell/actions.ts';
+import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide.ts';
+import { updateMainPageContent } from '../mainscreen/content.ts';
+import { resetListStatus, showListFailure } from '../messages/listPlaces.ts';
+import { utcDateText } from '../messages/record.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { busyWhile, controlsOf } from '../shell/busy.ts';
+import { context, credentialsOf, session } from '../shell/state.ts';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
+import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements.ts';
 
 /**
  * Reports today's date (the UTC day) to the service as the last login, then shows it; when the

@@ -1,5 +1,5 @@
-import type { Action } from '../shell/actions';
-import { byId } from '../platform/screens';
+import type { Action } from '../shell/actions.ts';
+import { byId } from '../platform/screens.ts';
 
 /** The side menu's entries 1 to 5, whose action and opacity follow the login state. */
 export type LoginEntry = 'msgPageNewMsgButton' | 'msgPageActiveMsgsButton' | 'msgPageDraftMsgsButton' | 'msgPageSentMsgsButton' | 'mainPageSyncAllButton';

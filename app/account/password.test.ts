@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { screensDocument } from '../../scripts/vite-screens';
-import { sent } from '../server/fakeSendRequest';
-import type { Reply } from '../server/sendRequest';
-import { logIn, logOut, session } from '../shell/state';
-import { changePasswordButtonOnClick } from './password';
-import { rememberLogin } from './rememberedLogin';
+import { screensDocument } from '../../scripts/vite-screens.ts';
+import { sent } from '../server/fakeSendRequest.ts';
+import type { Reply } from '../server/sendRequest.ts';
+import { logIn, logOut, session } from '../shell/state.ts';
+import { changePasswordButtonOnClick } from './password.ts';
+import { rememberLogin } from './rememberedLogin.ts';
 
 // The service is whatever the case answers; the rule under test is what the session keeps,
 // and what the device remembers for a login while the service cannot be reached.
-vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
-vi.mock('./rememberedLogin', () => ({ rememberLogin: vi.fn() }));
+vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
+vi.mock('./rememberedLogin.ts', () => ({ rememberLogin: vi.fn() }));
 
 function changeAnswered(address: string, reply: Reply): void {
   (document.getElementById('passwordChangePageEmail') as HTMLInputElement).value = address;

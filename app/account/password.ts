@@ -1,12 +1,12 @@
 import { _email_max_length, _password_max_length, _password_min_length, forgotPasswordRequest, passwordChangeRequest, statusOf, type StatusWord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { renderRichText } from '../platform/richtext';
-import { byId, showScreen } from '../platform/screens';
-import { postRequest } from '../server/postRequest';
-import { busyWhile, controlsOf } from '../shell/busy';
-import { changePassword, session } from '../shell/state';
-import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
-import { rememberLogin } from './rememberedLogin';
+import type { Action } from '../shell/actions.ts';
+import { renderRichText } from '../platform/richtext.ts';
+import { byId, showScreen } from '../platform/screens.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { busyWhile, controlsOf } from '../shell/busy.ts';
+import { changePassword, session } from '../shell/state.ts';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields.ts';
+import { rememberLogin } from './rememberedLogin.ts';
 
 const EMAIL = 'passwordChangePageEmail';
 const OLD_PASSWORD = 'passwordChangePageOldPassword';

@@ -1,11 +1,11 @@
 import { _name_max_length, _password_max_length, _password_min_length, registerRequest, type StatusWord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { renderRichText } from '../platform/richtext';
-import { byId, showScreen } from '../platform/screens';
-import { postRequest } from '../server/postRequest';
-import { busyWhile, controlsOf } from '../shell/busy';
-import { session } from '../shell/state';
-import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields';
+import type { Action } from '../shell/actions.ts';
+import { renderRichText } from '../platform/richtext.ts';
+import { byId, showScreen } from '../platform/screens.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { busyWhile, controlsOf } from '../shell/busy.ts';
+import { session } from '../shell/state.ts';
+import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields.ts';
 
 const NAME = 'registerPageName';
 const EMAIL = 'registerPageEmail';

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from '../platform/database/memoryDatabase';
-import type { Database } from '../platform/database';
-import { transact } from '../store/database';
+import { openMemoryDatabase } from '../platform/database/memoryDatabase.ts';
+import type { Database } from '../platform/database/index.ts';
+import { transact } from '../store/database.ts';
 
 let db: Database;
-vi.mock('../store/database', async (original) => ({
-  ...(await original<typeof import('../store/database')>()),
+vi.mock('../store/database.ts', async (original) => ({
+  ...(await original<typeof import('../store/database.ts')>()),
   openAppDatabase: () => db,
 }));
 
-const { checkRememberedLogin, rememberLogin } = await import('./rememberedLogin');
+const { checkRememberedLogin, rememberLogin } = await import('./rememberedLogin.ts');
 
 /** What a check of this login gives: the remembered name and id, or "none". */
 function check(email: string, password: string): Promise<[string, string] | 'none'> {

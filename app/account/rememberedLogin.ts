@@ -1,6 +1,6 @@
-import { hashAvailable, hashPassword, newSalt } from '../platform/passwordHash';
-import { dbLocalError, openAppDatabase } from '../store/database';
-import { readRememberedLogin, writeRememberedLogin } from '../store/statements';
+import { hashAvailable, hashPassword, newSalt } from '../platform/passwordHash.ts';
+import { dbLocalError, openAppDatabase } from '../store/database.ts';
+import { readRememberedLogin, writeRememberedLogin } from '../store/statements.ts';
 
 /**
  * The drafts live on the device, so no dead network may keep a user from them: each login that

@@ -1,10 +1,10 @@
-import type { Action } from '../shell/actions';
-import { closePanel } from '../platform/panel';
-import { byId, showScreen } from '../platform/screens';
-import { go_to_main_page } from '../shell/navigation';
-import { isLoggedIn, logOut } from '../shell/state';
-import { goToLoginPage } from './login';
-import { dimLoggedOutEntries, sideMenuEntry } from './menuEntries';
+import type { Action } from '../shell/actions.ts';
+import { closePanel } from '../platform/panel.ts';
+import { byId, showScreen } from '../platform/screens.ts';
+import { go_to_main_page } from '../shell/navigation.ts';
+import { isLoggedIn, logOut } from '../shell/state.ts';
+import { goToLoginPage } from './login.ts';
+import { dimLoggedOutEntries, sideMenuEntry } from './menuEntries.ts';
 
 /** Returns the side menu and the login state to logged out. */
 export function updateAfterLogout(): void {

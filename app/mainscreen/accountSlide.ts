@@ -1,4 +1,4 @@
-import { renderRichText } from '../platform/richtext';
+import { renderRichText } from '../platform/richtext.ts';
 
 /**
  * Writes the account slide's date text. The text area exists only while the main screen holds

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { utcDateText } from '../messages/record';
-import type { MessageAlertRow } from '../store/rows';
-import { alertText, daysBetween, midnightOf, shortened } from './alertRules';
+import { utcDateText } from '../messages/record.ts';
+import type { MessageAlertRow } from '../store/rows.ts';
+import { alertText, daysBetween, midnightOf, shortened } from './alertRules.ts';
 
 // A zone with both daylight-saving changes, so that days of 23 and 25 hours are met. Set
 // before any date of the tables below is made.

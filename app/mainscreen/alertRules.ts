@@ -1,7 +1,7 @@
-import { _MS_PER_DAY } from '../shell/constants';
+import { _MS_PER_DAY } from '../shell/constants.ts';
 import { _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
-import { dateTextToDay, parseCount } from '../messages/record';
-import type { MessageAlertRow } from '../store/rows';
+import { dateTextToDay, parseCount } from '../messages/record.ts';
+import type { MessageAlertRow } from '../store/rows.ts';
 
 const SHOWN_LENGTH = 10;
 

@@ -1,11 +1,11 @@
-import { renderRichText } from '../platform/richtext';
-import { byId } from '../platform/screens';
-import { cloneTemplate, namedIn } from '../platform/templates';
-import { startDraw } from '../shell/draws';
-import { context, session } from '../shell/state';
-import { dbLocalError, sessionDatabase } from '../store/database';
-import { readActiveMsgsForAlerts } from '../store/statements';
-import { alertText, midnightOf } from './alertRules';
+import { renderRichText } from '../platform/richtext.ts';
+import { byId } from '../platform/screens.ts';
+import { cloneTemplate, namedIn } from '../platform/templates.ts';
+import { startDraw } from '../shell/draws.ts';
+import { context, session } from '../shell/state.ts';
+import { dbLocalError, sessionDatabase } from '../store/database.ts';
+import { readActiveMsgsForAlerts } from '../store/statements.ts';
+import { alertText, midnightOf } from './alertRules.ts';
 
 /**
  * Lists, under the account slide, one alert per active message that will still go out, counted

@@ -1,14 +1,14 @@
-import { byId } from '../platform/screens';
-import { cloneTemplate } from '../platform/templates';
-import { loadMsgListPage } from '../messages/lists';
-import { resetListStatus } from '../messages/listPlaces';
-import { loadSentMsgListPage } from '../messages/sent';
-import { startDraw } from '../shell/draws';
-import { context, isLoggedIn, session } from '../shell/state';
-import { dbLocalError, sessionDatabase } from '../store/database';
-import { readLastLoggedInDate } from '../store/statements';
-import { showLastLoginDate, showLastLoginText } from './accountSlide';
-import { update_msg_alerts } from './alerts';
+import { byId } from '../platform/screens.ts';
+import { cloneTemplate } from '../platform/templates.ts';
+import { loadMsgListPage } from '../messages/lists.ts';
+import { resetListStatus } from '../messages/listPlaces.ts';
+import { loadSentMsgListPage } from '../messages/sent.ts';
+import { startDraw } from '../shell/draws.ts';
+import { context, isLoggedIn, session } from '../shell/state.ts';
+import { dbLocalError, sessionDatabase } from '../store/database.ts';
+import { readLastLoggedInDate } from '../store/statements.ts';
+import { showLastLoginDate, showLastLoginText } from './accountSlide.ts';
+import { update_msg_alerts } from './alerts.ts';
 
 const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMessage, summaryPieces, type EditorContents } from './check';
+import { checkMessage, summaryPieces, type EditorContents } from './check.ts';
 
 const HEADING =
   '<span style="color:black">Please fix below error, if you want to save an <b>active message</b>.' +

@@ -1,15 +1,15 @@
 import { _msgInactivityDaysMaxLimit, _msgRepeatMaxLimit, _repeatTypeOneTimeEvent, _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { attachDatePicker } from '../platform/datepicker';
-import { renderRichText } from '../platform/richtext';
-import { byId, currentScreenId, showScreen } from '../platform/screens';
-import { go_to_main_page, redrawList } from '../shell/navigation';
-import { context, session } from '../shell/state';
-import { dbLocalError, sessionDatabase } from '../store/database';
-import type { MessageRow } from '../store/rows';
-import { readMsg } from '../store/statements';
-import type { CheckedField, EditorContents } from './check';
-import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record';
+import type { Action } from '../shell/actions.ts';
+import { attachDatePicker } from '../platform/datepicker.ts';
+import { renderRichText } from '../platform/richtext.ts';
+import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
+import { go_to_main_page, redrawList } from '../shell/navigation.ts';
+import { context, session } from '../shell/state.ts';
+import { dbLocalError, sessionDatabase } from '../store/database.ts';
+import type { MessageRow } from '../store/rows.ts';
+import { readMsg } from '../store/statements.ts';
+import type { CheckedField, EditorContents } from './check.ts';
+import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record.ts';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
 const field = (id: string) => byId(id) as HTMLInputElement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, dateTextToDay, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record';
+import { countText, dateTextToDay, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record.ts';
 
 describe('date texts', () => {
   it.each([

@@ -1,26 +1,26 @@
 // @vitest-environment jsdom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screensDocument } from '../../scripts/vite-screens';
-import { memoryEngine } from '../platform/database/memoryDatabase';
-import { createDatabase } from '../platform/database/transactions';
-import type { Database } from '../platform/database';
-import type { SqlEngine } from '../platform/database/types';
-import { context, logIn, session } from '../shell/state';
-import { transact } from '../store/database';
-import { createMsgTable, insertMsg, readMsg } from '../store/statements';
-import type { MessageFields, MessageRow } from '../store/rows';
-import { sent } from '../server/fakeSendRequest';
+import { screensDocument } from '../../scripts/vite-screens.ts';
+import { memoryEngine } from '../platform/database/memoryDatabase.ts';
+import { createDatabase } from '../platform/database/transactions.ts';
+import type { Database } from '../platform/database/index.ts';
+import type { SqlEngine } from '../platform/database/types.ts';
+import { context, logIn, session } from '../shell/state.ts';
+import { transact } from '../store/database.ts';
+import { createMsgTable, insertMsg, readMsg } from '../store/statements.ts';
+import type { MessageFields, MessageRow } from '../store/rows.ts';
+import { sent } from '../server/fakeSendRequest.ts';
 
 // The store under the save: a real SQLite in memory whose updates can be made to fail.
 let db: Database;
 let failUpdates = false;
-vi.mock('../platform/database', async (original) => ({
-  ...(await original<typeof import('../platform/database')>()),
+vi.mock('../platform/database/index.ts', async (original) => ({
+  ...(await original<typeof import('../platform/database/index.ts')>()),
   openDatabase: () => db,
 }));
-vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
+vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
 
-const { saveMsg } = await import('./save');
+const { saveMsg } = await import('./save.ts');
 
 const stored: MessageFields = {
   to_address: 'bob@example.com ; ',

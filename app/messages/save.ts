@@ -1,17 +1,17 @@
 import { _sendOptionInactivity, ACTIVE, code, DRAFT, type MsgStatus } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { closePopup } from '../platform/popups';
-import { byId } from '../platform/screens';
-import { sanitize_input } from '../shell/cleaning';
-import { redrawList } from '../shell/navigation';
-import { flashHeaderAlert, showClosableNotice } from '../shell/notices';
-import { context, session, type Session } from '../shell/state';
-import { openAppDatabase } from '../store/database';
-import type { MessageFields } from '../store/rows';
-import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements';
-import { deleteMsgFromServer, syncMsg } from '../sync/upload';
-import { editorOpening, readEditor, NO_SUBJECT } from './editor';
-import { countText } from './record';
+import type { Action } from '../shell/actions.ts';
+import { closePopup } from '../platform/popups.ts';
+import { byId } from '../platform/screens.ts';
+import { sanitize_input } from '../shell/cleaning.ts';
+import { redrawList } from '../shell/navigation.ts';
+import { flashHeaderAlert, showClosableNotice } from '../shell/notices.ts';
+import { context, session, type Session } from '../shell/state.ts';
+import { openAppDatabase } from '../store/database.ts';
+import type { MessageFields } from '../store/rows.ts';
+import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements.ts';
+import { deleteMsgFromServer, syncMsg } from '../sync/upload.ts';
+import { editorOpening, readEditor, NO_SUBJECT } from './editor.ts';
+import { countText } from './record.ts';
 
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screensDocument } from '../../scripts/vite-screens';
-import { byId, currentScreenId, showScreen } from '../platform/screens';
-import { sent } from '../server/fakeSendRequest';
-import { setScreenOpeners } from '../shell/navigation';
-import { context, logIn } from '../shell/state';
-import type { ListTarget } from '../shell/state';
-import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent';
+import { screensDocument } from '../../scripts/vite-screens.ts';
+import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
+import { sent } from '../server/fakeSendRequest.ts';
+import { setScreenOpeners } from '../shell/navigation.ts';
+import { context, logIn } from '../shell/state.ts';
+import type { ListTarget } from '../shell/state.ts';
+import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent.ts';
 
-vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'));
+vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
 
 const RECORD = { id: 9, msg_id: 3, to_address: 'bob@example.com ; ', subject: 'Tom &amp; Jerry', date: '25-Aug-2015' };
 

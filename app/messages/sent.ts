@@ -1,14 +1,14 @@
 import { decodeMsgBody, decodeSentRecords, getMsgBodyRequest, getSentMsgsRequest, type SentRecord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { closePanel } from '../platform/panel';
-import { renderRichText } from '../platform/richtext';
-import { byId, currentScreenId, showScreen } from '../platform/screens';
-import { cloneTemplate, namedIn } from '../platform/templates';
-import { postRequest } from '../server/postRequest';
-import { startDraw } from '../shell/draws';
-import { go_to_main_page } from '../shell/navigation';
-import { context, credentialsOf, session, type ListTarget } from '../shell/state';
-import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces';
+import type { Action } from '../shell/actions.ts';
+import { closePanel } from '../platform/panel.ts';
+import { renderRichText } from '../platform/richtext.ts';
+import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
+import { cloneTemplate, namedIn } from '../platform/templates.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { startDraw } from '../shell/draws.ts';
+import { go_to_main_page } from '../shell/navigation.ts';
+import { context, credentialsOf, session, type ListTarget } from '../shell/state.ts';
+import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces.ts';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';
 const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';

@@ -1,9 +1,9 @@
-import type { Action } from '../shell/actions';
-import { openPopup } from '../platform/popups';
-import { renderRichTextPieces } from '../platform/richtext';
-import { byId } from '../platform/screens';
-import { checkMessage, summaryPieces } from './check';
-import { editorLoaded, readEditor, showEditorReport, showEditorStatus } from './editor';
+import type { Action } from '../shell/actions.ts';
+import { openPopup } from '../platform/popups.ts';
+import { renderRichTextPieces } from '../platform/richtext.ts';
+import { byId } from '../platform/screens.ts';
+import { checkMessage, summaryPieces } from './check.ts';
+import { editorLoaded, readEditor, showEditorReport, showEditorStatus } from './editor.ts';
 
 /**
  * Checks the editor's message: a draft passes at once, an active message must pass every

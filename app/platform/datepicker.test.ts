@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Instance } from 'flatpickr/dist/types/instance';
 import { readDateText } from '../../protocol/index.ts';
-import { attachDatePicker, closeDatePickersWithin, closeOpenDatePicker } from './datepicker';
+import { attachDatePicker, closeDatePickersWithin, closeOpenDatePicker } from './datepicker.ts';
 
 let field: HTMLInputElement;
 /** The calendar's instance, kept on the hidden input it owns beside the field. */

@@ -3,7 +3,7 @@
  * deliver `deviceready` and `backbutton` on `document`; in a plain browser nothing delivers
  * them, so the app raises the ready step itself.
  */
-import { isAppFilesCache } from './install';
+import { isAppFilesCache } from './install.ts';
 
 interface ShellWindow {
   cordova?: unknown;

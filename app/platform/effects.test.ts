@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shakeThenFade, SWING } from './effects';
+import { shakeThenFade, SWING } from './effects.ts';
 
 let label: HTMLElement;
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePanel, isPanelOpen, openPanel } from './panel';
+import { closePanel, isPanelOpen, openPanel } from './panel.ts';
 
 const panel = () => document.getElementById('menu') as HTMLElement;
 const backdrop = () => document.querySelector<HTMLElement>('.panel-backdrop');

@@ -1,4 +1,4 @@
-import { play } from './effects';
+import { play } from './effects.ts';
 
 const SLIDE_MS = 220;
 /** How far a finger must travel towards the panel's edge to close it. */

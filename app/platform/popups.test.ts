@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePopup, isPopupOpen, onPopupAfterClose, openPopup, removePopupAfterCloseHandlers } from './popups';
+import { closePopup, isPopupOpen, onPopupAfterClose, openPopup, removePopupAfterCloseHandlers } from './popups.ts';
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
 const shownIds = () => [...document.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.id);

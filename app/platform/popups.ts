@@ -1,4 +1,4 @@
-import { play, type Playing } from './effects';
+import { play, type Playing } from './effects.ts';
 
 /** Where to show a pop-up: near the control that was tapped, or centred when absent. */
 export interface PopupOptions {

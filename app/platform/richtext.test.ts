@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderRichText, renderRichTextPieces } from './richtext';
+import { renderRichText, renderRichTextPieces } from './richtext.ts';
 
 const render = (text: string): HTMLElement => {
   const el = document.createElement('div');

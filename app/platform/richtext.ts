@@ -1,4 +1,4 @@
-import { isElement, isTextNode, parseHtmlFragment, type HtmlNode } from './html';
+import { isElement, isTextNode, parseHtmlFragment, type HtmlNode } from './html.ts';
 
 /** The only tags rich text can carry; everything else shows as its text or not at all. */
 const KEPT = new Set(['b', 'br', 'li']);

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screensDocument } from '../../scripts/vite-screens';
-import { openPanel, isPanelOpen } from './panel';
-import { isPopupOpen, openPopup } from './popups';
-import { currentScreenId, showScreen, whenScreenShown } from './screens';
+import { screensDocument } from '../../scripts/vite-screens.ts';
+import { openPanel, isPanelOpen } from './panel.ts';
+import { isPopupOpen, openPopup } from './popups.ts';
+import { currentScreenId, showScreen, whenScreenShown } from './screens.ts';
 
 const visible = () => [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).map((s) => s.id);
 

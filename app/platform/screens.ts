@@ -1,6 +1,6 @@
-import { closeDatePickersWithin } from './datepicker';
-import { closePanelsWithin } from './panel';
-import { closePopupsWithin } from './popups';
+import { closeDatePickersWithin } from './datepicker.ts';
+import { closePanelsWithin } from './panel.ts';
+import { closePopupsWithin } from './popups.ts';
 
 /** The screen that only holds row templates; it is never shown. */
 const TEMPLATE_SCREEN = 'templatePage';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { screensDocument } from '../../scripts/vite-screens';
+import { screensDocument } from '../../scripts/vite-screens.ts';
 
 const SCREENS = 'aboutUsPage accountPage helpPage loginPage mainPage msgListPage msgPage passwordChangePage registerPage sentMsgPage templatePage';
 

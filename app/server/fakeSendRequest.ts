@@ -5,7 +5,7 @@
  * `postRequest` for late replies holds in the test as it does in the app.
  */
 import type { Field } from '../../protocol/index.ts';
-import type { Failure, Reply } from './sendRequest';
+import type { Failure, Reply } from './sendRequest.ts';
 
 export interface SentRequest {
   readonly fields: readonly Field[];

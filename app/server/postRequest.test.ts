@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePassword, logIn, logOut, session } from '../shell/state';
-import { sent } from './fakeSendRequest';
-import { postRequest } from './postRequest';
+import { changePassword, logIn, logOut, session } from '../shell/state.ts';
+import { sent } from './fakeSendRequest.ts';
+import { postRequest } from './postRequest.ts';
 
-vi.mock('./sendRequest', () => import('./fakeSendRequest'));
+vi.mock('./sendRequest.ts', () => import('./fakeSendRequest.ts'));
 
 beforeEach(() => {
   sent.length = 0;

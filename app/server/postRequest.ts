@@ -1,6 +1,6 @@
 import type { Field } from '../../protocol/index.ts';
-import { whileSessionLasts, type Session } from '../shell/state';
-import { sendRequest, type Failure, type Reply } from './sendRequest';
+import { whileSessionLasts, type Session } from '../shell/state.ts';
+import { sendRequest, type Failure, type Reply } from './sendRequest.ts';
 
 export type { Failure, Reply };
 

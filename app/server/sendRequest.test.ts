@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sendRequest, type Failure } from './sendRequest';
+import { sendRequest, type Failure } from './sendRequest.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

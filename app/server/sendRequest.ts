@@ -1,5 +1,5 @@
-import { postForm } from '../platform/http';
-import { _url } from '../shell/constants';
+import { postForm } from '../platform/http.ts';
+import { _url } from '../shell/constants.ts';
 import { encodeFields, type Field } from '../../protocol/index.ts';
 
 /** A parsed JSON reply of the service. */

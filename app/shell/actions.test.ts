@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { holdActionsUntil, listenForActions, registerActions, runAction } from './actions';
+import { holdActionsUntil, listenForActions, registerActions, runAction } from './actions.ts';
 
 describe('the tap registry', () => {
   it('runs the operation named by the tapped control or its ancestor, with that control', () => {

@@ -1,4 +1,4 @@
-import { whenSessionEnds } from './state';
+import { whenSessionEnds } from './state.ts';
 
 const underWay = new Set<string>();
 

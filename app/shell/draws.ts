@@ -1,4 +1,4 @@
-import type { ListTarget } from './state';
+import type { ListTarget } from './state.ts';
 
 /** Where a draw puts what it fetched: a list target, or the sent-message screen's body. */
 export type DrawPlace = ListTarget | 'sentMsgPage';

@@ -1,10 +1,10 @@
-import { closeOpenDatePicker } from '../platform/datepicker';
-import { endApp } from '../platform/device';
-import { closeOpenPanels, openPanel } from '../platform/panel';
-import { closePopup, closePopupOf, openPopup, openPopupId } from '../platform/popups';
-import { currentScreenId, showScreen } from '../platform/screens';
-import { runAction, type Action } from './actions';
-import { context, type ListKind, type ListTarget } from './state';
+import { closeOpenDatePicker } from '../platform/datepicker.ts';
+import { endApp } from '../platform/device.ts';
+import { closeOpenPanels, openPanel } from '../platform/panel.ts';
+import { closePopup, closePopupOf, openPopup, openPopupId } from '../platform/popups.ts';
+import { currentScreenId, showScreen } from '../platform/screens.ts';
+import { runAction, type Action } from './actions.ts';
+import { context, type ListKind, type ListTarget } from './state.ts';
 
 /**
  * What the features draw when the app returns to their screens. Start-up gives them, as it gives

@@ -1,8 +1,8 @@
-import { shakeThenFade } from '../platform/effects';
-import { closePopup, openPopup } from '../platform/popups';
-import { renderRichText } from '../platform/richtext';
-import { startTimer } from '../platform/timers';
-import { byId } from '../platform/screens';
+import { shakeThenFade } from '../platform/effects.ts';
+import { closePopup, openPopup } from '../platform/popups.ts';
+import { renderRichText } from '../platform/richtext.ts';
+import { startTimer } from '../platform/timers.ts';
+import { byId } from '../platform/screens.ts';
 
 /**
  * Shows rich text in the timed-notice pop-up, which closes itself after `ms`. The timer is never

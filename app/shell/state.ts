@@ -1,5 +1,5 @@
 import type { Credentials } from '../../protocol/index.ts';
-import { _tablePrefix } from './constants';
+import { _tablePrefix } from './constants.ts';
 
 /** List target: where a list is drawn. */
 export type ListTarget = 'msgListPage' | 'mainPage';

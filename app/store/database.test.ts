@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from '../platform/database/memoryDatabase';
-import type { Database } from '../platform/database';
-import { logIn, logOut, session } from '../shell/state';
-import { sessionDatabase, transact } from './database';
-import { createMsgTable, insertMsg, readAllMsgIds } from './statements';
+import { openMemoryDatabase } from '../platform/database/memoryDatabase.ts';
+import type { Database } from '../platform/database/index.ts';
+import { logIn, logOut, session } from '../shell/state.ts';
+import { sessionDatabase, transact } from './database.ts';
+import { createMsgTable, insertMsg, readAllMsgIds } from './statements.ts';
 
 let db: Database;
-vi.mock('../platform/database', async (original) => ({
-  ...(await original<typeof import('../platform/database')>()),
+vi.mock('../platform/database/index.ts', async (original) => ({
+  ...(await original<typeof import('../platform/database/index.ts')>()),
   openDatabase: () => db,
 }));
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/database/memoryDatabase';
-import type { Database, SqlTransaction, SqlValue } from '../platform/database';
-import { transact as transactOn } from './database';
-import type { MessageFields, MessageRow } from './rows';
+import { openMemoryDatabase } from '../platform/database/memoryDatabase.ts';
+import type { Database, SqlTransaction, SqlValue } from '../platform/database/index.ts';
+import { transact as transactOn } from './database.ts';
+import type { MessageFields, MessageRow } from './rows.ts';
 import {
   createAccountsTable,
   createMsgTable,
@@ -22,7 +22,7 @@ import {
   setLastLoggedInDate,
   setSynced,
   updateMsg,
-} from './statements';
+} from './statements.ts';
 
 const table = 'quillary_42_msg';
 const sentTable = 'quillary_42_sent_msg';

@@ -4,10 +4,10 @@
  * holds it.
  */
 import { ACTIVE, MESSAGE_FIELDS, type MsgId, type MsgStatus, type SyncedCode } from '../../protocol/index.ts';
-import type { SqlResultSet, SqlTransaction } from '../platform/database';
-import { _accountsTableName, _tablePrefix } from '../shell/constants';
-import { quoteIdent } from './database';
-import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RememberedLoginRow, RestoredMessageFields } from './rows';
+import type { SqlResultSet, SqlTransaction } from '../platform/database/index.ts';
+import { _accountsTableName, _tablePrefix } from '../shell/constants.ts';
+import { quoteIdent } from './database.ts';
+import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RememberedLoginRow, RestoredMessageFields } from './rows.ts';
 
 const accounts = quoteIdent(_accountsTableName);
 const rememberedLogins = quoteIdent(`${_tablePrefix}_remembered_login`);

@@ -1,14 +1,14 @@
 import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest, type MessageObject } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions';
-import { closePopup } from '../platform/popups';
-import { byId } from '../platform/screens';
-import { postRequest } from '../server/postRequest';
-import { busyWhile, controlsOf } from '../shell/busy';
-import { redrawList } from '../shell/navigation';
-import { showStatusNotice } from '../shell/notices';
-import { credentialsOf, isLoggedIn, session, type Session } from '../shell/state';
-import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
-import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements';
+import type { Action } from '../shell/actions.ts';
+import { closePopup } from '../platform/popups.ts';
+import { byId } from '../platform/screens.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { busyWhile, controlsOf } from '../shell/busy.ts';
+import { redrawList } from '../shell/navigation.ts';
+import { showStatusNotice } from '../shell/notices.ts';
+import { credentialsOf, isLoggedIn, session, type Session } from '../shell/state.ts';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
+import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements.ts';
 
 const NOT_LOGGED_IN = 'You are not logged in.<br>Please login first.';
 const RESTORE_STARTED = 'Downloading all messages from server.';

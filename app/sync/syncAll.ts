@@ -1,12 +1,12 @@
 import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
-import { closePanel } from '../platform/panel';
-import { postRequest } from '../server/postRequest';
-import { afterEach, busyWhile } from '../shell/busy';
-import { showStatusNotice } from '../shell/notices';
-import { credentialsOf, session } from '../shell/state';
-import { dbLocalError, sessionDatabase } from '../store/database';
-import { readActiveMsgIds } from '../store/statements';
-import { syncMsg } from './upload';
+import { closePanel } from '../platform/panel.ts';
+import { postRequest } from '../server/postRequest.ts';
+import { afterEach, busyWhile } from '../shell/busy.ts';
+import { showStatusNotice } from '../shell/notices.ts';
+import { credentialsOf, session } from '../shell/state.ts';
+import { dbLocalError, sessionDatabase } from '../store/database.ts';
+import { readActiveMsgIds } from '../store/statements.ts';
+import { syncMsg } from './upload.ts';
 
 const SYNC_ALL_STARTED = 'Syncing all msgs in background';
 const SYNC_ALL_FAILED = 'Failed to sync messages.';

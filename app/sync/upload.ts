@@ -1,12 +1,12 @@
 import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
-import { postRequest } from '../server/postRequest';
-import { sanitize_input } from '../shell/cleaning';
-import { redrawList } from '../shell/navigation';
-import { showClosableNotice } from '../shell/notices';
-import { credentialsOf, session, type ListKind, type Session } from '../shell/state';
-import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database';
-import type { MessageRow } from '../store/rows';
-import { readMsg, setSyncedIfUnchanged } from '../store/statements';
+import { postRequest } from '../server/postRequest.ts';
+import { sanitize_input } from '../shell/cleaning.ts';
+import { redrawList } from '../shell/navigation.ts';
+import { showClosableNotice } from '../shell/notices.ts';
+import { credentialsOf, session, type ListKind, type Session } from '../shell/state.ts';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
+import type { MessageRow } from '../store/rows.ts';
+import { readMsg, setSyncedIfUnchanged } from '../store/statements.ts';
 
 const SYNC_FAILED =
   '<b>Failed to sync the message.</b><br><br>New changes are only saved in your device.<br>Please sync this message to update the server';

@@ -3,21 +3,21 @@
  * time is taken here, around the call, so the figures hold no round trip of the test driver.
  */
 import '../../app/screens/styles.css';
-import { alertRow } from '../../app/mainscreen/alerts';
-import { alertText, midnightOf } from '../../app/mainscreen/alertRules';
-import { updateMainPageContent } from '../../app/mainscreen/content';
-import { drawnRow, loadMsgListPage } from '../../app/messages/lists';
-import { localDateText } from '../../app/messages/record';
-import { sanitize_input } from '../../app/shell/cleaning';
-import { setScreenOpeners } from '../../app/shell/navigation';
-import { context, logIn, session } from '../../app/shell/state';
-import { loadHtmlParser } from '../../app/platform/html';
-import { byId } from '../../app/platform/screens';
-import { openAppDatabase, quoteIdent, transact } from '../../app/store/database';
-import type { MessageListRow } from '../../app/store/rows';
-import { createMsgTable, insertMsg, readMaxMsgId } from '../../app/store/statements';
-import { downloadAllMessages } from '../../app/sync/restore';
-import { messageFields, typicalValues } from './sample';
+import { alertRow } from '../../app/mainscreen/alerts.ts';
+import { alertText, midnightOf } from '../../app/mainscreen/alertRules.ts';
+import { updateMainPageContent } from '../../app/mainscreen/content.ts';
+import { drawnRow, loadMsgListPage } from '../../app/messages/lists.ts';
+import { localDateText } from '../../app/messages/record.ts';
+import { sanitize_input } from '../../app/shell/cleaning.ts';
+import { setScreenOpeners } from '../../app/shell/navigation.ts';
+import { context, logIn, session } from '../../app/shell/state.ts';
+import { loadHtmlParser } from '../../app/platform/html.ts';
+import { byId } from '../../app/platform/screens.ts';
+import { openAppDatabase, quoteIdent, transact } from '../../app/store/database.ts';
+import type { MessageListRow } from '../../app/store/rows.ts';
+import { createMsgTable, insertMsg, readMaxMsgId } from '../../app/store/statements.ts';
+import { downloadAllMessages } from '../../app/sync/restore.ts';
+import { messageFields, typicalValues } from './sample.ts';
 
 const LIST_BODY = 'msgListPageTBody';
 const ALERT_BODY = 'mainPageTBody2';

@@ -2,8 +2,8 @@
  * The floors that need a worker of their own: the same SQLite build on the same storage, with
  * nothing of the app between the page and the engine.
  */
-import { DATABASE_READY, markOnce } from '../../app/platform/marks';
-import type { FloorReply, FloorRequest } from './floor.worker';
+import { DATABASE_READY, markOnce } from '../../app/platform/marks.ts';
+import type { FloorReply, FloorRequest } from './floor.worker.ts';
 
 const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
 const replies: ((reply: FloorReply) => void)[] = [];

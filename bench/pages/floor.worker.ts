@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { sqliteEngine } from '../../app/platform/database/sqliteEngine';
-import { createDatabase } from '../../app/platform/database/transactions';
-import { transact } from '../../app/store/database';
-import { createMsgTable, insertMsg, readMaxMsgId } from '../../app/store/statements';
-import { messageFields } from './sample';
+import { sqliteEngine } from '../../app/platform/database/sqliteEngine.ts';
+import { createDatabase } from '../../app/platform/database/transactions.ts';
+import { transact } from '../../app/store/database.ts';
+import { createMsgTable, insertMsg, readMaxMsgId } from '../../app/store/statements.ts';
+import { messageFields } from './sample.ts';
 
 export type FloorRequest = { kind: 'save'; count: number };
 export type FloorReply = { kind: 'open' } | { kind: 'saved'; ms: number } | { kind: 'failed'; message: string };

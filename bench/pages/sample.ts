@@ -1,4 +1,4 @@
-import type { MessageFields } from '../../app/store/rows';
+import type { MessageFields } from '../../app/store/rows.ts';
 
 /**
  * Field values as people type them: addresses, names, subjects, day texts, counters and short

@@ -10,12 +10,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../../service/app.js';
-import { hashPassword } from '../../service/accounts/passwords.js';
-import { endpointBodySchema } from '../../service/endpoint/schema.js';
-import { loadSettings } from '../../service/settings.js';
-import type { Storage } from '../../service/storage/storage.js';
-import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.js';
+import { buildApp } from '../../service/app.ts';
+import { hashPassword } from '../../service/accounts/passwords.ts';
+import { endpointBodySchema } from '../../service/endpoint/schema.ts';
+import { loadSettings } from '../../service/settings.ts';
+import type { Storage } from '../../service/storage/storage.ts';
+import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
 
 const NO_LIMIT = 2 ** 31 - 1;
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-bench-'));

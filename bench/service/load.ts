@@ -7,7 +7,7 @@
  */
 import autocannon from 'autocannon';
 import { encodeFields, getMsgIdsRequest, msgStoreRequest } from '../../protocol/index.ts';
-import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.js';
+import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
 
 export type Measured = 'MSG_STORE' | 'GET_MSG_IDS' | 'floor';
 

@@ -4,13 +4,13 @@
  * none of the app's start-up.
  */
 import '../../app/screens/styles.css';
-import { onDatabaseBlocked } from '../../app/platform/database';
-import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices';
-import { listenForActions, registerActions } from '../../app/shell/actions';
-import { closePopupOf } from '../../app/platform/popups';
-import { loadHtmlParser } from '../../app/platform/html';
-import { openAppDatabase, transact as transactOn } from '../../app/store/database';
-import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements';
+import { onDatabaseBlocked } from '../../app/platform/database/index.ts';
+import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices.ts';
+import { listenForActions, registerActions } from '../../app/shell/actions.ts';
+import { closePopupOf } from '../../app/platform/popups.ts';
+import { loadHtmlParser } from '../../app/platform/html.ts';
+import { openAppDatabase, transact as transactOn } from '../../app/store/database.ts';
+import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements.ts';
 
 registerActions({ closePopup: closePopupOf });
 listenForActions(document);

@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { activeMessage, carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from '../fixtures';
+import { activeMessage, carousel, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from '../fixtures.ts';
 
 const OUT = resolve('docs/screenshots');
 

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import appTests from '../../playwright.config';
+import appTests from '../../playwright.config.ts';
 
 // The pictures of the main screens for the README, taken with the browser tests' browser and
 // phone, once in each appearance the system can ask for.

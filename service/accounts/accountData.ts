@@ -1,9 +1,9 @@
-import type { Context } from '../context.js';
-import { sendOne, type Outcome } from '../mail/mailer.js';
-import { accountDataMail } from '../mail/serviceMails.js';
-import { dayToDateText } from '../schedule/days.js';
-import type { Account } from '../storage/storage.js';
-import { issueLink, recordLinkMailed } from './links.js';
+import type { Context } from '../context.ts';
+import { sendOne, type Outcome } from '../mail/mailer.ts';
+import { accountDataMail } from '../mail/serviceMails.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import type { Account } from '../storage/storage.ts';
+import { issueLink, recordLinkMailed } from './links.ts';
 
 export type AccountDataPurpose = 'export' | 'delete';
 

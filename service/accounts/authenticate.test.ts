@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { memoryLimits } from '../storage/memory/limits';
-import type { Account, Storage } from '../storage/storage';
-import { createAuthenticator, type AuthenticateOptions } from './authenticate';
-import { hashPassword, passwordMatches } from './passwords';
+import { memoryLimits } from '../storage/memory/limits.ts';
+import type { Account, Storage } from '../storage/storage.ts';
+import { createAuthenticator, type AuthenticateOptions } from './authenticate.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
 
 let account: Account;
 

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { createExpiringTable } from '../storage/memory/expiringTable.js';
-import type { Account, Storage } from '../storage/storage.js';
-import { createGuessLimits, type CheckResult } from './guessLimits.js';
-import type { Hasher } from './hasher.js';
-import { unmatchableHash } from './passwords.js';
+import { createExpiringTable } from '../storage/memory/expiringTable.ts';
+import type { Account, Storage } from '../storage/storage.ts';
+import { createGuessLimits, type CheckResult } from './guessLimits.ts';
+import type { Hasher } from './hasher.ts';
+import { unmatchableHash } from './passwords.ts';
 
 export type Authentication =
   | { outcome: 'ok'; account: Account }

@@ -1,5 +1,5 @@
-import { createSpacedCounter } from '../limits/spacedCounter.js';
-import type { LimitStore, Settlement } from '../storage/storage.js';
+import { createSpacedCounter } from '../limits/spacedCounter.ts';
+import type { LimitStore, Settlement } from '../storage/storage.ts';
 
 /**
  * The limits on wrong passwords. Each client has an allowance of its own for each address;

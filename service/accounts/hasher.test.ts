@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createHasher, Overloaded, type HasherOptions } from './hasher';
-import { memoryLimits } from '../storage/memory/limits';
-import { hashPassword } from './passwords';
+import { createHasher, Overloaded, type HasherOptions } from './hasher.ts';
+import { memoryLimits } from '../storage/memory/limits.ts';
+import { hashPassword } from './passwords.ts';
 
 let stored: string;
 beforeAll(async () => {

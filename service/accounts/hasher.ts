@@ -1,6 +1,6 @@
-import { createWindowCounter } from '../limits/windowCounter.js';
-import type { LimitStore } from '../storage/storage.js';
-import { hashPassword, passwordMatches } from './passwords.js';
+import { createWindowCounter } from '../limits/windowCounter.ts';
+import type { LimitStore } from '../storage/storage.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
 
 /** A password hash refused to protect the service: 429 for one client's excess, 503 when all are busy. */
 export class Overloaded extends Error {

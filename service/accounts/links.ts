@@ -1,6 +1,6 @@
-import type { Context } from '../context.js';
-import type { KeptToken, TokenPurpose } from '../storage/storage.js';
-import { newToken, tokenHash } from './tokens.js';
+import type { Context } from '../context.ts';
+import type { KeptToken, TokenPurpose } from '../storage/storage.ts';
+import { newToken, tokenHash } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

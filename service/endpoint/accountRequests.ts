@@ -1,14 +1,14 @@
 import { REFUSED } from '../../protocol/index.ts';
-import { normalAddress } from '../accounts/authenticate.js';
-import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.js';
-import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.js';
-import { today, type Context } from '../context.js';
-import { sendOne, type Mail } from '../mail/mailer.js';
-import { resetMail, verificationMail } from '../mail/serviceMails.js';
-import { addDays, dateTextToDay } from '../schedule/days.js';
-import { validateEmail } from '../text/cleaning.js';
-import { refusal, reply, status, type Answer } from './answers.js';
-import { forAccount, loginRefusal, signIn, type Handler } from './forAccount.js';
+import { normalAddress } from '../accounts/authenticate.ts';
+import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
+import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
+import { today, type Context } from '../context.ts';
+import { sendOne, type Mail } from '../mail/mailer.ts';
+import { resetMail, verificationMail } from '../mail/serviceMails.ts';
+import { addDays, dateTextToDay } from '../schedule/days.ts';
+import { validateEmail } from '../text/cleaning.ts';
+import { refusal, reply, status, type Answer } from './answers.ts';
+import { forAccount, loginRefusal, signIn, type Handler } from './forAccount.ts';
 
 const acceptableAddress = (email: string) => validateEmail(email) && email.length <= ACCOUNT_LIMITS.emailMax;
 

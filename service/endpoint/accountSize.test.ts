@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getMsgIdsRequest, msgStoreRequest, type Credentials, type Field, type MessageObject } from '../../protocol/index.ts';
-import { registerVerified, startTestService, type TestService } from '../testing/harness';
+import { registerVerified, startTestService, type TestService } from '../testing/harness.ts';
 
 // As many messages as an account may keep: half of them inactivity messages, which every sign
 // of life can move, half date messages repeated a thousand times, whose days take working out.

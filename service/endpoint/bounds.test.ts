@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   getMsgDataRequest, getMsgIdsRequest, MESSAGE_MAX_LENGTHS, msgDeleteRequest, msgStoreRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import type { Settings } from '../settings';
-import { registerVerified, startTestService, type TestService } from '../testing/harness';
-import { BODY_LIMIT } from './schema';
+import type { Settings } from '../settings.ts';
+import { registerVerified, startTestService, type TestService } from '../testing/harness.ts';
+import { BODY_LIMIT } from './schema.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({

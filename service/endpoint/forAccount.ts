@@ -1,9 +1,9 @@
 import type { StatusWord } from '../../protocol/index.ts';
-import { type Authentication } from '../accounts/authenticate.js';
-import { today, type Context } from '../context.js';
-import type { Account } from '../storage/storage.js';
-import { refusal, secondsUntil, status, type Answer } from './answers.js';
-import type { Fields } from './schema.js';
+import { type Authentication } from '../accounts/authenticate.ts';
+import { today, type Context } from '../context.ts';
+import type { Account } from '../storage/storage.ts';
+import { refusal, secondsUntil, status, type Answer } from './answers.ts';
+import type { Fields } from './schema.ts';
 
 type AccountHandler = (fields: Fields, context: Context, account: Account) => Promise<Answer>;
 /** Answers one request; `client` names the caller (its address) for the wrong-password count. */

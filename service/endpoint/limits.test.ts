@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFields, forgotPasswordRequest, verifyLoginRequest, type Field } from '../../protocol/index.ts';
-import type { Settings } from '../settings';
-import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import type { Settings } from '../settings.ts';
+import { linksIn, registerVerified, startTestService, type TestService } from '../testing/harness.ts';
 
 let service: TestService;
 afterEach(() => service.close());

@@ -1,10 +1,10 @@
 import { REFUSED } from '../../protocol/index.ts';
-import { today } from '../context.js';
-import { parseMsgId, messageProblem } from '../messages/messageRules.js';
-import { dayToDateText } from '../schedule/days.js';
-import type { MessageFields } from '../storage/storage.js';
-import { refusal, reply, status } from './answers.js';
-import { forAccount } from './forAccount.js';
+import { today } from '../context.ts';
+import { parseMsgId, messageProblem } from '../messages/messageRules.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import type { MessageFields } from '../storage/storage.ts';
+import { refusal, reply, status } from './answers.ts';
+import { forAccount } from './forAccount.ts';
 
 const badId = () => refusal(400, 'msg_id must be a whole number');
 

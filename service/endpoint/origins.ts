@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings.ts';
 
 /**
  * An onRequest hook that refuses a request sent from a page of another site. CORS only keeps

@@ -5,7 +5,7 @@ import {
   getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, MSG_ID_MAX, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
-import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness';
+import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness.ts';
 
 const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
   to_address: 'bob@example.com ; carol@example.org ; ',

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
-import { clientOf } from '../limits/clientKey.js';
-import { accountRequests } from './accountRequests.js';
-import { refusal } from './answers.js';
-import type { Handler } from './forAccount.js';
-import { messageRequests } from './messageRequests.js';
-import { refuseForeignOrigins } from './origins.js';
-import { endpointBodySchema, REQUIRED_FIELDS, type Fields, type RequestName } from './schema.js';
+import type { Context } from '../context.ts';
+import { clientOf } from '../limits/clientKey.ts';
+import { accountRequests } from './accountRequests.ts';
+import { refusal } from './answers.ts';
+import type { Handler } from './forAccount.ts';
+import { messageRequests } from './messageRequests.ts';
+import { refuseForeignOrigins } from './origins.ts';
+import { endpointBodySchema, REQUIRED_FIELDS, type Fields, type RequestName } from './schema.ts';
 
 const handlers: Record<RequestName, Handler> = { ...accountRequests, ...messageRequests };
 

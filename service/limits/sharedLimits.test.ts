@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgotPasswordRequest, getMsgIdsRequest, registerRequest, verifyLoginRequest, type Field } from '../../protocol/index.ts';
-import type { Settings } from '../settings';
-import { freshDatabase, testDatabaseUrl } from '../testing/database';
-import { startTestService, type TestService } from '../testing/harness';
+import type { Settings } from '../settings.ts';
+import { freshDatabase, testDatabaseUrl } from '../testing/database.ts';
+import { startTestService, type TestService } from '../testing/harness.ts';
 
 const LIMIT = 10;
 // Every limit out of the way but the one under test.

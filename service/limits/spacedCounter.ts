@@ -1,4 +1,4 @@
-import type { LimitStore, Settlement, Spacing } from '../storage/storage.js';
+import type { LimitStore, Settlement, Spacing } from '../storage/storage.ts';
 
 export interface SpacedCounterOptions {
   limits: LimitStore;

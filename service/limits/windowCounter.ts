@@ -1,4 +1,4 @@
-import type { LimitStore } from '../storage/storage.js';
+import type { LimitStore } from '../storage/storage.ts';
 
 export interface WindowCounterOptions {
   limits: LimitStore;

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import { PREVIEW_MARK } from '../mail/writer';
-import { sendDue } from '../sending/sendDue';
-import { rawDatabase } from '../testing/rawDatabase';
-import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness';
+import { PREVIEW_MARK } from '../mail/writer.ts';
+import { sendDue } from '../sending/sendDue.ts';
+import { rawDatabase } from '../testing/rawDatabase.ts';
+import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const RECIPIENTS = ['bob@example.com', 'carol@example.org'];

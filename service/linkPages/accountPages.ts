@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { accountExport, mailAccountLink, type AccountDataPurpose } from '../accounts/accountData.js';
-import { linkMailedLately } from '../accounts/links.js';
-import { tokenHash } from '../accounts/tokens.js';
-import type { Context } from '../context.js';
-import { inactivityMessages, mailPreviews } from '../sending/preview.js';
-import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
-import { html, sendPage } from './page.js';
+import { accountExport, mailAccountLink, type AccountDataPurpose } from '../accounts/accountData.ts';
+import { linkMailedLately } from '../accounts/links.ts';
+import { tokenHash } from '../accounts/tokens.ts';
+import type { Context } from '../context.ts';
+import { inactivityMessages, mailPreviews } from '../sending/preview.ts';
+import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
+import { html, sendPage } from './page.ts';
 
 const PURPOSES: readonly AccountDataPurpose[] = ['export', 'delete'];
 const NOT_ANY_MORE = [USED_OR_EXPIRED, 'Ask for a new one: open a password reset mail from the app, or ask the operator of this service.'];

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { tokenHash } from '../accounts/tokens.js';
-import { today, type Context } from '../context.js';
-import { distinctRecipients } from '../messages/messageRules.js';
-import { dayToDateText } from '../schedule/days.js';
-import { inactivityDueDay } from '../schedule/rules.js';
-import { plainText } from '../text/cleaning.js';
-import { linkPage, tokenOnlyForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
-import { escapeHtml, html, sendPage, type Html } from './page.js';
+import { tokenHash } from '../accounts/tokens.ts';
+import { today, type Context } from '../context.ts';
+import { distinctRecipients } from '../messages/messageRules.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import { inactivityDueDay } from '../schedule/rules.ts';
+import { plainText } from '../text/cleaning.ts';
+import { linkPage, tokenOnlyForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
+import { escapeHtml, html, sendPage, type Html } from './page.ts';
 
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { tokenHash } from '../accounts/tokens.js';
-import type { Context } from '../context.js';
-import type { Account, TokenPurpose } from '../storage/storage.js';
-import { escapeHtml, sendPage, type Html } from './page.js';
+import { tokenHash } from '../accounts/tokens.ts';
+import type { Context } from '../context.ts';
+import type { Account, TokenPurpose } from '../storage/storage.ts';
+import { escapeHtml, sendPage, type Html } from './page.ts';
 
 // The pieces of the link pages: what they read (a link's token, on some a password), their
 // forms, and the page a link opens.

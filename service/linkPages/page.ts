@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { LOGO_SVG } from './logo.js';
+import { LOGO_SVG } from './logo.ts';
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

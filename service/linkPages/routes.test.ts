@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgotPasswordRequest, msgStoreRequest, passwordChangeRequest, registerRequest, verifyLoginRequest } from '../../protocol/index.ts';
-import { Overloaded } from '../accounts/hasher';
-import { issueLink } from '../accounts/links';
-import { linksIn, registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness';
+import { Overloaded } from '../accounts/hasher.ts';
+import { issueLink } from '../accounts/links.ts';
+import { linksIn, registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness.ts';
 
 let service: TestService;
 let logLines: string[];

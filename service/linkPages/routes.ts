@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.js';
-import { tokenHash } from '../accounts/tokens.js';
-import type { Context } from '../context.js';
-import { clientOf } from '../limits/clientKey.js';
-import { failureOf } from '../plugins/failures.js';
-import { sanitizeInput } from '../text/cleaning.js';
-import { accountLinkFormsHtml, accountPages } from './accountPages.js';
-import { checkinPages } from './checkin.js';
-import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
-import { html, sendPage } from './page.js';
-import { verificationPages } from './verification.js';
+import { ACCOUNT_LIMITS, acceptablePassword } from '../accounts/limits.ts';
+import { tokenHash } from '../accounts/tokens.ts';
+import type { Context } from '../context.ts';
+import { clientOf } from '../limits/clientKey.ts';
+import { failureOf } from '../plugins/failures.ts';
+import { sanitizeInput } from '../text/cleaning.ts';
+import { accountLinkFormsHtml, accountPages } from './accountPages.ts';
+import { checkinPages } from './checkin.ts';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
+import { html, sendPage } from './page.ts';
+import { verificationPages } from './verification.ts';
 
 const RESET_REFUSED = [USED_OR_EXPIRED, 'Ask the app for a new reset mail.'];
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { lockoutText } from '../../protocol/index.ts';
-import { tokenHash } from '../accounts/tokens.js';
-import type { Context } from '../context.js';
-import { secondsUntil } from '../endpoint/answers.js';
-import { clientOf } from '../limits/clientKey.js';
-import { sanitizeInput } from '../text/cleaning.js';
-import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.js';
-import { html, sendPage } from './page.js';
+import { tokenHash } from '../accounts/tokens.ts';
+import type { Context } from '../context.ts';
+import { secondsUntil } from '../endpoint/answers.ts';
+import { clientOf } from '../limits/clientKey.ts';
+import { sanitizeInput } from '../text/cleaning.ts';
+import { linkPage, passwordFieldHtml, passwordForm, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
+import { html, sendPage } from './page.ts';
 
 const verifyFormHtml = (token: string) =>
   tokenFormHtml('verify', token, 'Confirm address', passwordFieldHtml('Your Quillary password', 'current-password'));

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { composer, type Mailer, type Outcome } from './mailer.js';
+import { composer, type Mailer, type Outcome } from './mailer.ts';
 
 export interface OutboxOptions {
   from: string;

@@ -1,5 +1,5 @@
-import type { Mail } from './mailer.js';
-import { writerName } from './writer.js';
+import type { Mail } from './mailer.ts';
+import { writerName } from './writer.ts';
 
 /** The mails the service writes itself, beside the users' own messages. */
 

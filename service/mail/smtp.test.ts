@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
-import { smtpMailer } from './smtp';
+import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer.ts';
+import { smtpMailer } from './smtp.ts';
 
 // Generous: a loaded machine must not miss a greeting that the test means to arrive.
 const STEP_MS = 1000;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import SMTPConnection, { type SMTPEnvelope } from 'nodemailer/lib/smtp-connection';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
-import { composer, type Mailer, type MailSession, type Outcome } from './mailer.js';
+import { composer, type Mailer, type MailSession, type Outcome } from './mailer.ts';
 
 export interface SmtpOptions {
   smtpUrl: string;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { writerName } from './writer';
+import { writerName } from './writer.ts';
 
 it.each([
   ['as registered', 'Ann Smith', 'Ann Smith'],

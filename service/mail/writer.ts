@@ -1,5 +1,5 @@
-import { plainText } from '../text/cleaning.js';
-import type { Mail } from './mailer.js';
+import { plainText } from '../text/cleaning.ts';
+import type { Mail } from './mailer.ts';
 
 /**
  * A writer's name as mails show it: the characters of the cleaned name on one line. A line

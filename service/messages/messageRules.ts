@@ -1,8 +1,8 @@
-import { dateTextToDay } from '../schedule/days.js';
+import { dateTextToDay } from '../schedule/days.ts';
 import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, MESSAGE_MAX_LENGTHS, MSG_ID_MAX, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
-import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.js';
-import type { MessageFields } from '../storage/storage.js';
-import { validateEmail } from '../text/cleaning.js';
+import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.ts';
+import type { MessageFields } from '../storage/storage.ts';
+import { validateEmail } from '../text/cleaning.ts';
 
 /** The recipients of a To text: addresses separated by ";", blanks around them ignored. */
 export const recipients = (toAddress: string): string[] =>

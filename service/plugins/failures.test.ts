@@ -2,8 +2,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSentMsgsRequest } from '../../protocol/index.ts';
-import { clusterStatement } from '../testing/database';
-import { registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness';
+import { clusterStatement } from '../testing/database.ts';
+import { registerVerified, startTestService, submitLinkForm, type TestService } from '../testing/harness.ts';
 
 let service: TestService;
 let logLines: string[];

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { Overloaded } from '../accounts/hasher.js';
+import { Overloaded } from '../accounts/hasher.ts';
 
 /** What a failed request is told: an HTTP status and a short text. */
 export interface Failure {

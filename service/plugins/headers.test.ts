@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/harness';
+import { startTestService, type TestService } from '../testing/harness.ts';
 
 let service: TestService | undefined;
 afterEach(() => service?.close());

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings.ts';
 
 /**
  * What the app's page may do: run its own scripts and its SQLite WebAssembly in its module

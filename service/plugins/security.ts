@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
-import { clientOf } from '../limits/clientKey.js';
-import type { LimitStore } from '../storage/storage.js';
+import type { Context } from '../context.ts';
+import { clientOf } from '../limits/clientKey.ts';
+import type { LimitStore } from '../storage/storage.ts';
 
 /**
  * Which web pages may call the service, and how often one client may. Registered on the root

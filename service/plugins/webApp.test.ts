@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webApp } from './webApp';
+import { webApp } from './webApp.ts';
 
 const files: Record<string, string> = {
   'index.html': `<!doctype html><title>Quillary</title>${'<p>screen</p>'.repeat(200)}`,

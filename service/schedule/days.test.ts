@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, addYears, dateTextToDay, dayInZone, dayToDateText } from './days';
+import { addMonths, addYears, dateTextToDay, dayInZone, dayToDateText } from './days.ts';
 
 describe('date texts', () => {
   it.each([

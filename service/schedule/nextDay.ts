@@ -1,6 +1,6 @@
-import { distinctRecipients, mailbox } from '../messages/messageRules.js';
-import type { Day } from './days.js';
-import { scheduledSendings, type ScheduleState } from './rules.js';
+import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
+import type { Day } from './days.ts';
+import { scheduledSendings, type ScheduleState } from './rules.ts';
 
 /** One recipient of one sending, by mailbox as its records keep it: one the mail server answered for, or one the sending was fixed to. */
 export interface SendingRecipient {

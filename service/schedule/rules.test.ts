@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Day } from './days';
-import { mailbox } from '../messages/messageRules';
-import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from './nextDay';
-import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules';
+import type { Day } from './days.ts';
+import { mailbox } from '../messages/messageRules.ts';
+import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from './nextDay.ts';
+import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules.ts';
 
 // Stored and last seen on 24 August 2015, as the HTTP-level tests start; days are ISO texts.
 const inactivity = (days: number, overrides: Partial<ScheduleState> = {}): ScheduleState => ({

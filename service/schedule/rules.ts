@@ -1,5 +1,5 @@
 import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
-import { addDays, addMonths, addYears, dateTextToDay, type Day } from './days.js';
+import { addDays, addMonths, addYears, dateTextToDay, type Day } from './days.ts';
 
 /** Codes of a message as the app sends them. */
 export const SEND_AFTER_INACTIVITY = code(_sendOptionInactivity);

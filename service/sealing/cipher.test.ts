@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createSealer, dataKey, SealBroken, type Binding } from './cipher';
-import { keyringOf } from './keys';
+import { createSealer, dataKey, SealBroken, type Binding } from './cipher.ts';
+import { keyringOf } from './keys.ts';
 
 const [older, newer] = [dataKey(randomBytes(32)), dataKey(randomBytes(32))];
 const row: Binding = { accountId: 3, msgId: 7, field: 'body' };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { dataKey, KEY_BYTES, type DataKey, type Keyring } from './cipher.js';
+import { dataKey, KEY_BYTES, type DataKey, type Keyring } from './cipher.ts';
 
 /** Where the data keys come from: the setting itself, or a file of one key a line, newest last. */
 export interface KeySource {

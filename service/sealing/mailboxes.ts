@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { SealingStore } from '../storage/storage.js';
-import { KEY_BYTES, type Binding, type Sealer } from './cipher.js';
+import type { SealingStore } from '../storage/storage.ts';
+import { KEY_BYTES, type Binding, type Sealer } from './cipher.ts';
 
 /**
  * How the records of a sending name a recipient's mailbox: its HMAC-SHA-256 under the store's

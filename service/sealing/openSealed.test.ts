@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { freshDatabase, olderStore } from '../testing/database';
-import { testSettings } from '../testing/harness';
-import { rawDatabase } from '../testing/rawDatabase';
-import { openSealedStorage } from './openSealed';
+import { freshDatabase, olderStore } from '../testing/database.ts';
+import { testSettings } from '../testing/harness.ts';
+import { rawDatabase } from '../testing/rawDatabase.ts';
+import { openSealedStorage } from './openSealed.ts';
 
 let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;

@@ -1,13 +1,13 @@
 import path from 'node:path';
-import type { Settings } from '../settings.js';
-import { openPostgresStorage } from '../storage/postgres/open.js';
-import { openSqliteStorage } from '../storage/sqlite/open.js';
-import { PLAIN_TEXTS, type Storage } from '../storage/storage.js';
-import { createSealer, SealBroken, type Keyring, type Sealer } from './cipher.js';
-import { KeyProblem, loadKeys, type KeySource } from './keys.js';
-import { openMailboxKey, type MailboxHash } from './mailboxes.js';
-import { resealAll } from './reseal.js';
-import { recipientOpener, sealedStorage } from './sealedStorage.js';
+import type { Settings } from '../settings.ts';
+import { openPostgresStorage } from '../storage/postgres/open.ts';
+import { openSqliteStorage } from '../storage/sqlite/open.ts';
+import { PLAIN_TEXTS, type Storage } from '../storage/storage.ts';
+import { createSealer, SealBroken, type Keyring, type Sealer } from './cipher.ts';
+import { KeyProblem, loadKeys, type KeySource } from './keys.ts';
+import { openMailboxKey, type MailboxHash } from './mailboxes.ts';
+import { resealAll } from './reseal.ts';
+import { recipientOpener, sealedStorage } from './sealedStorage.ts';
 
 export interface SealedStore {
   /** The store as the service uses it: texts sealed on the way in, opened on the way out. */

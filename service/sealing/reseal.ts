@@ -1,8 +1,8 @@
-import { mailbox } from '../messages/messageRules.js';
-import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage/storage.js';
-import { SealBroken, type Binding, type Sealer } from './cipher.js';
-import { MAILBOX_KEY_BINDING, type MailboxHash } from './mailboxes.js';
-import { recipientBinding, textBinding, tryBinding } from './sealedStorage.js';
+import { mailbox } from '../messages/messageRules.ts';
+import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage/storage.ts';
+import { SealBroken, type Binding, type Sealer } from './cipher.ts';
+import { MAILBOX_KEY_BINDING, type MailboxHash } from './mailboxes.ts';
+import { recipientBinding, textBinding, tryBinding } from './sealedStorage.ts';
 
 const BATCH_ROWS = 200;
 

@@ -2,11 +2,11 @@ import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { sendDue } from '../sending/sendDue';
-import { SEALED_TABLES } from '../storage/storage';
-import { rawDatabase } from '../testing/rawDatabase';
-import { readOutbox, registerVerified, startTestService, type TestService } from '../testing/harness';
-import { newKeyText } from './keys';
+import { sendDue } from '../sending/sendDue.ts';
+import { SEALED_TABLES } from '../storage/storage.ts';
+import { rawDatabase } from '../testing/rawDatabase.ts';
+import { readOutbox, registerVerified, startTestService, type TestService } from '../testing/harness.ts';
+import { newKeyText } from './keys.ts';
 import path from 'node:path';
 
 const run = promisify(execFile);

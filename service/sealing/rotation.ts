@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { addKeyToFile, KEY_FILE_SEEN_MS, KeyProblem } from './keys.js';
-import type { SealedStore } from './openSealed.js';
-import { resealAll, type ResealReport } from './reseal.js';
+import { addKeyToFile, KEY_FILE_SEEN_MS, KeyProblem } from './keys.ts';
+import type { SealedStore } from './openSealed.ts';
+import { resealAll, type ResealReport } from './reseal.ts';
 
 const PAUSE_BETWEEN_BATCHES_MS = 50;
 

@@ -4,13 +4,13 @@ import { afterEach, expect, it } from 'vitest';
 import {
   getMsgBodyRequest, getMsgDataRequest, getSentMsgsRequest, msgStoreRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import { buildApp } from '../app';
-import { openFailure } from '../openContext';
-import { sendDue } from '../sending/sendDue';
-import { rawDatabase, type RawDatabase } from '../testing/rawDatabase';
-import { startSmtpServer } from '../testing/smtpServer';
-import { registerVerified, startTestService, testSettings, type TestService } from '../testing/harness';
-import { newKeyText } from './keys';
+import { buildApp } from '../app.ts';
+import { openFailure } from '../openContext.ts';
+import { sendDue } from '../sending/sendDue.ts';
+import { rawDatabase, type RawDatabase } from '../testing/rawDatabase.ts';
+import { startSmtpServer } from '../testing/smtpServer.ts';
+import { registerVerified, startTestService, testSettings, type TestService } from '../testing/harness.ts';
+import { newKeyText } from './keys.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
 // Texts that no row holds by chance: a search for their bytes finds them only where they were stored in the clear.

@@ -1,9 +1,9 @@
-import { mailbox } from '../messages/messageRules.js';
-import type { RecipientOpener } from '../schedule/nextDay.js';
-import { textBytes } from '../storage/quota.js';
-import type { Answer, BeforeMail, MessageFields, ScheduledMessage, SendingKey, SendingState, SentRecord, Storage } from '../storage/storage.js';
-import { SealBroken, type Binding, type Sealer } from './cipher.js';
-import type { MailboxHash } from './mailboxes.js';
+import { mailbox } from '../messages/messageRules.ts';
+import type { RecipientOpener } from '../schedule/nextDay.ts';
+import { textBytes } from '../storage/quota.ts';
+import type { Answer, BeforeMail, MessageFields, ScheduledMessage, SendingKey, SendingState, SentRecord, Storage } from '../storage/storage.ts';
+import { SealBroken, type Binding, type Sealer } from './cipher.ts';
+import type { MailboxHash } from './mailboxes.ts';
 
 /** Where a message's text belongs, in its stored row and in each sent-log row of it alike. */
 export const textBinding = (accountId: number, msgId: number, field: string): Binding => ({ accountId, msgId, field });

@@ -1,14 +1,14 @@
-import { newMessageId } from '../mail/mailer.js';
-import { notReachedMail } from '../mail/serviceMails.js';
-import { lastMessageMail } from '../mail/writer.js';
-import { distinctRecipients, mailbox } from '../messages/messageRules.js';
-import { dayToDateText } from '../schedule/days.js';
-import { dueSendings, startsRound } from '../schedule/rules.js';
-import { recipientsOf } from '../schedule/nextDay.js';
-import type { BeforeMail, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.js';
-import { plainText } from '../text/cleaning.js';
-import type { Pass } from './pass.js';
-import { readyToTryAgain } from './retries.js';
+import { newMessageId } from '../mail/mailer.ts';
+import { notReachedMail } from '../mail/serviceMails.ts';
+import { lastMessageMail } from '../mail/writer.ts';
+import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import { dueSendings, startsRound } from '../schedule/rules.ts';
+import { recipientsOf } from '../schedule/nextDay.ts';
+import type { BeforeMail, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.ts';
+import { plainText } from '../text/cleaning.ts';
+import type { Pass } from './pass.ts';
+import { readyToTryAgain } from './retries.ts';
 
 /** What one pass did with one due sending. */
 export interface Delivered {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSentMsgsRequest, msgStoreRequest, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
-import type { Mailer } from '../mail/mailer';
-import { dateTextToDay } from '../schedule/days';
-import type { Settings } from '../settings';
-import { linksIn, registerVerified, startTestService, submitLinkForm, wrapSends, type TestService } from '../testing/harness';
-import { startSmtpServer, type Step, type TestSmtpServer } from '../testing/smtpServer';
-import { sendDue } from './sendDue';
+import type { Mailer } from '../mail/mailer.ts';
+import { dateTextToDay } from '../schedule/days.ts';
+import type { Settings } from '../settings.ts';
+import { linksIn, registerVerified, startTestService, submitLinkForm, wrapSends, type TestService } from '../testing/harness.ts';
+import { startSmtpServer, type Step, type TestSmtpServer } from '../testing/smtpServer.ts';
+import { sendDue } from './sendDue.ts';
 
 // Against a real SMTP server that answers each step as scripted: what the service records and
 // tries again follows what a mail server really says, and when.

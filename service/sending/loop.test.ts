@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Context } from '../context';
-import { startScheduler } from './loop';
-import { sendDue, type PassReport } from './sendDue';
+import type { Context } from '../context.ts';
+import { startScheduler } from './loop.ts';
+import { sendDue, type PassReport } from './sendDue.ts';
 
-vi.mock('./sendDue', () => ({ sendDue: vi.fn() }));
+vi.mock('./sendDue.ts', () => ({ sendDue: vi.fn() }));
 
 const PERIOD_MS = 1000;
 const REPORT: PassReport = { sent: 1, pending: 0, held: 0, warnings: 0, notReached: 0 };

@@ -1,5 +1,5 @@
-import type { Context } from '../context.js';
-import { sendDue } from './sendDue.js';
+import type { Context } from '../context.ts';
+import { sendDue } from './sendDue.ts';
 
 /**
  * Runs a pass every period, never two at once, and removes the accounts whose verification

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { today, type Context } from '../context.js';
-import type { Mail, Outcome } from '../mail/mailer.js';
-import type { Day } from '../schedule/days.js';
-import type { Lease } from '../storage/storage.js';
+import { today, type Context } from '../context.ts';
+import type { Mail, Outcome } from '../mail/mailer.ts';
+import type { Day } from '../schedule/days.ts';
+import type { Lease } from '../storage/storage.ts';
 
 /** What one scheduler pass works with: its day, and its one session with the mail server. */
 export interface Pass {

@@ -1,9 +1,9 @@
-import type { Context } from '../context.js';
-import { newMessageId } from '../mail/mailer.js';
-import { previewMail } from '../mail/writer.js';
-import { distinctRecipients } from '../messages/messageRules.js';
-import { dayToDateText } from '../schedule/days.js';
-import type { ScheduledMessage } from '../storage/storage.js';
+import type { Context } from '../context.ts';
+import { newMessageId } from '../mail/mailer.ts';
+import { previewMail } from '../mail/writer.ts';
+import { distinctRecipients } from '../messages/messageRules.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import type { ScheduledMessage } from '../storage/storage.ts';
 
 /**
  * Mails the writer a preview of each message, over one session with the mail server. A preview

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSealedStorage } from '../sealing/openSealed';
-import type { Storage } from '../storage/storage';
-import { freshDatabase, testDatabaseUrl } from '../testing/database';
-import { readOutbox, testSettings } from '../testing/harness';
-import { startSmtpServer } from '../testing/smtpServer';
+import { openSealedStorage } from '../sealing/openSealed.ts';
+import type { Storage } from '../storage/storage.ts';
+import { freshDatabase, testDatabaseUrl } from '../testing/database.ts';
+import { readOutbox, testSettings } from '../testing/harness.ts';
+import { startSmtpServer } from '../testing/smtpServer.ts';
 
 const run = promisify(execFile);
 const BUILD = 'build/processes-test';

@@ -3,11 +3,11 @@ import {
   getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type MessageObject,
 } from '../../protocol/index.ts';
-import type { Mail, Mailer, Outcome } from '../mail/mailer';
-import { addDays, dateTextToDay, dayToDateText } from '../schedule/days';
-import type { Settings } from '../settings';
-import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness';
-import { sendDue } from './sendDue';
+import type { Mail, Mailer, Outcome } from '../mail/mailer.ts';
+import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
+import type { Settings } from '../settings.ts';
+import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
+import { sendDue } from './sendDue.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const RECIPIENTS = ['bob@example.com', 'carol@example.org'];

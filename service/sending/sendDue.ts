@@ -1,10 +1,10 @@
-import type { Context } from '../context.js';
-import { dueSendings } from '../schedule/rules.js';
-import { SealBroken } from '../sealing/cipher.js';
-import type { ScheduledMessage } from '../storage/storage.js';
-import { deliver } from './deliver.js';
-import { openPass, type Pass } from './pass.js';
-import { warn } from './warnings.js';
+import type { Context } from '../context.ts';
+import { dueSendings } from '../schedule/rules.ts';
+import { SealBroken } from '../sealing/cipher.ts';
+import type { ScheduledMessage } from '../storage/storage.ts';
+import { deliver } from './deliver.ts';
+import { openPass, type Pass } from './pass.ts';
+import { warn } from './warnings.ts';
 
 export interface PassReport {
   /** Sendings newly put into the sent log. */

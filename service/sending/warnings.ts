@@ -1,11 +1,11 @@
-import { issueLink } from '../accounts/links.js';
-import { warningMail } from '../mail/serviceMails.js';
-import { dayToDateText } from '../schedule/days.js';
-import { warningStage } from '../schedule/rules.js';
-import type { ScheduledMessage } from '../storage/storage.js';
-import { plainText } from '../text/cleaning.js';
-import type { Pass } from './pass.js';
-import { readyToTryAgain } from './retries.js';
+import { issueLink } from '../accounts/links.ts';
+import { warningMail } from '../mail/serviceMails.ts';
+import { dayToDateText } from '../schedule/days.ts';
+import { warningStage } from '../schedule/rules.ts';
+import type { ScheduledMessage } from '../storage/storage.ts';
+import { plainText } from '../text/cleaning.ts';
+import type { Pass } from './pass.ts';
+import { readyToTryAgain } from './retries.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

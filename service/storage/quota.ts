@@ -1,4 +1,4 @@
-import type { MessageCaps, MessageFields } from './storage.js';
+import type { MessageCaps, MessageFields } from './storage.ts';
 
 /** What a message's texts take in UTF-8, as the storage quota counts them (the engines' triggers too). */
 export const textBytes = (fields: Pick<MessageFields, 'to_address' | 'subject' | 'body'>): number =>

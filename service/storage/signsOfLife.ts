@@ -1,6 +1,6 @@
-import type { Day } from '../schedule/days.js';
-import { createExpiringTable } from './memory/expiringTable.js';
-import type { Storage } from './storage.js';
+import type { Day } from '../schedule/days.ts';
+import { createExpiringTable } from './memory/expiringTable.ts';
+import type { Storage } from './storage.ts';
 
 /**
  * The storage, remembering the signs of life that this process recorded: every request of the

@@ -1,4 +1,4 @@
-import type { Spacing } from './storage.js';
+import type { Spacing } from './storage.ts';
 
 /** A window of a spaced limit as the engines keep it: units counted and held, and when it is forgotten. */
 export interface SpacedWindow {

@@ -4,11 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase, olderStore } from '../testing/database';
-import { testOpener } from '../testing/sealing';
-import { openPostgresStorage } from './postgres/open';
-import { openSqliteStorage } from './sqlite/open';
-import type { Storage } from './storage';
+import { freshDatabase, olderStore } from '../testing/database.ts';
+import { testOpener } from '../testing/sealing.ts';
+import { openPostgresStorage } from './postgres/open.ts';
+import { openSqliteStorage } from './sqlite/open.ts';
+import type { Storage } from './storage.ts';
 
 // The engine under test: the run's PostgreSQL when it has one, else a SQLite file.
 let dir: string;

@@ -1,5 +1,5 @@
 import type { MessageObject } from '../../protocol/index.ts';
-import type { Day } from '../schedule/days.js';
+import type { Day } from '../schedule/days.ts';
 
 /**
  * Everything the service keeps, behind asynchronous interfaces by area, so that each database

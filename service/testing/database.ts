@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrations as postgresMigrations } from '../storage/postgres/migrations.js';
-import { migrations as sqliteMigrations } from '../storage/sqlite/migrations.js';
+import { migrations as postgresMigrations } from '../storage/postgres/migrations.ts';
+import { migrations as sqliteMigrations } from '../storage/sqlite/migrations.ts';
 
 /**
  * The PostgreSQL that the tests run against, when the run has one (npm test starts a

@@ -2,15 +2,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../app.js';
-import type { Context } from '../context.js';
-import type { Mail, Mailer, Outcome } from '../mail/mailer.js';
-import { mailerOf } from '../openContext.js';
-import { loadSettings, type Settings } from '../settings.js';
-import { freshDatabase } from './database.js';
-import { parseMail, type OutboxMail } from './mails.js';
+import { buildApp } from '../app.ts';
+import type { Context } from '../context.ts';
+import type { Mail, Mailer, Outcome } from '../mail/mailer.ts';
+import { mailerOf } from '../openContext.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { freshDatabase } from './database.ts';
+import { parseMail, type OutboxMail } from './mails.ts';
 
-export type { OutboxMail } from './mails.js';
+export type { OutboxMail } from './mails.ts';
 
 /**
  * A service on a loopback port with a throw-away data folder and a clock the test sets. It mails

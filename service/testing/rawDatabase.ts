@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings.ts';
 
 /**
  * The service's database as someone who took it would read it: beside the service, without

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createSealer, dataKey, type Sealer } from '../sealing/cipher.js';
-import { keyringOf } from '../sealing/keys.js';
-import { mailboxHashUnder } from '../sealing/mailboxes.js';
-import { recipientOpener } from '../sealing/sealedStorage.js';
+import { createSealer, dataKey, type Sealer } from '../sealing/cipher.ts';
+import { keyringOf } from '../sealing/keys.ts';
+import { mailboxHashUnder } from '../sealing/mailboxes.ts';
+import { recipientOpener } from '../sealing/sealedStorage.ts';
 
 /** A sealer under one new key, for tests of the engines, which hold sealed texts only. */
 export function testSealer(): Sealer {

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerSession } from 'smtp-server';
-import { parseMail, type OutboxMail } from './mails.js';
+import { parseMail, type OutboxMail } from './mails.ts';
 
 /** The steps of an SMTP session at which the test server can be told how to answer. */
 export type Step = 'greeting' | 'AUTH' | 'MAIL FROM' | 'RCPT TO' | 'DATA' | 'end of data';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainText } from './cleaning';
+import { plainText } from './cleaning.ts';
 
 describe('plainText', () => {
   it.each([

@@ -1,9 +1,9 @@
-import { databaseOpener } from './transactions';
-import type { Database } from './types';
-import { workerEngine } from './workerClient';
+import { databaseOpener } from './transactions.ts';
+import type { Database } from './types.ts';
+import { workerEngine } from './workerClient.ts';
 
-export type { Database, SqlError, SqlResultSet, SqlRows, SqlTransaction, SqlValue } from './types';
-export { onDatabaseBlocked, onDatabaseUnblocked } from './workerClient';
+export type { Database, SqlError, SqlResultSet, SqlRows, SqlTransaction, SqlValue } from './types.ts';
+export { onDatabaseBlocked, onDatabaseUnblocked } from './workerClient.ts';
 
 const open = databaseOpener(workerEngine);
 

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sqliteEngine } from './sqliteEngine';
-import { createDatabase } from './transactions';
-import type { Database, SqlEngine } from './types';
+import { sqliteEngine } from './sqliteEngine.ts';
+import { createDatabase } from './transactions.ts';
+import type { Database, SqlEngine } from './types.ts';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 

@@ -1,4 +1,4 @@
-import type { SqlValue, StatementResult } from './types';
+import type { SqlValue, StatementResult } from './types.ts';
 
 /** One statement for the database file of `name`. */
 export interface StatementRequest {

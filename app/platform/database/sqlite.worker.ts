@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { StatementRequest, WorkerMessage } from './protocol';
-import { sqliteEngine } from './sqliteEngine';
-import type { SqlEngine } from './types';
+import type { StatementRequest, WorkerMessage } from './protocol.ts';
+import { sqliteEngine } from './sqliteEngine.ts';
+import type { SqlEngine } from './types.ts';
 
 // The pool's files can be open in one worker of the profile only; whoever holds this lock has them.
 const lockName = 'quillary-database';

@@ -1,5 +1,5 @@
 import type { Database as SqliteDatabase, SqlValue as SqliteValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngine, SqlValue, StatementResult } from './types';
+import type { SqlEngine, SqlValue, StatementResult } from './types.ts';
 
 /** An engine over an open SQLite WASM database, in the worker or, in memory, under Node. */
 export function sqliteEngine(db: SqliteDatabase): SqlEngine {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryEngine } from './memoryDatabase';
-import { createDatabase, databaseOpener } from './transactions';
-import type { Database, SqlEngine, SqlError, SqlTransaction, SqlValue } from './types';
+import { memoryEngine } from './memoryDatabase.ts';
+import { createDatabase, databaseOpener } from './transactions.ts';
+import type { Database, SqlEngine, SqlError, SqlTransaction, SqlValue } from './types.ts';
 
 /** Runs one transaction: resolves with undefined after its commit, or with its error after the rollback. */
 function settle(db: Database, body: (tx: SqlTransaction) => void): Promise<SqlError | undefined> {

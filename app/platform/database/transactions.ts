@@ -1,4 +1,4 @@
-import type { Database, SqlEngine, SqlError, SqlResultSet, SqlTransaction, SqlValue, StatementResult } from './types';
+import type { Database, SqlEngine, SqlError, SqlResultSet, SqlTransaction, SqlValue, StatementResult } from './types.ts';
 
 interface QueuedStatement {
   sql: string;

@@ -1,6 +1,6 @@
-import { DATABASE_READY, markOnce } from '../marks';
-import type { StatementRequest, WorkerMessage } from './protocol';
-import type { SqlEngine, SqlValue, StatementResult } from './types';
+import { DATABASE_READY, markOnce } from '../marks.ts';
+import type { StatementRequest, WorkerMessage } from './protocol.ts';
+import type { SqlEngine, SqlValue, StatementResult } from './types.ts';
 
 interface Pending {
   resolve(result: StatementResult): void;

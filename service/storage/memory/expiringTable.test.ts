@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createExpiringTable } from './expiringTable';
+import { createExpiringTable } from './expiringTable.ts';
 
 describe('expiring table', () => {
   it('holds no more than its bound: the oldest entry gives way, the one set again last stays', () => {

@@ -1,6 +1,6 @@
-import { takeSpaced } from '../spacing.js';
-import type { LimitStore } from '../storage.js';
-import { createExpiringTable } from './expiringTable.js';
+import { takeSpaced } from '../spacing.ts';
+import type { LimitStore } from '../storage.ts';
+import { createExpiringTable } from './expiringTable.ts';
 
 interface Window {
   counted: number;

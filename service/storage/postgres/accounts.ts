@@ -1,6 +1,6 @@
-import { identifier, type Account, type AccountStore } from '../storage.js';
-import type { Engine } from './engine.js';
-import { refreshInactivity } from './nextDays.js';
+import { identifier, type Account, type AccountStore } from '../storage.ts';
+import type { Engine } from './engine.ts';
+import { refreshInactivity } from './nextDays.ts';
 
 interface AccountRow {
   id: number;

@@ -1,4 +1,4 @@
-import type { RecipientOpener } from '../../schedule/nextDay.js';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
 
 /** One statement, every value bound. */
 export type Query = <Row = Record<string, unknown>>(sql: string, values?: readonly unknown[]) => Promise<Row[]>;

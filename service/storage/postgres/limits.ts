@@ -1,6 +1,6 @@
-import { takeSpaced } from '../spacing.js';
-import type { LimitStore } from '../storage.js';
-import type { Engine } from './engine.js';
+import { takeSpaced } from '../spacing.ts';
+import type { LimitStore } from '../storage.ts';
+import type { Engine } from './engine.ts';
 
 // A window that ended counts as none: its row starts again from the new unit.
 const ENDED = 'l.ends_at <= $2';

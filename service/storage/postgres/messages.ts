@@ -1,9 +1,9 @@
-import type { Day } from '../../schedule/days.js';
-import { nextSendingDay } from '../../schedule/nextDay.js';
-import { overQuota, textBytes } from '../quota.js';
-import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.js';
-import type { Engine } from './engine.js';
-import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.js';
+import type { Day } from '../../schedule/days.ts';
+import { nextSendingDay } from '../../schedule/nextDay.ts';
+import { overQuota, textBytes } from '../quota.ts';
+import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.ts';
+import type { Engine } from './engine.ts';
+import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 

@@ -1,8 +1,8 @@
-import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.js';
-import type { Day } from '../../schedule/days.js';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { MessageKey } from '../storage.js';
-import type { Query } from './engine.js';
+import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.ts';
+import type { Day } from '../../schedule/days.ts';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
+import type { MessageKey } from '../storage.ts';
+import type { Query } from './engine.ts';
 
 /** The later of the reported login day and the service's own day of the last login or check-in, of the account `a`. */
 export const LAST_ACTIVE_DAY = "nullif(GREATEST(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '')";

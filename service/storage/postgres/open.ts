@@ -1,14 +1,14 @@
 import pg from 'pg';
-import type { RecipientOpener } from '../../schedule/nextDay.js';
-import type { Storage } from '../storage.js';
-import { postgresAccounts } from './accounts.js';
-import type { Engine, Query } from './engine.js';
-import { postgresLimits } from './limits.js';
-import { postgresMessages } from './messages.js';
-import { migrations } from './migrations.js';
-import { pipelinedConnections } from './pipelined.js';
-import { postgresSealing } from './sealing.js';
-import { postgresSending } from './sending.js';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import type { Storage } from '../storage.ts';
+import { postgresAccounts } from './accounts.ts';
+import type { Engine, Query } from './engine.ts';
+import { postgresLimits } from './limits.ts';
+import { postgresMessages } from './messages.ts';
+import { migrations } from './migrations.ts';
+import { pipelinedConnections } from './pipelined.ts';
+import { postgresSealing } from './sealing.ts';
+import { postgresSending } from './sending.ts';
 
 /** Any number that fits: counts and the millisecond times kept as BIGINT come back as numbers, not strings. */
 const INT8 = 20;

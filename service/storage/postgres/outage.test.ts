@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { verifyLoginRequest } from '../../../protocol/index.ts';
 import { startCluster, type Cluster } from '../../../scripts/postgres-cluster.mjs';
-import { testDatabaseUrl } from '../../testing/database';
-import { registerVerified, startTestService, type TestService } from '../../testing/harness';
+import { testDatabaseUrl } from '../../testing/database.ts';
+import { registerVerified, startTestService, type TestService } from '../../testing/harness.ts';
 
 // A cluster of its own: stopping the one the other tests share would fail them.
 let cluster: Cluster;

@@ -1,5 +1,5 @@
-import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage.js';
-import type { Engine } from './engine.js';
+import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage.ts';
+import type { Engine } from './engine.ts';
 
 /** The statements that read and write one table's sealed texts and mailboxes, made from its columns. */
 function tableStatements(table: SealedTable) {

@@ -1,8 +1,8 @@
-import { addDays, type Day } from '../../schedule/days.js';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
-import type { Engine } from './engine.js';
-import { refreshNextDays, SCHEDULED } from './nextDays.js';
+import { addDays, type Day } from '../../schedule/days.ts';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
+import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
+import type { Engine } from './engine.ts';
+import { refreshNextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = $1 AND msg_id = $2 AND occurrence = $3';
 const keyOf = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence];

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { RecipientOpener } from '../../schedule/nextDay.js';
-import { identifier, type Account, type AccountStore, type KeptToken } from '../storage.js';
-import { nextDays } from './nextDays.js';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import { identifier, type Account, type AccountStore, type KeptToken } from '../storage.ts';
+import { nextDays } from './nextDays.ts';
 
 interface AccountRow {
   id: number;

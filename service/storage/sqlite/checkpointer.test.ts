@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { testOpener } from '../../testing/sealing';
-import { startCheckpointer } from './checkpointer';
-import { openSqliteStorage } from './open';
+import { testOpener } from '../../testing/sealing.ts';
+import { startCheckpointer } from './checkpointer.ts';
+import { openSqliteStorage } from './open.ts';
 
 let dir: string;
 beforeEach(() => {

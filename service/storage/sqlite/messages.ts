@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { RecipientOpener } from '../../schedule/nextDay.js';
-import { overQuota, textBytes } from '../quota.js';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.js';
-import { nextDays } from './nextDays.js';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import { overQuota, textBytes } from '../quota.ts';
+import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import { nextDays } from './nextDays.ts';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.js';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { MessageKey } from '../storage.js';
+import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from '../../schedule/nextDay.ts';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
+import type { MessageKey } from '../storage.ts';
 
 // What a message's schedule depends on, among it the later of the reported login day and the
 // service's own day of the last login or check-in.

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { RecipientOpener } from '../../schedule/nextDay.js';
-import { memoryLimits } from '../memory/limits.js';
-import type { Storage } from '../storage.js';
-import { sqliteAccounts } from './accounts.js';
-import { startCheckpointer } from './checkpointer.js';
-import { sqliteMessages } from './messages.js';
-import { migrations } from './migrations.js';
-import { sqliteSealing } from './sealing.js';
-import { sqliteSending } from './sending.js';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import { memoryLimits } from '../memory/limits.ts';
+import type { Storage } from '../storage.ts';
+import { sqliteAccounts } from './accounts.ts';
+import { startCheckpointer } from './checkpointer.ts';
+import { sqliteMessages } from './messages.ts';
+import { migrations } from './migrations.ts';
+import { sqliteSealing } from './sealing.ts';
+import { sqliteSending } from './sending.ts';
 
 /**
  * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage.js';
+import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage.ts';
 
 /** The statements that read and write one table's sealed texts and mailboxes, made from its columns. */
 function tableStatements(db: Database.Database, table: SealedTable) {

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { addDays } from '../../schedule/days.js';
-import type { RecipientOpener } from '../../schedule/nextDay.js';
-import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.js';
-import type { Answer, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.js';
-import { nextDays, SCHEDULED } from './nextDays.js';
+import { addDays } from '../../schedule/days.ts';
+import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
+import type { Answer, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
+import { nextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
 
