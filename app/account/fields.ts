@@ -1,6 +1,6 @@
 import { _email_max_length, _password_max_length, _password_min_length, lockoutText, statusOf } from '../../protocol/index.ts';
 import { byId } from '../platform/screens.ts';
-import type { Failure } from '../server/postRequest.ts';
+import type { Failure } from '../requests/postRequest.ts';
 import { sanitize_input, validateEmail } from '../shell/cleaning.ts';
 
 /**

@@ -4,7 +4,7 @@ import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide
 import { updateMainPageContent } from '../mainscreen/content.ts';
 import { resetListStatus, showListFailure } from '../messages/listPlaces.ts';
 import { utcDateText } from '../messages/record.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../shell/busy.ts';
 import { context, credentialsOf, session } from '../shell/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens.ts';
-import { sent } from '../server/fakeSendRequest.ts';
-import type { Reply } from '../server/sendRequest.ts';
+import { sent } from '../requests/fakeSendRequest.ts';
+import type { Reply } from '../requests/sendRequest.ts';
 import { logIn, logOut, session } from '../shell/state.ts';
 import { changePasswordButtonOnClick } from './password.ts';
 import { rememberLogin } from './rememberedLogin.ts';
 
 // The service is whatever the case answers; the rule under test is what the session keeps,
 // and what the device remembers for a login while the service cannot be reached.
-vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
+vi.mock('../requests/sendRequest.ts', () => import('../requests/fakeSendRequest.ts'));
 vi.mock('./rememberedLogin.ts', () => ({ rememberLogin: vi.fn() }));
 
 function changeAnswered(address: string, reply: Reply): void {

@@ -2,7 +2,7 @@ import { _email_max_length, _password_max_length, _password_min_length, forgotPa
 import type { Action } from '../shell/actions.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../shell/busy.ts';
 import { changePassword, session } from '../shell/state.ts';
 import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields.ts';

@@ -9,7 +9,7 @@ import { context, logIn, session } from '../shell/state.ts';
 import { transact } from '../store/database.ts';
 import { createMsgTable, insertMsg, readMsg } from '../store/statements.ts';
 import type { MessageFields, MessageRow } from '../store/rows.ts';
-import { sent } from '../server/fakeSendRequest.ts';
+import { sent } from '../requests/fakeSendRequest.ts';
 
 // The store under the save: a real SQLite in memory whose updates can be made to fail.
 let db: Database;
@@ -18,7 +18,7 @@ vi.mock('../platform/database/index.ts', async (original) => ({
   ...(await original<typeof import('../platform/database/index.ts')>()),
   openDatabase: () => db,
 }));
-vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
+vi.mock('../requests/sendRequest.ts', () => import('../requests/fakeSendRequest.ts'));
 
 const { saveMsg } = await import('./save.ts');
 

@@ -2,13 +2,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
-import { sent } from '../server/fakeSendRequest.ts';
+import { sent } from '../requests/fakeSendRequest.ts';
 import { setScreenOpeners } from '../shell/navigation.ts';
 import { context, logIn } from '../shell/state.ts';
 import type { ListTarget } from '../shell/state.ts';
 import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent.ts';
 
-vi.mock('../server/sendRequest.ts', () => import('../server/fakeSendRequest.ts'));
+vi.mock('../requests/sendRequest.ts', () => import('../requests/fakeSendRequest.ts'));
 
 const RECORD = { id: 9, msg_id: 3, to_address: 'bob@example.com ; ', subject: 'Tom &amp; Jerry', date: '25-Aug-2015' };
 

@@ -4,7 +4,7 @@ import { closePanel } from '../platform/panel.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
 import { cloneTemplate, namedIn } from '../platform/templates.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { startDraw } from '../shell/draws.ts';
 import { go_to_main_page } from '../shell/navigation.ts';
 import { context, credentialsOf, session, type ListTarget } from '../shell/state.ts';

@@ -2,7 +2,7 @@ import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest, type 
 import type { Action } from '../shell/actions.ts';
 import { closePopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../shell/busy.ts';
 import { redrawList } from '../shell/navigation.ts';
 import { showStatusNotice } from '../shell/notices.ts';

@@ -1,6 +1,6 @@
 import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
 import { closePanel } from '../platform/panel.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { afterEach, busyWhile } from '../shell/busy.ts';
 import { showStatusNotice } from '../shell/notices.ts';
 import { credentialsOf, session } from '../shell/state.ts';

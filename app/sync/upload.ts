@@ -1,5 +1,5 @@
 import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
-import { postRequest } from '../server/postRequest.ts';
+import { postRequest } from '../requests/postRequest.ts';
 import { sanitize_input } from '../shell/cleaning.ts';
 import { redrawList } from '../shell/navigation.ts';
 import { showClosableNotice } from '../shell/notices.ts';

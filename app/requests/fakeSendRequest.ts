@@ -1,7 +1,7 @@
 /**
  * The service as unit tests play it: a stand-in for `sendRequest` that records each request
  * with the app's handlers and answers only when the test says. A test puts it in place with
- * `vi.mock('../server/sendRequest', () => import('../server/fakeSendRequest'))`, so the rule of
+ * `vi.mock('../requests/sendRequest', () => import('../requests/fakeSendRequest'))`, so the rule of
  * `postRequest` for late replies holds in the test as it does in the app.
  */
 import type { Field } from '../../protocol/index.ts';
