@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Imports run one way: the composition root (main.ts, startup.ts, taps.ts) over the features, the
-// features over shell/, store/ and requests/, those over platform/; service/ and app/ over protocol/.
+// features over core/, store/ and requests/, those over platform/; service/ and app/ over protocol/.
 // A rule sees the import's text only, so each one matches a climb out of the importing folder
 // (`../` once or more) straight into the folder it must not reach.
 const features = 'account|messages|sync|mainscreen|info';
@@ -17,7 +17,7 @@ const compositionRoot = {
   message: 'The composition root is above this layer: have it hand down what is needed.',
 };
 const middleLayers = {
-  regex: '^(\\.\\./)+(shell|store|requests)/',
+  regex: '^(\\.\\./)+(core|store|requests)/',
   message: 'platform/ is the lowest layer of the app and imports none above it.',
 };
 // service/app.ts is not the app folder: only a path into the folder counts.
@@ -47,7 +47,7 @@ export default tseslint.config(
     },
   },
   importsBarred(['app/platform/**'], featureFolders, compositionRoot, middleLayers),
-  importsBarred(['app/shell/**', 'app/store/**', 'app/requests/**'], featureFolders, compositionRoot),
+  importsBarred(['app/core/**', 'app/store/**', 'app/requests/**'], featureFolders, compositionRoot),
   importsBarred(['service/**'], appFolder),
   importsBarred(['protocol/**'], appFolder, serviceFolder),
 );

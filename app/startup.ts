@@ -12,10 +12,10 @@ import { byId, whenScreenShown } from './platform/screens.ts';
 import { dbLocalError, openAppDatabase, startAppDatabase } from './store/database.ts';
 import { createAccountsTable } from './store/statements.ts';
 import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from './taps.ts';
-import { holdActionsUntil, listenForActions, registerActions } from './shell/actions.ts';
-import { onBackKeyDown, setScreenOpeners } from './shell/navigation.ts';
-import { showClosableNotice } from './shell/notices.ts';
-import { context } from './shell/state.ts';
+import { holdActionsUntil, listenForActions, registerActions } from './core/actions.ts';
+import { onBackKeyDown, setScreenOpeners } from './core/navigation.ts';
+import { showClosableNotice } from './core/notices.ts';
+import { context } from './core/state.ts';
 
 // Settled once the HTML parser has loaded, or failed to: the first draw needs none of it.
 let parserLoaded: Promise<unknown> = Promise.resolve();

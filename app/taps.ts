@@ -12,8 +12,8 @@ import { listActions, loadMsgListPage } from './messages/lists.ts';
 import { saveActions } from './messages/save.ts';
 import { loadSentMsgListPage, sentActions } from './messages/sent.ts';
 import { summaryActions } from './messages/summary.ts';
-import type { Action } from './shell/actions.ts';
-import { navigationActions } from './shell/navigation.ts';
+import type { Action } from './core/actions.ts';
+import { navigationActions } from './core/navigation.ts';
 import { restoreActions } from './sync/restore.ts';
 import { syncAllMessages } from './sync/syncAll.ts';
 

@@ -1,7 +1,7 @@
 import { _email_max_length, _password_max_length, _password_min_length, lockoutText, statusOf } from '../../protocol/index.ts';
 import { byId } from '../platform/screens.ts';
 import type { Failure } from '../requests/postRequest.ts';
-import { sanitize_input, validateEmail } from '../shell/cleaning.ts';
+import { sanitize_input, validateEmail } from '../core/cleaning.ts';
 
 /**
  * The field rules that the register and change-password screens share. Each rule gives the

@@ -1,12 +1,12 @@
 import { statusOf, updateLastLoggedInDateRequest } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide.ts';
 import { updateMainPageContent } from '../mainscreen/content.ts';
 import { resetListStatus, showListFailure } from '../messages/listPlaces.ts';
 import { utcDateText } from '../messages/record.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { busyWhile, controlsOf } from '../shell/busy.ts';
-import { context, credentialsOf, session } from '../shell/state.ts';
+import { busyWhile, controlsOf } from '../core/busy.ts';
+import { context, credentialsOf, session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements.ts';
 

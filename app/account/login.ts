@@ -1,12 +1,12 @@
 import { _email_max_length, _password_max_length, _password_min_length, decodeLogin, statusOf, verifyLoginRequest, type StatusWord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { sanitize_input, validateEmail } from '../shell/cleaning.ts';
-import { busyWhile, controlsOf } from '../shell/busy.ts';
-import { go_to_main_page } from '../shell/navigation.ts';
-import { logIn, session } from '../shell/state.ts';
+import { sanitize_input, validateEmail } from '../core/cleaning.ts';
+import { busyWhile, controlsOf } from '../core/busy.ts';
+import { go_to_main_page } from '../core/navigation.ts';
+import { logIn, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements.ts';
 import { update_last_logged_in_date } from './lastLogin.ts';

@@ -1,4 +1,4 @@
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { byId } from '../platform/screens.ts';
 
 /** The side menu's entries 1 to 5, whose action and opacity follow the login state. */

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens.ts';
 import { sent } from '../requests/fakeSendRequest.ts';
 import type { Reply } from '../requests/sendRequest.ts';
-import { logIn, logOut, session } from '../shell/state.ts';
+import { logIn, logOut, session } from '../core/state.ts';
 import { changePasswordButtonOnClick } from './password.ts';
 import { rememberLogin } from './rememberedLogin.ts';
 

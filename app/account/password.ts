@@ -1,10 +1,10 @@
 import { _email_max_length, _password_max_length, _password_min_length, forgotPasswordRequest, passwordChangeRequest, statusOf, type StatusWord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { busyWhile, controlsOf } from '../shell/busy.ts';
-import { changePassword, session } from '../shell/state.ts';
+import { busyWhile, controlsOf } from '../core/busy.ts';
+import { changePassword, session } from '../core/state.ts';
 import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields.ts';
 import { rememberLogin } from './rememberedLogin.ts';
 

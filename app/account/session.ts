@@ -1,8 +1,8 @@
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { closePanel } from '../platform/panel.ts';
 import { byId, showScreen } from '../platform/screens.ts';
-import { go_to_main_page } from '../shell/navigation.ts';
-import { isLoggedIn, logOut } from '../shell/state.ts';
+import { go_to_main_page } from '../core/navigation.ts';
+import { isLoggedIn, logOut } from '../core/state.ts';
 import { goToLoginPage } from './login.ts';
 import { dimLoggedOutEntries, sideMenuEntry } from './menuEntries.ts';
 

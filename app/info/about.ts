@@ -1,8 +1,8 @@
 import { openLink } from '../platform/links.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
-import type { Action } from '../shell/actions.ts';
-import { _customer_care_email_id, _store_link } from '../shell/constants.ts';
+import type { Action } from '../core/actions.ts';
+import { _customer_care_email_id, _store_link } from '../core/constants.ts';
 
 const PICTURES_TEXT = '<br>Have a pic with people you love ?<br><br>Send us <br>and <br>we will put it on the front page of the app.<br>';
 const PICTURES_SUBJECT = 'Quillary - Family Pictures';

@@ -1,6 +1,6 @@
 import { showScreen } from '../platform/screens.ts';
-import type { Action } from '../shell/actions.ts';
-import { showClosableNotice } from '../shell/notices.ts';
+import type { Action } from '../core/actions.ts';
+import { showClosableNotice } from '../core/notices.ts';
 
 /** The help screen's buttons: each button's id is its help key. */
 type HelpKey =

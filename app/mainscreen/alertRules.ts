@@ -1,4 +1,4 @@
-import { _MS_PER_DAY } from '../shell/constants.ts';
+import { _MS_PER_DAY } from '../core/constants.ts';
 import { _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
 import { dateTextToDay, parseCount } from '../messages/record.ts';
 import type { MessageAlertRow } from '../store/rows.ts';

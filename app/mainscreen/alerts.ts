@@ -1,8 +1,8 @@
 import { renderRichText } from '../platform/richtext.ts';
 import { byId } from '../platform/screens.ts';
 import { cloneTemplate, namedIn } from '../platform/templates.ts';
-import { startDraw } from '../shell/draws.ts';
-import { context, session } from '../shell/state.ts';
+import { startDraw } from '../core/draws.ts';
+import { context, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readActiveMsgsForAlerts } from '../store/statements.ts';
 import { alertText, midnightOf } from './alertRules.ts';

@@ -3,7 +3,7 @@
  * schedule in words. Both read the editor's texts as the user left them and touch no DOM.
  */
 import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS } from '../../protocol/index.ts';
-import { sanitize_input, validateEmail } from '../shell/cleaning.ts';
+import { sanitize_input, validateEmail } from '../core/cleaning.ts';
 import { dateTextToDay, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
 
 /** The editor's texts as they stand, one per control read by the check and the summary. */

@@ -1,10 +1,10 @@
 import { _msgInactivityDaysMaxLimit, _msgRepeatMaxLimit, _repeatTypeOneTimeEvent, _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { attachDatePicker } from '../platform/datepicker.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
-import { go_to_main_page, redrawList } from '../shell/navigation.ts';
-import { context, session } from '../shell/state.ts';
+import { go_to_main_page, redrawList } from '../core/navigation.ts';
+import { context, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageRow } from '../store/rows.ts';
 import { readMsg } from '../store/statements.ts';

@@ -1,7 +1,7 @@
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId } from '../platform/screens.ts';
-import type { ListTarget } from '../shell/state.ts';
+import type { ListTarget } from '../core/state.ts';
 
 /** What an empty list says in its status area, on either target, for every kind of list. */
 export const EMPTY_FOLDER = 'The folder is empty.';

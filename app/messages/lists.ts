@@ -1,13 +1,13 @@
 import { ACTIVE, DRAFT, type MsgId, type MsgStatus } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { closePopup, onPopupAfterClose, openPopup, removePopupAfterCloseHandlers } from '../platform/popups.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
 import { cloneTemplate, namedIn } from '../platform/templates.ts';
-import { startDraw } from '../shell/draws.ts';
-import { lastDrawnList, redrawList } from '../shell/navigation.ts';
-import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../shell/notices.ts';
-import { context, session, type ListKind, type ListTarget } from '../shell/state.ts';
+import { startDraw } from '../core/draws.ts';
+import { lastDrawnList, redrawList } from '../core/navigation.ts';
+import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../core/notices.ts';
+import { context, session, type ListKind, type ListTarget } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageListRow } from '../store/rows.ts';
 import { deleteMsg, readMsgList } from '../store/statements.ts';

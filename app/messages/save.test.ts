@@ -5,7 +5,7 @@ import { memoryEngine } from '../platform/database/memoryDatabase.ts';
 import { createDatabase } from '../platform/database/transactions.ts';
 import type { Database } from '../platform/database/index.ts';
 import type { SqlEngine } from '../platform/database/types.ts';
-import { context, logIn, session } from '../shell/state.ts';
+import { context, logIn, session } from '../core/state.ts';
 import { transact } from '../store/database.ts';
 import { createMsgTable, insertMsg, readMsg } from '../store/statements.ts';
 import type { MessageFields, MessageRow } from '../store/rows.ts';

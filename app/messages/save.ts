@@ -1,11 +1,11 @@
 import { _sendOptionInactivity, ACTIVE, code, DRAFT, type MsgStatus } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { closePopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
-import { sanitize_input } from '../shell/cleaning.ts';
-import { redrawList } from '../shell/navigation.ts';
-import { flashHeaderAlert, showClosableNotice } from '../shell/notices.ts';
-import { context, session, type Session } from '../shell/state.ts';
+import { sanitize_input } from '../core/cleaning.ts';
+import { redrawList } from '../core/navigation.ts';
+import { flashHeaderAlert, showClosableNotice } from '../core/notices.ts';
+import { context, session, type Session } from '../core/state.ts';
 import { openAppDatabase } from '../store/database.ts';
 import type { MessageFields } from '../store/rows.ts';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements.ts';

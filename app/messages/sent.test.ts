@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screensDocument } from '../../scripts/vite-screens.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
 import { sent } from '../requests/fakeSendRequest.ts';
-import { setScreenOpeners } from '../shell/navigation.ts';
-import { context, logIn } from '../shell/state.ts';
-import type { ListTarget } from '../shell/state.ts';
+import { setScreenOpeners } from '../core/navigation.ts';
+import { context, logIn } from '../core/state.ts';
+import type { ListTarget } from '../core/state.ts';
 import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent.ts';
 
 vi.mock('../requests/sendRequest.ts', () => import('../requests/fakeSendRequest.ts'));

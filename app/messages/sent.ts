@@ -1,13 +1,13 @@
 import { decodeMsgBody, decodeSentRecords, getMsgBodyRequest, getSentMsgsRequest, type SentRecord } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { closePanel } from '../platform/panel.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
 import { cloneTemplate, namedIn } from '../platform/templates.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { startDraw } from '../shell/draws.ts';
-import { go_to_main_page } from '../shell/navigation.ts';
-import { context, credentialsOf, session, type ListTarget } from '../shell/state.ts';
+import { startDraw } from '../core/draws.ts';
+import { go_to_main_page } from '../core/navigation.ts';
+import { context, credentialsOf, session, type ListTarget } from '../core/state.ts';
 import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces.ts';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';

@@ -1,4 +1,4 @@
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { openPopup } from '../platform/popups.ts';
 import { renderRichTextPieces } from '../platform/richtext.ts';
 import { byId } from '../platform/screens.ts';

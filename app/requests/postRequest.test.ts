@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePassword, logIn, logOut, session } from '../shell/state.ts';
+import { changePassword, logIn, logOut, session } from '../core/state.ts';
 import { sent } from './fakeSendRequest.ts';
 import { postRequest } from './postRequest.ts';
 

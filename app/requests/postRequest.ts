@@ -1,5 +1,5 @@
 import type { Field } from '../../protocol/index.ts';
-import { whileSessionLasts, type Session } from '../shell/state.ts';
+import { whileSessionLasts, type Session } from '../core/state.ts';
 import { sendRequest, type Failure, type Reply } from './sendRequest.ts';
 
 export type { Failure, Reply };

@@ -1,5 +1,5 @@
 import { postForm } from '../platform/http.ts';
-import { _url } from '../shell/constants.ts';
+import { _url } from '../core/constants.ts';
 import { encodeFields, type Field } from '../../protocol/index.ts';
 
 /** A parsed JSON reply of the service. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from '../platform/database/memoryDatabase.ts';
 import type { Database } from '../platform/database/index.ts';
-import { logIn, logOut, session } from '../shell/state.ts';
+import { logIn, logOut, session } from '../core/state.ts';
 import { sessionDatabase, transact } from './database.ts';
 import { createMsgTable, insertMsg, readAllMsgIds } from './statements.ts';
 

@@ -1,5 +1,5 @@
 import { openDatabase, type Database, type SqlError, type SqlTransaction } from '../platform/database/index.ts';
-import { whileSessionLasts, type Session } from '../shell/state.ts';
+import { whileSessionLasts, type Session } from '../core/state.ts';
 
 /** Opens the one database of the device, shared by every user, afresh for each operation. */
 export function openAppDatabase(): Database {

@@ -5,7 +5,7 @@
  */
 import { ACTIVE, MESSAGE_FIELDS, type MsgId, type MsgStatus, type SyncedCode } from '../../protocol/index.ts';
 import type { SqlResultSet, SqlTransaction } from '../platform/database/index.ts';
-import { _accountsTableName, _tablePrefix } from '../shell/constants.ts';
+import { _accountsTableName, _tablePrefix } from '../core/constants.ts';
 import { quoteIdent } from './database.ts';
 import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, MessageRow, RememberedLoginRow, RestoredMessageFields } from './rows.ts';
 

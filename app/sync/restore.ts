@@ -1,12 +1,12 @@
 import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest, type MessageObject } from '../../protocol/index.ts';
-import type { Action } from '../shell/actions.ts';
+import type { Action } from '../core/actions.ts';
 import { closePopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { busyWhile, controlsOf } from '../shell/busy.ts';
-import { redrawList } from '../shell/navigation.ts';
-import { showStatusNotice } from '../shell/notices.ts';
-import { credentialsOf, isLoggedIn, session, type Session } from '../shell/state.ts';
+import { busyWhile, controlsOf } from '../core/busy.ts';
+import { redrawList } from '../core/navigation.ts';
+import { showStatusNotice } from '../core/notices.ts';
+import { credentialsOf, isLoggedIn, session, type Session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements.ts';
 

@@ -1,9 +1,9 @@
 import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
 import { closePanel } from '../platform/panel.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { afterEach, busyWhile } from '../shell/busy.ts';
-import { showStatusNotice } from '../shell/notices.ts';
-import { credentialsOf, session } from '../shell/state.ts';
+import { afterEach, busyWhile } from '../core/busy.ts';
+import { showStatusNotice } from '../core/notices.ts';
+import { credentialsOf, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readActiveMsgIds } from '../store/statements.ts';
 import { syncMsg } from './upload.ts';

@@ -1,9 +1,9 @@
 import { ACTIVE, msgDeleteRequest, msgStoreRequest, statusOf, type MessageObject, type MsgId } from '../../protocol/index.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { sanitize_input } from '../shell/cleaning.ts';
-import { redrawList } from '../shell/navigation.ts';
-import { showClosableNotice } from '../shell/notices.ts';
-import { credentialsOf, session, type ListKind, type Session } from '../shell/state.ts';
+import { sanitize_input } from '../core/cleaning.ts';
+import { redrawList } from '../core/navigation.ts';
+import { showClosableNotice } from '../core/notices.ts';
+import { credentialsOf, session, type ListKind, type Session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import type { MessageRow } from '../store/rows.ts';
 import { readMsg, setSyncedIfUnchanged } from '../store/statements.ts';

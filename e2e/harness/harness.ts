@@ -5,8 +5,8 @@
  */
 import '../../app/screens/styles.css';
 import { onDatabaseBlocked } from '../../app/platform/database/index.ts';
-import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/shell/notices.ts';
-import { listenForActions, registerActions } from '../../app/shell/actions.ts';
+import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/core/notices.ts';
+import { listenForActions, registerActions } from '../../app/core/actions.ts';
 import { closePopupOf } from '../../app/platform/popups.ts';
 import { loadHtmlParser } from '../../app/platform/html.ts';
 import { openAppDatabase, transact as transactOn } from '../../app/store/database.ts';
