@@ -47,9 +47,9 @@ describe('docs/settings.md', () => {
   ] as const)('lists under "%s" every setting the code reads, with the code\'s default', (section, defaults, reader) => {
     const documented = documentedSettings(markdown, section);
     const names = namesRead(reader);
-    expect(names.filter((name) => !(name in defaults)), 'read by the code but missing from its table of defaults').toEqual([]);
-    expect(names.filter((name) => !documented.has(name)), 'read by the code but not documented').toEqual([]);
-    expect([...documented.keys()].filter((name) => !(name in defaults)), 'documented but no longer read').toEqual([]);
+    expect.soft(names.filter((name) => !(name in defaults)), 'read by the code but missing from its table of defaults').toEqual([]);
+    expect.soft(names.filter((name) => !documented.has(name)), 'read by the code but not documented').toEqual([]);
+    expect.soft([...documented.keys()].filter((name) => !(name in defaults)), 'documented but no longer read').toEqual([]);
     expect(Object.fromEntries([...documented.keys()].map((name) => [name, documented.get(name)]))).toEqual(
       Object.fromEntries([...documented.keys()].map((name) => [name, defaults[name]])),
     );
