@@ -122,7 +122,7 @@ export interface BeforeMail {
 }
 
 /** What became of one mail of a sending; see `recordAnswer`. */
-export interface Answer {
+export interface MailOutcome {
   tried?: Try;
   delivery?: { accepted: boolean; firstSending: boolean; day: Day | null };
   shown?: { toAddress: string; subject: string; body: string; sentDay: Day };
@@ -235,7 +235,7 @@ export interface SendingStore {
    * sending of a round starting its repeats; and for an accepted one the sending in the sent log,
    * put in once and later only brought up to date with the recipients reached.
    */
-  recordAnswer(key: SendingKey, mailbox: string, answer: Answer): Promise<void>;
+  recordAnswer(key: SendingKey, mailbox: string, answer: MailOutcome): Promise<void>;
   /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */
