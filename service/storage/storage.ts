@@ -17,7 +17,7 @@ export interface Account {
 /** A message's fields as the app uploads them. */
 export type MessageFields = MessageObject;
 
-export interface SentRecord {
+export interface SentLogRecord {
   id: number;
   msgId: number;
   toAddress: string;
@@ -35,7 +35,7 @@ export interface StoredMessage extends MessageFields {
 }
 
 /** A row of the sent log with the body that went out. */
-export interface SentLogEntry extends SentRecord {
+export interface SentLogEntry extends SentLogRecord {
   occurrence: Day;
   body: string;
 }
@@ -192,7 +192,7 @@ export interface MessageStore {
    */
   messageIdList(accountId: number): Promise<string>;
   message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
-  sentRecords(accountId: number): Promise<SentRecord[]>;
+  sentRecords(accountId: number): Promise<SentLogRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
   /** Every message of the account, by id. */
