@@ -1,5 +1,5 @@
 import { setLoggedInEntries } from './account/menuEntries.ts';
-import { updateAfterLogout } from './account/session.ts';
+import { updateAfterLogout } from './account/accountScreen.ts';
 import { updateMainPageContent } from './mainscreen/content.ts';
 import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
