@@ -1,5 +1,5 @@
 import { setLoggedInEntries } from './account/menuEntries.ts';
-import { updateAfterLogout } from './account/session.ts';
+import { updateAfterLogout } from './account/accountScreen.ts';
 import { updateMainPageContent } from './mainscreen/content.ts';
 import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
@@ -15,7 +15,7 @@ import { LOGGED_IN_ENTRIES, TAP_ACTIONS } from './taps.ts';
 import { holdActionsUntil, listenForActions, registerActions } from './core/actions.ts';
 import { onBackKeyDown, setScreenOpeners } from './core/navigation.ts';
 import { showClosableNotice } from './core/notices.ts';
-import { context } from './core/state.ts';
+import { screenContext } from './core/state.ts';
 
 // Settled once the HTML parser has loaded, or failed to: the first draw needs none of it.
 let parserLoaded: Promise<unknown> = Promise.resolve();
@@ -29,9 +29,9 @@ export function onScreensReady(): void {
   setLoggedInEntries(LOGGED_IN_ENTRIES);
   setScreenOpeners({ updateMainPageContent, loadMsgListPage });
   listenForActions(document);
-  updateMainPageContent(context.currentSlideIndex);
+  updateMainPageContent(screenContext.currentSlideIndex);
   const carousel = createCarousel(byId('slider1'), (index) => {
-    context.currentSlideIndex = index;
+    screenContext.currentSlideIndex = index;
     updateMainPageContent(index);
   });
   whenScreenShown('mainPage', carousel.remeasure);

@@ -3,7 +3,7 @@ import { loginActions } from './account/login.ts';
 import type { EntryActions } from './account/menuEntries.ts';
 import { passwordActions } from './account/password.ts';
 import { registrationActions } from './account/registration.ts';
-import { sessionActions } from './account/session.ts';
+import { sessionActions } from './account/accountScreen.ts';
 import { aboutActions } from './info/about.ts';
 import { helpActions } from './info/help.ts';
 import { editorActions, loadMsgPage } from './messages/editor.ts';

@@ -6,7 +6,7 @@ import { resetListStatus, showListFailure } from '../messages/listPlaces.ts';
 import { utcDateText } from '../messages/record.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
-import { context, credentialsOf, session } from '../core/state.ts';
+import { screenContext, credentialsOf, session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements.ts';
 
@@ -31,7 +31,7 @@ export function update_last_logged_in_date(answered: () => void = () => {}): voi
       openAppDatabase().transaction((tx) => {
         setLastLoggedInDate(tx, reporter._email, today);
         showLastLoginDate(today);
-        context._last_logged_in_date_local = today;
+        screenContext._last_logged_in_date_local = today;
       }, dbLocalError);
     },
     () => {
@@ -54,7 +54,7 @@ export function update_last_logged_in_date_from_client_db(): void {
           return;
         }
         showLastLoginDate(date);
-        context._last_logged_in_date_local = date;
+        screenContext._last_logged_in_date_local = date;
       }),
     dbLocalError,
   );
@@ -67,7 +67,7 @@ export function update_last_logged_in_date_from_client_db(): void {
 export function refresh_account_slide(): void {
   busyWhile(controlsOf('refresh_account_slide'), (done) => {
     update_last_logged_in_date(done);
-    updateMainPageContent(context.currentSlideIndex);
+    updateMainPageContent(screenContext.currentSlideIndex);
   });
 }
 

@@ -38,7 +38,7 @@ function mark(controls: string, busy: boolean): void {
 }
 
 /** Gives what to call as each of `count` pieces of work settles; `done` runs once they all have, at once for none. */
-export function afterEach(count: number, done: () => void): () => void {
+export function whenAllSettle(count: number, done: () => void): () => void {
   let left = count;
   if (left === 0) done();
   return () => {

@@ -4,7 +4,7 @@ import { closeOpenPanels, openPanel } from '../platform/panel.ts';
 import { closePopup, closePopupOf, openPopup, openPopupId } from '../platform/popups.ts';
 import { currentScreenId, showScreen } from '../platform/screens.ts';
 import { runAction, type Action } from './actions.ts';
-import { context, type ListKind, type ListTarget } from './state.ts';
+import { screenContext, type ListKind, type ListTarget } from './state.ts';
 
 /**
  * What the features draw when the app returns to their screens. Start-up gives them, as it gives
@@ -31,7 +31,7 @@ function opener(): ScreenOpeners {
 /** Shows the main screen and redraws its content for the slide the carousel shows. */
 export function go_to_main_page(): void {
   showScreen('mainPage');
-  opener().updateMainPageContent(context.currentSlideIndex);
+  opener().updateMainPageContent(screenContext.currentSlideIndex);
 }
 
 /** An active or draft list as it was drawn: its kind and its target. */
@@ -41,7 +41,7 @@ export interface DrawnList {
 }
 
 /** The list drawn last, as the screen context remembers it. */
-export const lastDrawnList = (): DrawnList => ({ kind: context._msg_type, target: context._msg_list_page });
+export const lastDrawnList = (): DrawnList => ({ kind: screenContext._msg_type, target: screenContext._msg_list_page });
 
 /** Draws a list again on its target, the list drawn last unless told; nothing before any list was drawn. */
 export function redrawList({ kind, target }: DrawnList = lastDrawnList()): void {

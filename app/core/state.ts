@@ -111,7 +111,7 @@ export interface ScreenContext {
   currentSlideIndex: number;
 }
 
-export const context: ScreenContext = {
+export const screenContext: ScreenContext = {
   _msg_list_page: undefined,
   _msg_type: undefined,
   _msg_id: undefined,

@@ -1,6 +1,6 @@
 import { _MS_PER_DAY } from '../core/constants.ts';
 import { _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
-import { dateTextToDay, parseCount } from '../messages/record.ts';
+import { dateTextToDate, parseCount } from '../messages/record.ts';
 import type { MessageAlertRow } from '../store/rows.ts';
 
 const SHOWN_LENGTH = 10;
@@ -21,12 +21,12 @@ export const midnightOf = (moment: Date): Date => new Date(moment.getFullYear(),
 function daysToSend(row: MessageAlertRow, lastLoginText: string, today: Date): number | undefined {
   if (row.send_option === code(_sendOptionInactivity)) {
     const allowed = parseCount(row.send_option_value);
-    const lastLogin = dateTextToDay(lastLoginText);
+    const lastLogin = dateTextToDate(lastLoginText);
     if (allowed === undefined || lastLogin === undefined) return undefined;
     return allowed - daysBetween(lastLogin, today);
   }
   if (row.send_option === code(_sendOptionDate)) {
-    const sendDay = dateTextToDay(row.send_option_value);
+    const sendDay = dateTextToDate(row.send_option_value);
     return sendDay === undefined ? undefined : daysBetween(today, sendDay);
   }
   return undefined;

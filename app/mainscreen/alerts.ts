@@ -2,7 +2,7 @@ import { renderRichText } from '../platform/richtext.ts';
 import { byId } from '../platform/screens.ts';
 import { cloneTemplate, namedIn } from '../platform/templates.ts';
 import { startDraw } from '../core/draws.ts';
-import { context, session } from '../core/state.ts';
+import { screenContext, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readActiveMsgsForAlerts } from '../store/statements.ts';
 import { alertText, midnightOf } from './alertRules.ts';
@@ -13,7 +13,7 @@ import { alertText, midnightOf } from './alertRules.ts';
  * this one, so no alert shows twice.
  */
 export function update_msg_alerts(): void {
-  const lastLogin = context._last_logged_in_date_local;
+  const lastLogin = screenContext._last_logged_in_date_local;
   if (!lastLogin) return;
   const alerts = byId('mainPageTBody2');
   alerts.replaceChildren();

@@ -4,7 +4,7 @@ import { loadMsgListPage } from '../messages/lists.ts';
 import { resetListStatus } from '../messages/listPlaces.ts';
 import { loadSentMsgListPage } from '../messages/sent.ts';
 import { startDraw } from '../core/draws.ts';
-import { context, isLoggedIn, session } from '../core/state.ts';
+import { screenContext, isLoggedIn, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate } from '../store/statements.ts';
 import { showLastLoginDate, showLastLoginText } from './accountSlide.ts';
@@ -32,7 +32,7 @@ export function updateMainPageContent(slideIndex: number): void {
 /** The account row with the last-login date, cached or stored, and the alerts when a date is known. */
 function drawAccountSlide(stillWanted: () => boolean): void {
   byId('mainPageTBody1').append(cloneTemplate('lastLoggedInDetailSample', '1', 'lastLoggedInDetail'));
-  const cached = context._last_logged_in_date_local;
+  const cached = screenContext._last_logged_in_date_local;
   if (cached !== undefined) {
     showLastLoginDate(cached);
     update_msg_alerts();
@@ -48,7 +48,7 @@ function drawAccountSlide(stillWanted: () => boolean): void {
           return;
         }
         showLastLoginDate(date);
-        context._last_logged_in_date_local = date;
+        screenContext._last_logged_in_date_local = date;
         update_msg_alerts();
       }),
     dbLocalError,

@@ -4,7 +4,7 @@
  */
 import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS } from '../../protocol/index.ts';
 import { sanitize_input, validateEmail } from '../core/cleaning.ts';
-import { dateTextToDay, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
+import { dateTextToDate, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
 
 /** The editor's texts as they stand, one per control read by the check and the summary. */
 export interface EditorContents {
@@ -77,7 +77,7 @@ function readRecipients(to: string): { formatted: string; items: string[] } {
 
 function scheduleFindings(contents: EditorContents, now: Date): Finding[] {
   if (contents.sendOption === code(_sendOptionDate)) {
-    const day = dateTextToDay(contents.sendDate);
+    const day = dateTextToDate(contents.sendDate);
     return failing(day === undefined || day.getTime() <= now.getTime(), 'sendDate', DATE_NOT_LATER);
   }
   return failing((parseCount(contents.inactiveDays) ?? 0) <= 0, 'inactiveDays', NO_INACTIVE_DAYS);

@@ -4,12 +4,12 @@ import { attachDatePicker } from '../platform/datepicker.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
 import { go_to_main_page, redrawList } from '../core/navigation.ts';
-import { context, session } from '../core/state.ts';
+import { screenContext, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageRow } from '../store/rows.ts';
 import { readMsg } from '../store/statements.ts';
 import type { CheckedField, EditorContents } from './check.ts';
-import { dateTextToDay, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record.ts';
+import { dateTextToDate, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record.ts';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
 const field = (id: string) => byId(id) as HTMLInputElement;
@@ -216,12 +216,12 @@ function tomorrow(): Date {
 /** Opens the editor on a new message ("new") or on the stored message `_msg_id`. */
 export function loadMsgPage(msgId: string, toText?: string): void {
   attachReactions();
-  context._msg_status = '';
-  context._prev_of_msg_page = currentScreenId();
+  screenContext._msg_status = '';
+  screenContext._prev_of_msg_page = currentScreenId();
   showScreen('msgPage');
   const dayAfter = tomorrow();
   const dateField = field('msgPageSendDate');
-  void attachDatePicker(dateField, { openOn: dayAfter, dayOf: dateTextToDay });
+  void attachDatePicker(dateField, { openOn: dayAfter, dayOf: dateTextToDate });
   dateField.value = localDateText(dayAfter);
   if (msgId === 'new') openNew(toText);
   else openStored(msgId);
@@ -231,7 +231,7 @@ function openNew(toText: string | undefined): void {
   openings += 1;
   setLoaded(true);
   field('msgTo').value = toText ?? '';
-  context._msg_id = 'new';
+  screenContext._msg_id = 'new';
   field('msgSubject').value = '';
   field('msgBody').value = '';
   showEditorStatus('');
@@ -281,13 +281,13 @@ function fillFrom(row: MessageRow): void {
     setUnit('msgPageRepeatTypeText', get_msgPage_repeat_text());
   }
   select('msgPageMsgStatus').value = row.msg_status;
-  context._msg_status = row.msg_status === '1' ? 1 : 0;
+  screenContext._msg_status = row.msg_status === '1' ? 1 : 0;
 }
 
 /** The editor's back action: returns to the screen it was opened from; nothing is saved. */
 export function go_back_from_msgPage(): void {
-  if (context._prev_of_msg_page === 'msgListPage') redrawList();
-  else if (context._prev_of_msg_page === 'mainPage') go_to_main_page();
+  if (screenContext._prev_of_msg_page === 'msgListPage') redrawList();
+  else if (screenContext._prev_of_msg_page === 'mainPage') go_to_main_page();
 }
 
 export const editorActions: Record<string, Action> = {

@@ -7,7 +7,7 @@ import { cloneTemplate, namedIn } from '../platform/templates.ts';
 import { startDraw } from '../core/draws.ts';
 import { lastDrawnList, redrawList } from '../core/navigation.ts';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../core/notices.ts';
-import { context, session, type ListKind, type ListTarget } from '../core/state.ts';
+import { screenContext, session, type ListKind, type ListTarget } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageListRow } from '../store/rows.ts';
 import { deleteMsg, readMsgList } from '../store/statements.ts';
@@ -30,8 +30,8 @@ const isKind = (kind: string | undefined): kind is ListKind => kind === 'active'
  * screen's table. A list of any other kind only empties the table and the status area.
  */
 export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget): void {
-  context._msg_type = kind;
-  context._msg_list_page = target;
+  screenContext._msg_type = kind;
+  screenContext._msg_list_page = target;
   if (target === 'msgListPage') showScreen('msgListPage');
   const places = LIST_PLACES[target];
   const stillWanted = startDraw(target);
@@ -82,7 +82,7 @@ export function drawnRow(row: MessageListRow, kind: ListKind, target: ListTarget
 /** A tap anywhere on a row, its icons and options button included, selects its message. */
 function selectMsgOf(control: HTMLElement): string {
   const id = control.closest<HTMLElement>('[data-msg-id]')?.dataset.msgId ?? '';
-  context._msg_id = id;
+  screenContext._msg_id = id;
   return id;
 }
 
@@ -95,7 +95,7 @@ function openMsgListPageOption(control: HTMLElement): void {
 /** Edit: the options pop-up closes before the editor shows the selected message. */
 export function msgListPagePopupEdit(): void {
   closePopup('msgListPagePopup');
-  if (context._msg_id !== undefined) loadMsgPage(context._msg_id);
+  if (screenContext._msg_id !== undefined) loadMsgPage(screenContext._msg_id);
 }
 
 /** Delete: the confirmation opens once the options pop-up has finished closing. */
@@ -116,7 +116,7 @@ export function openMsgDeleteConfirmationPopup(): void {
  */
 export function msgListPagePopupDelete(): void {
   closePopup('msgDeleteCPopup');
-  const id = context._msg_id;
+  const id = screenContext._msg_id;
   const list = lastDrawnList();
   const deleter = session();
   if (id === undefined) return;
@@ -160,6 +160,6 @@ export const listActions: Record<string, Action> = {
   syncMsgOfRow: (control) => syncMsg({ msg_id: selectMsgOf(control), msg_type: 'active' }),
   syncedAlertOfRow: (control) => {
     selectMsgOf(control);
-    syncedAlert(context._msg_list_page);
+    syncedAlert(screenContext._msg_list_page);
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, dateTextToDay, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record.ts';
+import { countText, dateTextToDate, dayToDateText, inactivityUnitWord, localDateText, parseCount, readDecimal, repeatUnitWord, utcDateText } from './record.ts';
 
 describe('date texts', () => {
   it.each([
@@ -10,7 +10,7 @@ describe('date texts', () => {
     [5, 4, 99, '05-May-0099'],
   ])('day %i of month %i in %i is written %s and read back as its local midnight', (dayOfMonth, monthIndex, year, text) => {
     expect(dayToDateText(dayOfMonth, monthIndex, year)).toBe(text);
-    const day = dateTextToDay(text);
+    const day = dateTextToDate(text);
     expect(day).toBeInstanceOf(Date);
     expect([day?.getFullYear(), day?.getMonth(), day?.getDate(), day?.getHours(), day?.getMinutes(), day?.getSeconds(), day?.getMilliseconds()])
       .toEqual([year, monthIndex, dayOfMonth, 0, 0, 0, 0]);
@@ -18,8 +18,8 @@ describe('date texts', () => {
 
   // Which texts name a day is the shared rule's to say; here only what the app makes of it.
   it('reads a text that names no day as no day', () => {
-    expect(dateTextToDay('')).toBeUndefined();
-    expect(dateTextToDay('4-Aug-2015')).toBeUndefined();
+    expect(dateTextToDate('')).toBeUndefined();
+    expect(dateTextToDate('4-Aug-2015')).toBeUndefined();
   });
 
   it.each([

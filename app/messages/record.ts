@@ -15,7 +15,7 @@ export const localDateText = (moment: Date): string => dayToDateText(moment.getD
 export const utcDateText = (moment: Date): string => dayToDateText(moment.getUTCDate(), moment.getUTCMonth(), moment.getUTCFullYear());
 
 /** Local midnight at the start of the day a date text names; undefined when it names none. */
-export function dateTextToDay(text: string): Date | undefined {
+export function dateTextToDate(text: string): Date | undefined {
   const day = readDateText(text);
   if (!day) return undefined;
   // The Date constructor would take years below 100 as 19xx; setFullYear takes them as written.

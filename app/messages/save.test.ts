@@ -5,7 +5,7 @@ import { memoryEngine } from '../platform/database/memoryDatabase.ts';
 import { createDatabase } from '../platform/database/transactions.ts';
 import type { Database } from '../platform/database/index.ts';
 import type { SqlEngine } from '../platform/database/types.ts';
-import { context, logIn, session } from '../core/state.ts';
+import { screenContext, logIn, session } from '../core/state.ts';
 import { transact } from '../store/database.ts';
 import { createMsgTable, insertMsg, readMsg } from '../store/statements.ts';
 import type { MessageFields, MessageRow } from '../store/rows.ts';
@@ -61,8 +61,8 @@ beforeEach(async () => {
     createMsgTable(tx, session()._msgTableName);
     insertMsg(tx, session()._msgTableName, stored);
   });
-  context._msg_id = '1';
-  context._msg_status = 1;
+  screenContext._msg_id = '1';
+  screenContext._msg_status = 1;
   setField('msgTo', stored.to_address);
   setField('msgSubject', 'Changed');
   setField('msgBody', stored.body);
@@ -83,7 +83,7 @@ describe('saving a stored message over a store whose update fails', () => {
     expect(document.getElementById('msgPageAlert')?.hidden).toBe(true);
     expect(await storedRow()).toMatchObject({ subject: 'Going', msg_status: '1' });
     // The next save still knows the message as active, so a turn to draft asks the service then.
-    expect(context._msg_status).toBe(1);
+    expect(screenContext._msg_status).toBe(1);
   });
 
   it('a save that succeeds is confirmed and uploaded', async () => {

@@ -5,7 +5,7 @@ import { byId } from '../platform/screens.ts';
 import { sanitize_input } from '../core/cleaning.ts';
 import { redrawList } from '../core/navigation.ts';
 import { flashHeaderAlert, showClosableNotice } from '../core/notices.ts';
-import { context, session, type Session } from '../core/state.ts';
+import { screenContext, session, type Session } from '../core/state.ts';
 import { openAppDatabase } from '../store/database.ts';
 import type { MessageFields } from '../store/rows.ts';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements.ts';
@@ -57,18 +57,18 @@ export function saveMsg(): void {
   if (insertUnderWay) return;
   const fields = fieldsOfEditor();
   const status = fields.msg_status as MsgStatus;
-  const statusBefore = context._msg_status;
+  const statusBefore = screenContext._msg_status;
   const leavingActive = status === DRAFT && statusBefore === 1;
-  context._msg_status = status === ACTIVE ? 1 : 0;
+  screenContext._msg_status = status === ACTIVE ? 1 : 0;
   const opening = editorOpening();
   const stillHeld = () => editorOpening() === opening;
   // A write that is undone leaves the message as it was, and so the status it had.
   const undone = () => {
-    if (stillHeld()) context._msg_status = statusBefore;
+    if (stillHeld()) screenContext._msg_status = statusBefore;
   };
   const saver = session();
-  if (context._msg_id === 'new') saveNew(saver._msgTableName, fields, stillHeld, undone);
-  else saveStored(saver, context._msg_id ?? '', fields, leavingActive, stillHeld, undone);
+  if (screenContext._msg_id === 'new') saveNew(saver._msgTableName, fields, stillHeld, undone);
+  else saveStored(saver, screenContext._msg_id ?? '', fields, leavingActive, stillHeld, undone);
 }
 
 function saveNew(table: string, fields: MessageFields, stillHeld: () => boolean, undone: () => void): void {
@@ -88,7 +88,7 @@ function saveNew(table: string, fields: MessageFields, stillHeld: () => boolean,
       if (newId === undefined) return;
       if (fields.msg_status === ACTIVE) syncMsg({ msg_id: newId });
       if (!stillHeld()) return;
-      context._msg_id = String(newId);
+      screenContext._msg_id = String(newId);
       confirmSaved();
     },
   );
@@ -119,10 +119,10 @@ function saveStored(saver: Session, msgId: string, fields: MessageFields, leavin
  */
 function afterTurnedDraft(replied: boolean, stillHeld: boolean): void {
   if (replied) {
-    if (stillHeld) redrawList({ kind: 'active', target: context._msg_list_page });
+    if (stillHeld) redrawList({ kind: 'active', target: screenContext._msg_list_page });
     return;
   }
-  if (stillHeld) context._msg_status = 1;
+  if (stillHeld) screenContext._msg_status = 1;
   showClosableNotice(TURN_DRAFT_FAILED);
 }
 

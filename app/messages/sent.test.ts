@@ -4,7 +4,7 @@ import { screensDocument } from '../../scripts/vite-screens.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
 import { sent } from '../requests/fakeSendRequest.ts';
 import { setScreenOpeners } from '../core/navigation.ts';
-import { context, logIn } from '../core/state.ts';
+import { screenContext, logIn } from '../core/state.ts';
 import type { ListTarget } from '../core/state.ts';
 import { go_back_from_sentMsgPage, loadSentMsgListPage, sentActions } from './sent.ts';
 
@@ -18,7 +18,7 @@ beforeEach(() => {
   setScreenOpeners({ updateMainPageContent: () => {}, loadMsgListPage: () => {} });
   sent.length = 0;
   logIn('ann@example.com', 'secret1', 'Ann', '42');
-  context._msg_type = 'draft';
+  screenContext._msg_type = 'draft';
   byId('msgListPageHeader').textContent = 'Draft Msgs';
   showScreen('mainPage');
 });
@@ -32,7 +32,7 @@ describe.each<[ListTarget, string, string, string]>([
     loadSentMsgListPage(target);
     expect(currentScreenId()).toBe(target);
     expect(byId('msgListPageHeader').textContent).toBe(header);
-    expect(context).toMatchObject({ _msg_list_page: target, _msg_type: 'draft' });
+    expect(screenContext).toMatchObject({ _msg_list_page: target, _msg_type: 'draft' });
     expect(sent.map((request) => request.fields[0])).toEqual([['request', 'GET_SENT_MSGS']]);
   });
 

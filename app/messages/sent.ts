@@ -7,7 +7,7 @@ import { cloneTemplate, namedIn } from '../platform/templates.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { startDraw } from '../core/draws.ts';
 import { go_to_main_page } from '../core/navigation.ts';
-import { context, credentialsOf, session, type ListTarget } from '../core/state.ts';
+import { screenContext, credentialsOf, session, type ListTarget } from '../core/state.ts';
 import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces.ts';
 
 const LIST_FETCH_FAILED = 'Could not fetch your sent messages from the server.';
@@ -19,7 +19,7 @@ const BODY_FETCH_FAILED = 'Could not fetch body of this sent msg.';
  * A reply that comes after anything else has drawn on the target is dropped.
  */
 export function loadSentMsgListPage(dest_page: ListTarget): void {
-  context._msg_list_page = dest_page;
+  screenContext._msg_list_page = dest_page;
   if (dest_page === 'msgListPage') {
     showScreen('msgListPage');
     closePanel('myPanel');
@@ -86,7 +86,7 @@ export function loadSentMsgPage({ msg_id, msg_to, msg_sub }: SentMsgParams): voi
   byId('sentMsgSubject').textContent = msg_sub;
   const body = byId('sentMsgBody');
   body.textContent = '';
-  context._prev_of_sent_msg_page = currentScreenId();
+  screenContext._prev_of_sent_msg_page = currentScreenId();
   showScreen('sentMsgPage');
   const status = byId('sentMsgPageStatus');
   status.replaceChildren();
@@ -117,8 +117,8 @@ export function loadSentMsgPage({ msg_id, msg_to, msg_sub }: SentMsgParams): voi
 
 /** Leaves the sent-message screen for the screen it was opened from, whose list is fetched anew. */
 export function go_back_from_sentMsgPage(): void {
-  if (context._prev_of_sent_msg_page === 'msgListPage') loadSentMsgListPage('msgListPage');
-  else if (context._prev_of_sent_msg_page === 'mainPage') go_to_main_page();
+  if (screenContext._prev_of_sent_msg_page === 'msgListPage') loadSentMsgListPage('msgListPage');
+  else if (screenContext._prev_of_sent_msg_page === 'mainPage') go_to_main_page();
 }
 
 export const sentActions: Record<string, Action> = {

@@ -1,7 +1,7 @@
 import { deleteOtherMsgIdsRequest, statusOf } from '../../protocol/index.ts';
 import { closePanel } from '../platform/panel.ts';
 import { postRequest } from '../requests/postRequest.ts';
-import { afterEach, busyWhile } from '../core/busy.ts';
+import { busyWhile, whenAllSettle } from '../core/busy.ts';
 import { showStatusNotice } from '../core/notices.ts';
 import { credentialsOf, session } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
@@ -29,7 +29,7 @@ export function syncAllMessages(foreground: boolean | number): void {
     sessionDatabase(started).transaction(
       (tx) =>
         readActiveMsgIds(tx, table, (ids) => {
-          const settled = afterEach(ids.length + 1, done);
+          const settled = whenAllSettle(ids.length + 1, done);
           // Every upload reads its row in a transaction of its own, which runs after this one, so
           // the delete-others request leaves first; it lists every uploaded id, so whichever
           // request the service takes first, no upload is deleted.

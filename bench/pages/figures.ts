@@ -10,7 +10,7 @@ import { drawnRow, loadMsgListPage } from '../../app/messages/lists.ts';
 import { localDateText } from '../../app/messages/record.ts';
 import { sanitize_input } from '../../app/core/cleaning.ts';
 import { setScreenOpeners } from '../../app/core/navigation.ts';
-import { context, logIn, session } from '../../app/core/state.ts';
+import { screenContext, logIn, session } from '../../app/core/state.ts';
 import { loadHtmlParser } from '../../app/platform/html.ts';
 import { byId } from '../../app/platform/screens.ts';
 import { openAppDatabase, quoteIdent, transact } from '../../app/store/database.ts';
@@ -118,7 +118,7 @@ const bench = {
   },
   /** The main screen's first slide, the last-login date known, its alerts drawn from the stored messages. */
   drawFirstSlide(count: number): Promise<number> {
-    context._last_logged_in_date_local = localDateText(new Date());
+    screenContext._last_logged_in_date_local = localDateText(new Date());
     byId(ALERT_BODY).replaceChildren();
     return untilRows(count, () => updateMainPageContent(0), ALERT_BODY);
   },

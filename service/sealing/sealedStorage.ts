@@ -1,7 +1,7 @@
 import { mailbox } from '../messages/messageRules.ts';
 import type { RecipientOpener } from '../schedule/nextDay.ts';
 import { textBytes } from '../storage/quota.ts';
-import type { Answer, BeforeMail, MessageFields, ScheduledMessage, SendingKey, SendingState, SentRecord, Storage } from '../storage/storage.ts';
+import type { MailOutcome, BeforeMail, MessageFields, ScheduledMessage, SendingKey, SendingState, SentLogRecord, Storage } from '../storage/storage.ts';
 import { SealBroken, type Binding, type Sealer } from './cipher.ts';
 import type { MailboxHash } from './mailboxes.ts';
 
@@ -55,7 +55,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     ...fields,
     ...Object.fromEntries(MESSAGE_TEXTS.map((field) => [field, each(accountId, msgId, field, fields[field])])),
   });
-  const openSent = <T extends SentRecord>(accountId: number, record: T): T => ({
+  const openSent = <T extends SentLogRecord>(accountId: number, record: T): T => ({
     ...record,
     toAddress: open(accountId, record.msgId, 'to_address', record.toAddress),
     subject: open(accountId, record.msgId, 'subject', record.subject),
@@ -102,7 +102,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
       tries: byMailbox(state.tries, (tried, hash) => ({ ...tried, answer: sealer.open(tried.answer, tryBinding(key, hash)) })),
     };
   };
-  const sealShown = async ({ accountId, msgId }: SendingKey, shown: NonNullable<Answer['shown']>): Promise<NonNullable<Answer['shown']>> => {
+  const sealShown = async ({ accountId, msgId }: SendingKey, shown: NonNullable<MailOutcome['shown']>): Promise<NonNullable<MailOutcome['shown']>> => {
     // The sent log keeps each version of a body once, found by its value: a body as the message
     // holds it goes in as the very sealed value the message keeps, which every sending of that
     // version repeats, where a new seal would differ each time.

@@ -17,7 +17,7 @@ export interface Account {
 /** A message's fields as the app uploads them. */
 export type MessageFields = MessageObject;
 
-export interface SentRecord {
+export interface SentLogRecord {
   id: number;
   msgId: number;
   toAddress: string;
@@ -35,7 +35,7 @@ export interface StoredMessage extends MessageFields {
 }
 
 /** A row of the sent log with the body that went out. */
-export interface SentLogEntry extends SentRecord {
+export interface SentLogEntry extends SentLogRecord {
   occurrence: Day;
   body: string;
 }
@@ -122,7 +122,7 @@ export interface BeforeMail {
 }
 
 /** What became of one mail of a sending; see `recordAnswer`. */
-export interface Answer {
+export interface MailOutcome {
   tried?: Try;
   delivery?: { accepted: boolean; firstSending: boolean; day: Day | null };
   shown?: { toAddress: string; subject: string; body: string; sentDay: Day };
@@ -192,7 +192,7 @@ export interface MessageStore {
    */
   messageIdList(accountId: number): Promise<string>;
   message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
-  sentRecords(accountId: number): Promise<SentRecord[]>;
+  sentRecords(accountId: number): Promise<SentLogRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
   /** Every message of the account, by id. */
@@ -235,7 +235,7 @@ export interface SendingStore {
    * sending of a round starting its repeats; and for an accepted one the sending in the sent log,
    * put in once and later only brought up to date with the recipients reached.
    */
-  recordAnswer(key: SendingKey, mailbox: string, answer: Answer): Promise<void>;
+  recordAnswer(key: SendingKey, mailbox: string, answer: MailOutcome): Promise<void>;
   /** Notes that a sending waits on `day` for a later one; true the first time on that day. */
   noteHeld(key: SendingKey, day: Day): Promise<boolean>;
   /** The warning stages (days before it) tried before one sending, and how the mail server answered each. */

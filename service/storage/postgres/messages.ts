@@ -1,7 +1,7 @@
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage } from '../storage.ts';
+import type { MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
 import type { Engine } from './engine.ts';
 import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
@@ -84,7 +84,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
       return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
     },
     async sentRecords(accountId) {
-      return query<SentRecord>(
+      return query<SentLogRecord>(
         `SELECT id, msg_id AS "msgId", to_address AS "toAddress", subject, sent_day AS "sentDay"
          FROM sent_log WHERE account_id = $1 ORDER BY id`,
         [accountId],

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
 import { nextDays } from './nextDays.ts';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
@@ -75,7 +75,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       return statements.message.get(accountId, msgId) as MessageFields | undefined;
     },
     async sentRecords(accountId) {
-      return statements.sentRecords.all(accountId) as SentRecord[];
+      return statements.sentRecords.all(accountId) as SentLogRecord[];
     },
     async messageBody(accountId, msgId) {
       return (statements.sentBody.get(accountId, msgId) ?? statements.storedBody.get(accountId, msgId)) as

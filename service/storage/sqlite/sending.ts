@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.ts';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
-import type { Answer, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
+import type { MailOutcome, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
 import { nextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
@@ -98,7 +98,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     }
     return { state: sendingState(k), before: look(k, true, day) };
   });
-  const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: Answer) => {
+  const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
     if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
     if (delivery) {
       statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
