@@ -29,11 +29,10 @@ function documentedSettings(markdown: string, section: string): Map<string, stri
   let heading = '';
   for (const line of markdown.split('\n')) {
     if (line.startsWith('## ')) heading = line.slice(3).trim();
-    const row = /^\| `([A-Z][A-Z0-9_]*)` \| ([^|]*) \|/.exec(line);
-    if (heading !== section || !row) continue;
-    const cell = row[2]!.trim();
+    const [, name, cell] = /^\| `([A-Z][A-Z0-9_]*)` \| ([^|]*) \|/.exec(line) ?? [];
+    if (heading !== section || name === undefined || cell === undefined) continue;
     // "empty" is no value; otherwise the default is written as the first code of the cell.
-    rows.set(row[1]!, /^empty\b/.test(cell) ? '' : /`([^`]*)`/.exec(cell)?.[1]);
+    rows.set(name, /^empty\b/.test(cell.trim()) ? '' : /`([^`]*)`/.exec(cell)?.[1]);
   }
   return rows;
 }
@@ -67,7 +66,7 @@ function anchorsIn(markdown: string): Set<string> {
 /** Every link target in a Markdown file outside its code: `[text](target)` and `<img src="target">`. */
 function linksIn(markdown: string): string[] {
   const prose = markdown.replace(/^```[\s\S]*?^```/gm, '').replace(/`[^`\n]*`/g, '');
-  return [...prose.matchAll(/\]\(([^)\s]+)\)|<img [^>]*src="([^"]+)"/g)].map((match) => (match[1] ?? match[2])!);
+  return [...prose.matchAll(/\]\(([^)\s]+)\)|<img [^>]*src="([^"]+)"/g)].map((match) => match[1] ?? match[2] ?? '');
 }
 
 describe('the links of README.md and docs/', () => {
