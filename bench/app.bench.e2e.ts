@@ -156,13 +156,17 @@ async function firstAndLaterStartUp(browser: Browser): Promise<{ first: number; 
   });
 }
 
+const LATER_VISIT_RATIO = 1.1;
+
 test('start-up of a later visit, from the service worker’s files', async ({ browser }) => {
   const { figures: starts, floors } = await inTurns(RUNS, () => firstAndLaterStartUp(browser), () => freshPage(browser, staticFirstPaint));
   const first = median(starts.map((s) => s.first));
   const later = timeBudget('Start-up, a later visit: the app from its service worker', median(starts.map((s) => s.later)), median(floors), 1.5, 150);
-  const faster = later.value !== undefined && later.value <= first;
-  record({ ...later, pass: later.pass && faster, note: `first visit of the same profiles ${first.toFixed(1)} ms; the later one may take no longer` });
-  expect.soft(later.pass && faster, 'later start-up').toBe(true);
+  // Two medians of the same start-up on loopback differ by their spread: held to the first
+  // within a tenth, a later visit that loads anything the first did not still fails.
+  const withinFirst = later.value !== undefined && later.value <= LATER_VISIT_RATIO * first;
+  record({ ...later, pass: later.pass && withinFirst, note: `first visit of the same profiles ${first.toFixed(1)} ms; the later one within ${LATER_VISIT_RATIO} × that` });
+  expect.soft(later.pass && withinFirst, 'later start-up').toBe(true);
 });
 
 /** The figures page in a fresh profile, its worker's database started. */

@@ -30,14 +30,15 @@ export function median(values: readonly number[]): number {
 
 /**
  * Runs each measure in turns, after one warm-up of each, so that a machine slowing down or
- * speeding up during the run weighs on all alike; each one's results in the order taken.
+ * speeding up during the run weighs on all alike; each one's results in the order taken. Every
+ * other round runs them in the opposite order, so that none always follows the same one.
  */
 export async function allInTurns<K extends string, T>(runs: number, measures: Record<K, () => Promise<T>>): Promise<Record<K, T[]>> {
   const keys = Object.keys(measures) as K[];
   for (const key of keys) await measures[key]();
   const results = Object.fromEntries(keys.map((key) => [key, [] as T[]])) as Record<K, T[]>;
   for (let run = 0; run < runs; run++) {
-    for (const key of keys) results[key].push(await measures[key]());
+    for (const key of run % 2 ? [...keys].reverse() : keys) results[key].push(await measures[key]());
   }
   return results;
 }

@@ -1,8 +1,10 @@
 /**
  * The service's figures: how many MSG_STORE and GET_MSG_IDS requests it answers with "SUCCESS"
- * per second for writers holding as many messages as an account may keep, beside writers holding
- * one and beside a bare route; the same through four processes on one PostgreSQL; and one
- * scheduler pass over many messages. Each on SQLite, then on a throw-away PostgreSQL cluster.
+ * per second for writers holding as many messages as an account may keep, beside a floor that
+ * does the same work and shares none of its code (`service/floors/requestFloor.ts`) and beside
+ * writers holding one; the same through four processes on one PostgreSQL; and one scheduler
+ * pass over many messages beside the floor's pass. Each on SQLite, then on a throw-away
+ * PostgreSQL cluster.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -61,8 +63,8 @@ async function freshDatabase(engine: Engine): Promise<NodeJS.ProcessEnv> {
   return { DATABASE_URL: url.toString(), QUILLARY_DATA_KEY: randomBytes(32).toString('base64') };
 }
 
-async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, seeded: boolean): Promise<BenchService> {
-  const child = runOn('floorServer.js', engine, [], { ...database, ...(seeded && { BENCH_SEEDED: '1' }) });
+async function startProcess(script: string, engine: Engine, env: NodeJS.ProcessEnv): Promise<BenchService> {
+  const child = runOn(script, engine, [], env);
   // Stopped once it has closed its pool, so the cluster is not taken away from under it.
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const { port } = JSON.parse(await firstLine(child)) as { port: number };
@@ -73,6 +75,21 @@ async function startBenchService(engine: Engine, database: NodeJS.ProcessEnv, se
       return exited;
     },
   };
+}
+
+const startBenchService = (engine: Engine, database: NodeJS.ProcessEnv, seeded: boolean) =>
+  startProcess('benchService.js', engine, { ...database, ...(seeded && { BENCH_SEEDED: '1' }) });
+
+/** The floor of the requests on a storage of its own, holding the same writers. */
+async function startRequestFloor(engine: Engine): Promise<BenchService> {
+  const floor = await startProcess('floors/requestFloor.js', engine, await freshDatabase(engine));
+  try {
+    await rememberEveryPasswordCheck(floor.url);
+    return floor;
+  } catch (error) {
+    await floor.stop();
+    throw error;
+  }
 }
 
 /** `count` processes of the service on one storage: the first stores the writers, the others find them. */
@@ -134,37 +151,32 @@ async function successesPerSecond(urls: readonly string[], measured: Measured, h
 const medians = <K extends string>(runs: Record<K, number[]>): Record<K, number> =>
   Object.fromEntries(Object.entries<number[]>(runs).map(([key, values]) => [key, median(values)])) as Record<K, number>;
 
-/**
- * A figure against the bare route, reported but not failing the run when below its budget: every
- * request finds its writer, counts its client and (a store) commits a transaction in the
- * database, which the bare route does not; on PostgreSQL each of those is a trip over the network.
- */
-const againstBareRoute = (figure: Figure): Figure =>
-  figure.pass ? figure : { ...figure, pass: undefined, note: 'the database work of every request, which the bare route skips' };
-
 const expectMet = (figures: readonly Figure[]) =>
   expect(figures.filter((figure) => figure.pass === false).map((figure) => `${figure.name}: ${figure.value} against ${figure.floor}`)).toEqual([]);
 
 function serviceFigures(engine: Engine): void {
-  test(`MSG_STORE and GET_MSG_IDS throughput, full accounts beside one-message ones and a bare route${engine.label}`, async () => {
-    test.setTimeout(300_000);
+  test(`MSG_STORE and GET_MSG_IDS throughput beside their floor, and full accounts beside one-message ones${engine.label}`, async () => {
+    test.setTimeout(400_000);
     const services = await startBenchServices(engine, 1);
     const urls = services.map((service) => service.url);
     try {
+      services.push(await startRequestFloor(engine));
+      const floor = services.slice(1).map((service) => service.url);
       const rate = medians(
         await allInTurns(RUNS, {
-          floor: () => successesPerSecond(urls, 'floor', 'full'),
+          storeFloor: () => successesPerSecond(floor, 'MSG_STORE', 'full'),
           storeFull: () => successesPerSecond(urls, 'MSG_STORE', 'full'),
           storeOne: () => successesPerSecond(urls, 'MSG_STORE', 'one'),
+          idsFloor: () => successesPerSecond(floor, 'GET_MSG_IDS', 'full'),
           idsFull: () => successesPerSecond(urls, 'GET_MSG_IDS', 'full'),
           idsOne: () => successesPerSecond(urls, 'GET_MSG_IDS', 'one'),
         }),
       );
       const request = (name: string) => `Service: ${name} replies with SUCCESS per second, ${CONNECTIONS} connections, writers holding 500 messages`;
       expectMet([
-        record(againstBareRoute(rateBudget(`${request('MSG_STORE')}, against a bare route${engine.label}`, rate.storeFull, rate.floor, 0.5))),
+        record(rateBudget(`${request('MSG_STORE')}, against its floor${engine.label}`, rate.storeFull, rate.storeFloor, 0.7)),
         record(rateBudget(`${request('MSG_STORE')}, against writers holding 1${engine.label}`, rate.storeFull, rate.storeOne, 0.8)),
-        record(againstBareRoute(rateBudget(`${request('GET_MSG_IDS')}, against a bare route${engine.label}`, rate.idsFull, rate.floor, 0.5))),
+        record(rateBudget(`${request('GET_MSG_IDS')}, against its floor${engine.label}`, rate.idsFull, rate.idsFloor, 0.9)),
         record(rateBudget(`${request('GET_MSG_IDS')}, against writers holding 1${engine.label}`, rate.idsFull, rate.idsOne, 0.8)),
       ]);
     } finally {
@@ -177,11 +189,11 @@ function serviceFigures(engine: Engine): void {
     const child = runOn('schedulerPass.js', engine);
     let output = '';
     for await (const chunk of child.stdout) output += String(chunk);
-    const { figures, floors } = JSON.parse(output) as { figures: number[]; floors: number[] };
-    const pass = median(figures);
+    const passes = JSON.parse(output) as { many: number[]; dueOnly: number[]; floor: number[]; due: number };
+    const pass = median(passes.many);
     expectMet([
-      record(timeBudget(`Service: one scheduler pass, 100,000 stored messages of which 1,000 due${engine.label}`, pass, median(floors), 2)),
-      record({ name: `Service: that pass for each due message${engine.label}`, unit: 'ms', value: pass / 1000, budget: '≤ 2 ms', pass: pass / 1000 <= 2 }),
+      record(timeBudget(`Service: one scheduler pass, 100,000 stored messages of which 1,000 due, against 1,000 all due${engine.label}`, pass, median(passes.dueOnly), 2)),
+      record(timeBudget(`Service: that pass for each due message, against its floor${engine.label}`, pass / passes.due, median(passes.floor) / passes.due, 1.7)),
     ]);
   });
 }

@@ -1,5 +1,4 @@
-/** What the benchmark service and its load agree on: the floor's path and the writers it holds. */
-export const FLOOR_PATH = '/bench/floor';
+/** What the benchmark service, its floors and its load agree on: the writers they hold. */
 export const PASSWORD = 'bench-password-1';
 
 /** Writers whose accounts hold as many messages as an account may keep, and writers holding one. */

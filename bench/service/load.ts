@@ -7,9 +7,9 @@
  */
 import autocannon from 'autocannon';
 import { encodeFields, getMsgIdsRequest, msgStoreRequest } from '../../protocol/index.ts';
-import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
+import { benchMessage, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
 
-export type Measured = 'MSG_STORE' | 'GET_MSG_IDS' | 'floor';
+export type Measured = 'MSG_STORE' | 'GET_MSG_IDS';
 
 export interface Load {
   url: string;
@@ -24,7 +24,7 @@ export interface Load {
 const load = JSON.parse(process.argv[2] ?? '{}') as Load;
 const login = (n: number) => ({ email: writerEmail(load.holding, n % WRITERS), password: PASSWORD });
 
-/** The n-th request's body: a store replaces one of the writer's messages; the floor takes the same body. */
+/** The n-th request's body: a store replaces one of the writer's messages. */
 function body(n: number): string {
   if (load.measured === 'GET_MSG_IDS') return encodeFields(getMsgIdsRequest(login(n)));
   const msgId = (Math.floor(n / WRITERS) % HOLDINGS[load.holding]) + 1;
@@ -43,7 +43,7 @@ const result = await autocannon({
   requests: [
     {
       method: 'POST',
-      path: load.measured === 'floor' ? FLOOR_PATH : '/quillary.pl',
+      path: '/quillary.pl',
       setupRequest: (request, context: { client?: number }) => {
         context.client ??= clients++;
         const headers = {

@@ -1,9 +1,10 @@
 /**
  * One scheduler pass over many stored messages of which few are due, beside the same pass over
- * only the due ones. Each pass starts from a copy of a database seeded once, untimed, and mails
- * through nodemailer's JSON transport, so that writing mail cannot hide a scan of every message.
- * With DATABASE_URL set it runs on that PostgreSQL, each seeded database copied as a template.
- * Prints the pass times in milliseconds as one JSON line.
+ * only the due ones and beside the floor's pass over as many (`floors/passFloor.ts`). Each pass
+ * starts from a copy of a database seeded once, untimed, and mails through nodemailer's JSON
+ * transport, so that writing mail cannot hide a scan of every message. With DATABASE_URL set it
+ * runs on that PostgreSQL, each seeded database copied as a template. Prints the pass times in
+ * milliseconds as one JSON line.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -19,7 +20,8 @@ import { newKeyText } from '../../service/sealing/keys.ts';
 import { openSealedStorage } from '../../service/sealing/openSealed.ts';
 import type { Storage } from '../../service/storage/storage.ts';
 import { clusterStatement } from '../../service/testing/database.ts';
-import { inTurns, RUNS } from '../figures.ts';
+import { allInTurns, RUNS } from '../figures.ts';
+import { passFloor } from './floors/passFloor.ts';
 
 const DUE = 1000;
 const STORED = 100_000;
@@ -144,8 +146,12 @@ async function timedPass(seeded: string): Promise<number> {
 try {
   const many = await seed('many', STORED, DUE);
   const dueOnly = await seed('due_only', DUE, DUE);
-  const { figures, floors } = await inTurns(RUNS, () => timedPass(many), () => timedPass(dueOnly));
-  console.log(JSON.stringify({ figures, floors }));
+  const floorPass = await passFloor(
+    { stored: STORED, due: DUE, writers: ACCOUNTS, dueDay: DUE_DAY, laterDay: LATER_DAY },
+    { folder: work, clusterUrl: process.env.DATABASE_URL || undefined },
+  );
+  const passes = await allInTurns(RUNS, { many: () => timedPass(many), dueOnly: () => timedPass(dueOnly), floor: floorPass });
+  console.log(JSON.stringify({ ...passes, due: DUE }));
 } finally {
   await fs.rm(work, { recursive: true, force: true });
 }

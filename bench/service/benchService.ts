@@ -1,10 +1,8 @@
 /**
- * The whole service as `npm start` builds it, plus one route that only the benchmark has: the
- * bare floor, which takes the same body through the same schema and answers "SUCCESS" with no
- * password check, no storage and no count of the client's requests, so that a slower shared path
- * cannot hide in it. It stores the writers and their messages, unless BENCH_SEEDED says that
- * another process did, and tells its port on its first output line. With DATABASE_URL set, its
- * storage is on that PostgreSQL, its texts sealed under QUILLARY_DATA_KEY where that is set.
+ * The whole service as `npm start` builds it. It stores the writers and their messages, unless
+ * BENCH_SEEDED says that another process did, and tells its port on its first output line.
+ * With DATABASE_URL set, its storage is on that PostgreSQL, its texts sealed under
+ * QUILLARY_DATA_KEY where that is set.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -12,10 +10,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../service/app.ts';
 import { hashPassword } from '../../service/accounts/passwords.ts';
-import { endpointBodySchema } from '../../service/endpoint/schema.ts';
 import { loadSettings } from '../../service/settings.ts';
 import type { Storage } from '../../service/storage/storage.ts';
-import { benchMessage, FLOOR_PATH, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
+import { benchMessage, HOLDINGS, PASSWORD, WRITERS, writerEmail, type Holding } from './accounts.ts';
 
 const NO_LIMIT = 2 ** 31 - 1;
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-bench-'));
@@ -32,8 +29,6 @@ const settings = {
   logLevel: 'silent',
 };
 const { app, context } = await buildApp(settings);
-
-app.post(FLOOR_PATH, { schema: { body: endpointBodySchema }, config: { rateLimit: false } }, async () => ['SUCCESS']);
 
 async function storeWriter(storage: Storage, holding: Holding, index: number, passwordHash: string): Promise<void> {
   const id = await storage.createAccount({ email: writerEmail(holding, index), name: `Writer ${index}`, passwordHash });
