@@ -56,8 +56,10 @@ export function createAuthenticator(options: AuthenticateOptions) {
     now,
   });
 
+  // Fed part by part: neither an address nor a stored hash holds a NUL, so the password last
+  // after two of them reads back one way only, whatever it holds.
   const fingerprint = (account: Account, password: string) =>
-    createHmac('sha256', cacheKey).update(JSON.stringify([account.email, password, account.passwordHash])).digest('base64');
+    createHmac('sha256', cacheKey).update(account.email).update('\0').update(account.passwordHash).update('\0').update(password).digest('base64');
 
   const verdict = (account: Account): Authentication =>
     account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };

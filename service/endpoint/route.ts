@@ -15,7 +15,7 @@ export async function endpointRoutes(app: FastifyInstance, { context }: { contex
   app.addHook('onRequest', refuseForeignOrigins(context.settings));
   app.post<{ Body: { request: RequestName } & Partial<Fields> }>(
     '/quillary.pl',
-    { schema: { body: endpointBodySchema } },
+    { schema: { body: endpointBodySchema }, config: { pageHeaders: false } },
     async (request, response) => {
       const { request: name, ...given } = request.body;
       const missing = REQUIRED_FIELDS[name].filter((field) => given[field] === undefined);

@@ -21,15 +21,29 @@ export const APP_POLICY = [
 
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * False for a route whose answers are data that the app reads, never a page a browser
+     * shows: the policy and the framing rule are for pages, and on each of the endpoint's many
+     * small replies they took more bytes than the reply.
+     */
+    pageHeaders?: boolean;
+  }
+}
+
 /**
- * Headers on every answer; a page that sets its own policy (the link pages) keeps it.
- * Registered on the root instance itself, so that it covers every route.
+ * Headers on every answer, the page's rules on every one but data for the app; a page that
+ * sets its own policy (the link pages) keeps it. Registered on the root instance itself, so
+ * that it covers every route.
  */
 export function registerHeaders(app: FastifyInstance, settings: Settings): void {
   app.addHook('onSend', async (request, response, payload) => {
     response.header('X-Content-Type-Options', 'nosniff');
-    response.header('X-Frame-Options', 'DENY');
-    if (!response.hasHeader('Content-Security-Policy')) response.header('Content-Security-Policy', APP_POLICY);
+    if (request.routeOptions.config.pageHeaders !== false) {
+      response.header('X-Frame-Options', 'DENY');
+      if (!response.hasHeader('Content-Security-Policy')) response.header('Content-Security-Policy', APP_POLICY);
+    }
     // Browsers heed it only over TLS, which a proxy in front may have ended already.
     if (request.protocol === 'https' || settings.publicUrl.startsWith('https:')) {
       response.header('Strict-Transport-Security', `max-age=${ONE_YEAR_SECONDS}`);

@@ -3,14 +3,14 @@ import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor }
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { clientOf } from '../limits/clientKey.ts';
-import type { LimitStore } from '../storage/storage.ts';
+import { foldEvery, foldedHits } from '../limits/foldedHits.ts';
 
 /**
  * Which web pages may call the service, and how often one client may. Registered on the root
  * instance itself, not as a plugin of its own, so that they cover every route.
  */
 export async function registerSecurity(app: FastifyInstance, context: Pick<Context, 'settings' | 'storage' | 'now'>): Promise<void> {
-  const { settings, storage, now } = context;
+  const { settings, now } = context;
   // A web view's page reads how long a lockout lasts only if it is let see the header.
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'], exposedHeaders: ['Retry-After'] });
   await app.register(rateLimit, {
@@ -19,19 +19,36 @@ export async function registerSecurity(app: FastifyInstance, context: Pick<Conte
     keyGenerator: clientOf,
     // The app takes a 429 with Retry-After for a lockout of wrong passwords, and says so.
     addHeaders: { 'retry-after': false },
-    store: rateStore(storage, () => now().getTime()),
+    // Nothing reads the counts on an answer let through; they went out on every one.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    store: rateStore(hitCounter(app, context), () => now().getTime()),
   });
 }
+
+/**
+ * The counter of the plugin's hits: the store's own for one process, which keeps its limits in
+ * memory; on a database that several processes share, one that counts in this process and
+ * folds its counts into the store every few seconds, folding the last ones as the service closes.
+ */
+function hitCounter(app: FastifyInstance, { settings, storage, now }: Pick<Context, 'settings' | 'storage' | 'now'>): HitCounter {
+  if (!settings.databaseUrl) return (key, windowMs, _limit, moment) => storage.countHit(key, windowMs, moment);
+  const folded = foldedHits(storage, settings.memoryTableLimit);
+  const stop = foldEvery(folded, () => now().getTime());
+  app.addHook('onClose', () => stop().catch(() => {}));
+  return folded.countHit;
+}
+
+type HitCounter = ReturnType<typeof foldedHits>['countHit'];
 
 /**
  * The plugin's counts kept with the service's other limits, so that every process behind a
  * balancer shares them. The plugin asks for a class, which it makes one of itself.
  */
-function rateStore(limits: LimitStore, now: () => number): FastifyRateLimitStoreCtor {
+function rateStore(countHit: HitCounter, now: () => number): FastifyRateLimitStoreCtor {
   return class RateStore implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
       const moment = now();
-      limits.countHit(JSON.stringify(['rate', key]), timeWindow, moment).then(
+      countHit(JSON.stringify(['rate', key]), timeWindow, max, moment).then(
         ({ hits, endsAt }) => callback(null, { current: hits, ttl: endsAt - moment }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { noncePool } from './nonces.ts';
 
 /**
  * AES-256-GCM over the texts people trust the service with. A sealed value is one line of text,
@@ -8,6 +9,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 export const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+/** Nonces drawn at one fill of the pool: a few hundred stores' worth, 12 KB. */
+const NONCES_PER_FILL = 1024;
 
 /** A data key and the id that every value sealed under it carries. */
 export interface DataKey {
@@ -59,13 +62,14 @@ export interface Sealer {
 const SEALED = /^([0-9a-f]{8})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]+)$/;
 
 export function createSealer(keyring: Keyring): Sealer {
+  const nonce = noncePool(NONCE_BYTES, NONCES_PER_FILL);
   return {
     seal(text, binding) {
       const { id, key } = keyring.newest();
-      const nonce = randomBytes(NONCE_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(additionalData(binding));
+      const iv = nonce();
+      const cipher = createCipheriv('aes-256-gcm', key, iv).setAAD(additionalData(binding));
       const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-      return `${id}.${nonce.toString('base64url')}.${sealed.toString('base64url')}`;
+      return `${id}.${iv.toString('base64url')}.${sealed.toString('base64url')}`;
     },
     open(value, binding) {
       const parts = SEALED.exec(value);

@@ -277,8 +277,8 @@ export interface LimitStore {
   settleUnit(key: string, settlement: Settlement, now: number): Promise<void>;
   /** Takes one held unit under `key` of a spaced limit; it is settled like any held unit. */
   takeSpacedUnit(key: string, spacing: Spacing, now: number): Promise<Taken>;
-  /** Counts one hit under `key` whatever the count: the hits of the window so far and when it ends. */
-  countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; endsAt: number }>;
+  /** Counts one hit (or `hits` at once) under `key` whatever the count: the hits of the window so far and when it ends. */
+  countHit(key: string, windowMs: number, now: number, hits?: number): Promise<{ hits: number; endsAt: number }>;
   /** The live window under `key`, if it has one: the units counted in it, and when it ends. */
   liveWindow(key: string, now: number): Promise<{ counted: number; endsAt: number } | undefined>;
   /** Drops the windows ended by `now`. */

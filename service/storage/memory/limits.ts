@@ -46,9 +46,9 @@ export function memoryLimits(maxKeys: number): LimitStore {
       windows.set(key, turn.window, turn.window.endsAt);
       return { taken: true };
     },
-    async countHit(key, windowMs, now) {
+    async countHit(key, windowMs, now, hits = 1) {
       const window = windowOf(key, windowMs, now);
-      window.counted += 1;
+      window.counted += hits;
       return { hits: window.counted, endsAt: window.endsAt };
     },
     async liveWindow(key, now) {

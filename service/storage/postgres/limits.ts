@@ -45,17 +45,17 @@ export function postgresLimits({ query, transaction }: Engine): LimitStore {
         return { taken: true };
       });
     },
-    async countHit(key, windowMs, now) {
+    async countHit(key, windowMs, now, hits = 1) {
       const [row] = await query<{ counted: number; ends_at: number }>(
-        `INSERT INTO limit_windows AS l (key, counted, held, ends_at) VALUES ($1, 1, 0, $2::bigint + $3)
+        `INSERT INTO limit_windows AS l (key, counted, held, ends_at) VALUES ($1, $4, 0, $2::bigint + $3)
          ON CONFLICT (key) DO UPDATE SET
-           counted = CASE WHEN ${ENDED} THEN 1 ELSE l.counted + 1 END,
+           counted = CASE WHEN ${ENDED} THEN 0 ELSE l.counted END + excluded.counted,
            held = CASE WHEN ${ENDED} THEN 0 ELSE l.held END,
            ends_at = CASE WHEN ${ENDED} THEN excluded.ends_at ELSE l.ends_at END
          RETURNING counted, ends_at`,
-        [key, now, windowMs],
+        [key, now, windowMs, hits],
       );
-      return { hits: row?.counted ?? 1, endsAt: row?.ends_at ?? now + windowMs };
+      return { hits: row?.counted ?? hits, endsAt: row?.ends_at ?? now + windowMs };
     },
     async liveWindow(key, now) {
       const [window] = await query<{ counted: number; endsAt: number }>(

@@ -11,6 +11,9 @@ interface AccountRow {
   verified: number;
 }
 
+/** The columns of an account that its readers use. */
+const ACCOUNT = 'id, email, name, password_hash, verified';
+
 const toAccount = (row: AccountRow | undefined): Account | undefined =>
   row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash, verified: row.verified === 1 };
 
@@ -21,7 +24,7 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       `INSERT INTO accounts (email, name, password_hash) VALUES (@email, @name, @passwordHash)
        ON CONFLICT (email) DO NOTHING RETURNING id`,
     ),
-    findAccount: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+    findAccount: db.prepare(`SELECT ${ACCOUNT} FROM accounts WHERE email = ?`),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     // Written only when the day moves: every request of the app is a sign of life.
     recordLogin: db.prepare(

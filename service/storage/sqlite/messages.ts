@@ -1,8 +1,20 @@
 import type Database from 'better-sqlite3';
-import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import type { Day } from '../../schedule/days.ts';
+import { nextSendingDay, type RecipientOpener } from '../../schedule/nextDay.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
-import { nextDays } from './nextDays.ts';
+import { LAST_ACTIVE_DAY, nextDays } from './nextDays.ts';
+
+/** What a store reads first: the account's bytes and last active day, and the message's, if stored. */
+interface StoreRead {
+  storedBytes: number;
+  lastActiveDay: Day | null;
+  replaced: number | null;
+  storedDay: Day | null;
+  firstSentDay: Day | null;
+  /** Whether any sending of the message left a record, which its next day then depends on too. */
+  hasRecords: 0 | 1;
+}
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
@@ -11,17 +23,23 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   const statements = {
     storeMessage: db.prepare(
       `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
-         repeat_type, repeat_num, stored_day)
+         repeat_type, repeat_num, stored_day, next_day)
        VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
-         @repeat_type, @repeat_num, @today)
+         @repeat_type, @repeat_num, @today, @next)
        ON CONFLICT (account_id, msg_id) DO UPDATE SET
          to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
+         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageBytes: db.prepare('SELECT text_bytes FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
-    storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
+    beforeStore: db.prepare(
+      `SELECT a.stored_bytes AS storedBytes, ${LAST_ACTIVE_DAY} AS lastActiveDay,
+         m.text_bytes AS replaced, m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
+         EXISTS (SELECT 1 FROM sent_log s WHERE s.account_id = a.id AND s.msg_id = @msg)
+           OR EXISTS (SELECT 1 FROM deliveries d WHERE d.account_id = a.id AND d.msg_id = @msg)
+           OR EXISTS (SELECT 1 FROM sending_recipients r WHERE r.account_id = a.id AND r.msg_id = @msg) AS hasRecords
+       FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = @msg WHERE a.id = @account`,
+    ),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
       'DELETE FROM messages WHERE account_id = ? AND msg_id NOT IN (SELECT value FROM json_each(?))',
@@ -48,13 +66,18 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
     ),
   };
 
-  // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
-    const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
-    if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
-    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, bytes, caps)) return 'over the storage quota';
-    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today });
-    refresh([{ accountId, msgId }]);
+  // Counted and written in one immediate transaction, so a second process cannot slip a message
+  // past the caps. The next day is worked out from the one read the caps take, and written with
+  // the message; only a message whose sendings left records has them read too.
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
+    const read = statements.beforeStore.get({ account: accountId, msg: msgId }) as StoreRead | undefined;
+    if (!read) throw new Error(`no account ${accountId}`);
+    if (read.replaced === null && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
+    if (overQuota(read.storedBytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
+    const state = { ...fields, accountId, msgId, storedDay: read.storedDay ?? today, firstSentDay: read.firstSentDay, lastActiveDay: read.lastActiveDay, lastShownOccurrence: null };
+    const next = read.hasRecords ? null : nextSendingDay(state, [], [], opener);
+    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today, next });
+    if (read.hasRecords) refresh([{ accountId, msgId }]);
     return 'stored';
   });
 

@@ -3,11 +3,12 @@ import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRe
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
 import type { MessageKey } from '../storage.ts';
 
-// What a message's schedule depends on, among it the later of the reported login day and the
-// service's own day of the last login or check-in.
+/** The later of the reported login day and the service's own day of the last login or check-in, of the account `a`. */
+export const LAST_ACTIVE_DAY = "nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '')";
+
+// What a message's schedule depends on, among it the account's last active day.
 const SCHEDULE = `m.account_id AS accountId, m.msg_id AS msgId, m.to_address, m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
-    m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
-    nullif(max(coalesce(a.last_login_day, ''), coalesce(a.last_seen_day, '')), '') AS lastActiveDay,
+    m.stored_day AS storedDay, m.first_sent_day AS firstSentDay, ${LAST_ACTIVE_DAY} AS lastActiveDay,
     (SELECT max(s.occurrence) FROM sent_log s WHERE s.account_id = m.account_id AND s.msg_id = m.msg_id) AS lastShownOccurrence`;
 const FROM = 'FROM messages m JOIN accounts a ON a.id = m.account_id';
 
