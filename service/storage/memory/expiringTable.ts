@@ -21,6 +21,9 @@ export function createExpiringTable<V>(maxEntries: number) {
       }
       entries.set(key, { value, expiresAt });
     },
+    delete(key: string): void {
+      entries.delete(key);
+    },
     /** Drops every entry expired at `now`. */
     sweep(now: number): void {
       for (const [key, entry] of entries) if (entry.expiresAt <= now) entries.delete(key);

@@ -1,7 +1,8 @@
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
+import { createExpiringTable } from '../memory/expiringTable.ts';
+import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
 import type { Engine } from './engine.ts';
 import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
@@ -45,14 +46,81 @@ const STORE = `
   WHERE messages.xmin::text IS NOT DISTINCT FROM $16::text
   RETURNING 1`;
 
+/** What a message's next day was last found to depend on, besides its fields and its sendings' records, which it had none of. */
+interface Guess {
+  lastActiveDay: Day | null;
+  storedDay: Day;
+  firstSentDay: Day | null;
+}
+
+/**
+ * Stores the message in one statement, with the next day worked out from `Guess`, while all of
+ * it holds and the caps let it in: the account's row and the message's locked, so what they say
+ * is current; no record of a sending of the message. A row when it did.
+ */
+const STORE_AS_GUESSED = `
+  WITH account AS (
+    SELECT a.stored_bytes AS bytes, a.stored_messages AS messages FROM accounts a
+    WHERE a.id = $1 AND ${LAST_ACTIVE_DAY} IS NOT DISTINCT FROM $15::text
+      AND NOT EXISTS (SELECT 1 FROM sent_log s WHERE s.account_id = $1 AND s.msg_id = $2)
+      AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.account_id = $1 AND d.msg_id = $2)
+      AND NOT EXISTS (SELECT 1 FROM sending_recipients r WHERE r.account_id = $1 AND r.msg_id = $2)
+    FOR UPDATE
+  ), stored AS (
+    SELECT text_bytes, stored_day, first_sent_day FROM messages WHERE account_id = $1 AND msg_id = $2 FOR UPDATE
+  )
+  INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
+    repeat_type, repeat_num, stored_day, text_bytes, next_day)
+  SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM account
+  WHERE CASE WHEN EXISTS (SELECT 1 FROM stored) THEN (
+      SELECT stored_day = $16::text AND first_sent_day IS NOT DISTINCT FROM $17::text
+        AND ($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14) FROM stored)
+    ELSE account.messages < $13 AND account.bytes + $11 <= $14 AND $16::text = $10::text AND $17::text IS NULL END
+  ON CONFLICT (account_id, msg_id) DO UPDATE SET
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
+    send_option = excluded.send_option, send_option_value = excluded.send_option_value,
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
+  WHERE messages.stored_day = $16::text AND messages.first_sent_day IS NOT DISTINCT FROM $17::text
+    AND (excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)
+  RETURNING 1`;
+
+/** Messages whose guesses a process keeps: a few stores' worth of each writer of a busy hour. */
+const GUESSES = 50_000;
+
 export function postgresMessages({ query, opener }: Engine): MessageStore {
+  // What the last store of each message found: its next store guesses that it holds still.
+  const guesses = createExpiringTable<Guess>(GUESSES);
+  const keyOf = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
+  const values = (accountId: number, msgId: number, fields: MessageFields, today: Day, bytes: number, nextDay: Day | null) => [
+    accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
+    fields.repeat_type, fields.repeat_num, today, bytes, nextDay,
+  ];
+
+  /**
+   * The store in one statement, when this process stored the message before and what its next
+   * day depended on then still holds, as it mostly does: a writer's messages change again and
+   * again, their sendings and the writer's day seldom. False when it did not store.
+   */
+  async function storeAsGuessed(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes: number) {
+    const guess = guesses.get(keyOf(accountId, msgId), 0);
+    if (!guess) return false;
+    const state = { ...fields, ...guess, accountId, msgId, lastShownOccurrence: null };
+    const written = await query(STORE_AS_GUESSED, [
+      ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, [], [], opener)),
+      caps.maxMessages, caps.maxBytes, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
+    ]);
+    return written.length > 0;
+  }
+
   return {
-    // Two statements, no transaction held open between them: the first reads what the caps and
-    // the next day depend on, the second writes the message with that day only while all of it
-    // still holds, with the account's row locked, and else the store starts again. The account's
-    // counts may have fallen meanwhile, never risen; the message's row version must be the one
-    // read, and a pass that records a sending after the read works the day out again itself.
+    // One statement when the guess of what the next day depends on holds. Else two, no
+    // transaction held open between them: the first reads what the caps and the next day depend
+    // on, the second writes the message with that day only while all of it still holds, with the
+    // account's row locked, and else the store starts again. The account's counts may have fallen
+    // meanwhile, never risen; the message's row version must be the one read, and a pass that
+    // records a sending after the read works the day out again itself.
     async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
+      if (await storeAsGuessed(accountId, msgId, fields, today, caps, bytes)) return 'stored';
       for (;;) {
         const [read] = await query<StoreRead>(READ_BEFORE_STORE, [accountId, msgId]);
         if (!read) throw new Error(`no account ${accountId}`);
@@ -60,11 +128,14 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
         if (overQuota(read.bytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
         const state = { ...fields, ...read, accountId, msgId, storedDay: read.storedDay ?? today };
         const written = await query(STORE, [
-          accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
-          fields.repeat_type, fields.repeat_num, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener),
+          ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener)),
           read.bytes, read.messages, read.lastActiveDay, read.version,
         ]);
-        if (written.length > 0) return 'stored';
+        if (written.length === 0) continue;
+        const recorded = read.lastShownOccurrence !== null || read.answered.length > 0 || read.fixed.length > 0;
+        if (recorded) guesses.delete(keyOf(accountId, msgId));
+        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: read.firstSentDay }, Infinity);
+        return 'stored';
       }
     },
     async deleteMessage(accountId, msgId) {
@@ -73,11 +144,9 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
     async deleteOtherMessages(accountId, keptIds) {
       await query('DELETE FROM messages WHERE account_id = $1 AND msg_id <> ALL($2::integer[])', [accountId, keptIds]);
     },
+    // Kept up to date by the messages' triggers.
     async messageIdList(accountId) {
-      const [row] = await query<{ ids: string }>(
-        "SELECT array_to_string(ARRAY(SELECT msg_id FROM messages WHERE account_id = $1 ORDER BY msg_id), ',') AS ids",
-        [accountId],
-      );
+      const [row] = await query<{ ids: string }>('SELECT ids FROM message_id_lists WHERE account_id = $1', [accountId]);
       return row?.ids ?? '';
     },
     async message(accountId, msgId) {

@@ -240,4 +240,36 @@ export const migrations: readonly { version: number; sql: string }[] = [
         FOR EACH ROW EXECUTE FUNCTION count_stored_messages();
     `,
   },
+  {
+    // Each account keeps the list of its message ids ready as the text the app is sent, as on
+    // SQLite: building it from the index for every GET_MSG_IDS took half of that request. A new
+    // id that is the largest is added at the end, any other rebuilds the list; a removed one is
+    // cut out. The stores of one account take turns on its row, so each sees the ids before it.
+    version: 9,
+    sql: `
+      CREATE TABLE message_id_lists (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+        ids TEXT NOT NULL
+      );
+      INSERT INTO message_id_lists (account_id, ids)
+        SELECT account_id, string_agg(msg_id::text, ',' ORDER BY msg_id) FROM messages GROUP BY account_id;
+      CREATE FUNCTION keep_message_id_list() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          INSERT INTO message_id_lists AS l (account_id, ids) VALUES (NEW.account_id, NEW.msg_id::text)
+          ON CONFLICT (account_id) DO UPDATE SET ids = CASE
+            WHEN l.ids = '' THEN NEW.msg_id::text
+            WHEN NOT EXISTS (SELECT 1 FROM messages WHERE account_id = NEW.account_id AND msg_id > NEW.msg_id) THEN l.ids || ',' || NEW.msg_id
+            ELSE (SELECT string_agg(msg_id::text, ',' ORDER BY msg_id) FROM messages WHERE account_id = NEW.account_id)
+          END;
+        ELSE
+          UPDATE message_id_lists SET ids = trim(BOTH ',' FROM replace(',' || ids || ',', ',' || OLD.msg_id || ',', ','))
+          WHERE account_id = OLD.account_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER messages_id_list AFTER INSERT OR DELETE ON messages
+        FOR EACH ROW EXECUTE FUNCTION keep_message_id_list();
+    `,
+  },
 ];
