@@ -1,4 +1,4 @@
-import { newMessageId } from '../mail/mailer.ts';
+import { answerCode, newMessageId, RECIPIENT_STEPS } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
 import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
@@ -88,15 +88,23 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     const writer = { name: message.accountName, email: message.accountEmail };
     const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
     const outcome = await pass.mail(mail, renew);
-    if (outcome.delivery === 'unavailable') return end('stopped');
     const tried = { at: now, answer: outcome.answer };
-    const where = { account: key.accountId, msgId: key.msgId, to: recipient.address, answer: outcome.answer };
-    if (outcome.delivery === 'deferred') {
+    const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
+    const deferred = async () => {
       await storage.recordAnswer(key, mailbox, { tried });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
+    };
+    if (outcome.delivery === 'unavailable') {
+      // The server fell silent while it took this recipient's mail: the try counts against the
+      // recipient, so the next pass starts with the others rather than meet the same trouble first.
+      if (RECIPIENT_STEPS.includes(outcome.step)) await deferred();
+      return end('stopped');
+    }
+    if (outcome.delivery === 'deferred') {
+      await deferred();
+      context.log.warn(where, 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
@@ -154,9 +162,9 @@ async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, st
   const { context } = pass;
   const notice = notReachedMail(message.accountEmail, plainText(message.subject), dayToDateText(key.occurrence), givingUp);
   const outcome = await pass.mail(notice);
-  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ address }) => address) };
+  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ mailbox }) => context.mailboxHash(mailbox)) };
   if (outcome.delivery === 'deferred' || outcome.delivery === 'unavailable') {
-    context.log.warn({ ...where, answer: outcome.answer }, 'could not tell the writer of recipients not reached; trying again later');
+    context.log.warn({ ...where, answer: answerCode(outcome.answer) }, 'could not tell the writer of recipients not reached; trying again later');
     return 0;
   }
   for (const { mailbox } of givingUp) {

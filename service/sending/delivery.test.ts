@@ -65,11 +65,12 @@ describe('what the mail server answers at each step', () => {
     ['MAIL FROM', 554, 'sender refused', 'tried again'],
     ['MAIL FROM', 451, 'try later', 'tried again'],
     ['RCPT TO', 554, 'Relay access denied', 'tried again'],
+    ['RCPT TO', 550, '5.7.1 Client host rejected: Access denied', 'tried again'],
     ['RCPT TO', 421, 'closing', 'tried again'],
     ['RCPT TO', 451, 'greylisted', 'tried again'],
     ['RCPT TO', 550, 'no such user', 'final for the recipient'],
     ['DATA', 451, 'try later', 'tried again'],
-    ['DATA', 554, 'no', 'final for the recipient'],
+    ['DATA', 554, 'message rejected', 'final for the recipient'],
     ['end of data', 451, 'try later', 'tried again'],
     ['end of data', 552, 'content refused', 'final for the recipient'],
   ])('%s answered %d (%s) is %s; the recipient gets it once the fault is put right', async (step, code, text, verdict) => {
@@ -83,10 +84,11 @@ describe('what the mail server answers at each step', () => {
 
     expect(mailsTo('bob@example.com')).toHaveLength(verdict === 'tried again' ? 1 : 0);
     expect(mailsTo('carol@example.org')).toHaveLength(1);
-    // The service's own trouble: nothing about the recipients, and one line that names the step and the answer.
-    const serviceTrouble = !aboutRecipient || code === 421 || /relay/i.test(text);
-    expect(first).toMatchObject({ sent: serviceTrouble ? 0 : 1, pending: verdict === 'tried again' ? 1 : 0 });
-    expect(troubleLines()).toEqual(serviceTrouble ? [expect.stringMatching(new RegExp(`"step":"${step}".*"answer":"${code} [^"]*${text}`))] : []);
+    // The service's own trouble: nothing about the recipients, and one line that names the step and the answer's code.
+    expect(first).toMatchObject({ sent: aboutRecipient ? 1 : 0, pending: verdict === 'tried again' ? 1 : 0 });
+    expect(troubleLines()).toEqual(aboutRecipient ? [] : [expect.stringMatching(new RegExp(`"step":"${step}".*"answer":"${code}"`))]);
+    // The log names the recipient by its mailbox hash and the answer by its code alone.
+    expect(logLines.join('\n')).not.toMatch(new RegExp(`bob@example|carol@example|${text}`));
   });
 });
 
