@@ -92,6 +92,48 @@ describe('what the mail server answers at each step', () => {
   });
 });
 
+describe('one recipient\'s answer concerns that recipient only', () => {
+  const bea = { email: 'bea@example.net', password: 'secret2' };
+  const stranger = 'relay@example.net';
+  /** Ann's message to `stranger`, stored first, and Bea's to Carol, both due on 25-Aug-2015. */
+  async function twoWriters() {
+    await setUp([dated([stranger])]);
+    await registerVerified(service, bea.email, bea.password, 'Bea', async () => smtp.mails);
+    await service.post(updateLastLoggedInDateRequest(bea, '24-Aug-2015'));
+    expect((await service.post(msgStoreRequest(1, bea, dated(['carol@example.org'])))).json).toEqual(['SUCCESS']);
+  }
+
+  it.each<[number, string, 'deferred' | 'refused']>([
+    [550, '5.1.1 <relay@example.net>: Recipient address rejected: User unknown in relay recipient table', 'refused'],
+    [554, '5.7.1 <relay@example.net>: Relay access denied', 'deferred'],
+    [421, '4.4.2 closing the channel', 'deferred'],
+  ])('RCPT TO answered %d %s for one writer\'s recipient: another writer\'s message goes out in the same pass', async (code, text, verdict) => {
+    await twoWriters();
+    smtp.answer('RCPT TO', { code, text, to: stranger });
+    expect(await passAt('25-Aug-2015')).toMatchObject({ sent: 1, pending: verdict === 'deferred' ? 1 : 0 });
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+    expect(troubleLines()).toEqual([]);
+    // Deferred, the stranger is tried again on a later pass; refused, never.
+    smtp.putRight();
+    await passAt('25-Aug-2015', '13:00');
+    expect(mailsTo(stranger)).toHaveLength(verdict === 'deferred' ? 1 : 0);
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+  });
+
+  it('a relay that refuses every recipient writes nobody off, and says so in one loud line with its code', async () => {
+    await twoWriters();
+    smtp.answer('RCPT TO', { code: 554, text: '5.7.1 Relay access denied' });
+    for (const day of [25, 26]) expect(await passAt(`${day}-Aug-2015`)).toMatchObject({ sent: 0, pending: 2, notReached: 0 });
+    const loud = logLines.filter((line) => line.includes('refused most mails of this pass'));
+    expect(loud).toHaveLength(2);
+    expect(JSON.parse(loud[0] ?? '{}')).toMatchObject({ level: 50, refused: 2, answered: 2, answers: { '554 5.7.1': 2 } });
+    smtp.putRight();
+    await passAt('26-Aug-2015', '13:00');
+    expect([...mailsTo(stranger), ...mailsTo('carol@example.org')]).toHaveLength(2);
+    expect(logLines.filter((line) => line.includes('refused most mails of this pass'))).toHaveLength(2);
+  });
+});
+
 describe('one session a pass', () => {
   it('mails every recipient of every due message over one connection, and says QUIT', async () => {
     await setUp([dated(['bob@example.com', 'carol@example.org']), dated(['dan@example.com', 'erin@example.org'])]);
