@@ -43,7 +43,7 @@ export const sameSchedule = (one: ScheduleFields, other: ScheduleFields): boolea
  * as they are read, so that a reader looking for the next one stops there, not after a
  * thousand repeats.
  */
-function* roundFrom(first: Day, state: ScheduleState): Generator<Day> {
+function* roundFrom(first: Day, state: ScheduleFields): Generator<Day> {
   const step = stepBy[state.repeat_type];
   if (!step) {
     yield first;
@@ -97,6 +97,21 @@ export function* scheduledSendings(state: ScheduleState): Generator<Day> {
   }
   const next = firstSendingToCome(state);
   if (next !== undefined) yield next;
+}
+
+/**
+ * How a dated message stands on `today`: the days of its sendings already past, which a store
+ * today skips, and whether any is still to come.
+ */
+export function datedSendingsOn(fields: ScheduleFields, today: Day): { past: Day[]; toCome: boolean } {
+  const past: Day[] = [];
+  const first = fields.send_option === SEND_ON_DATE ? dateTextToDay(fields.send_option_value) : undefined;
+  if (!first) return { past, toCome: false };
+  for (const day of roundFrom(first, fields)) {
+    if (day >= today) return { past, toCome: true };
+    past.push(day);
+  }
+  return { past, toCome: false };
 }
 
 /** The sendings of the message that are due by `today`, sent or not, earliest first. */

@@ -330,9 +330,38 @@ describe('date messages', () => {
     expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 
-  it('are not sent for a day before the service held them', async () => {
-    await setUp({ send_option: '1', send_option_value: '20-Aug-2015' });
-    expect((await passOn('25-Aug-2015')).sent).toBe(0);
+  // Stored on 24-Aug-2015, the service's today; the days before it are past.
+  it.each<[string, 'FAIL' | 'SUCCESS', Partial<MessageObject>, string[], string[]]>([
+    ['once, the day before', 'FAIL', { send_option_value: '23-Aug-2015' }, [], []],
+    ['daily for 3 more, the last one the day before', 'FAIL', { send_option_value: '20-Aug-2015', repeat_type: '1', repeat_num: '3' }, [], []],
+    [
+      'daily for 3 more from two days before: the days ahead go out, the past ones skipped',
+      'SUCCESS',
+      { send_option_value: '22-Aug-2015', repeat_type: '1', repeat_num: '3' },
+      ['24-Aug-2015', '25-Aug-2015'],
+      ['"account":1,"msgId":2,"skipped":2,"from":"22-Aug-2015","to":"23-Aug-2015"'],
+    ],
+    ['once, today', 'SUCCESS', { send_option_value: '24-Aug-2015' }, ['24-Aug-2015'], []],
+  ])('stored with days already past, %s: answered %s', async (_, answer, fields, sent, skippedLines) => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { logLevel: 'info' });
+    await service.post(msgDeleteRequest(1, ann));
+    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', ...fields })))).json).toEqual([answer]);
+    for (let day = 24; day <= 28; day++) await passOn(`${day}-Aug-2015`);
+    expect(await sentDates()).toEqual(sent);
+    const skipped = logLines.filter((line) => line.includes('sending days already past are skipped'));
+    expect(skipped.map((line) => /"account":\d+,"msgId".*"to":"[^"]*"/.exec(line)?.[0])).toEqual(skippedLines);
+  });
+
+  it('stored again on their schedule after it went out, as Sync All does, are answered SUCCESS and not sent again; moved to a past day, FAIL', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
+    await passOn('25-Aug-2015');
+    service.setNow('2015-08-27T08:00:00Z');
+    const again = (date: string) => service.post(msgStoreRequest(1, ann, message({ send_option: '1', send_option_value: date, body: 'Edited.' })));
+    expect((await again('25-Aug-2015')).json).toEqual(['SUCCESS']);
+    expect((await again('26-Aug-2015')).json).toEqual(['FAIL']);
+    await passOn('27-Aug-2015');
+    expect(await sentDates()).toEqual(['25-Aug-2015']);
+    expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 });
 
