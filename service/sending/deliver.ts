@@ -1,4 +1,4 @@
-import { answerCode, newMessageId, RECIPIENT_STEPS } from '../mail/mailer.ts';
+import { answerCode, newMessageId } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
 import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
@@ -26,7 +26,7 @@ const NOTHING: Delivered = { shown: false, pending: false, held: false, notReach
 const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
 
 /** The mailboxes of the sending that the mail server has not answered for yet. */
-const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
+export const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
   recipientsOf(message, [...state.recipients.keys()]).filter((mailbox) => !state.delivered.has(mailbox));
 
 /**
@@ -90,21 +90,13 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     const outcome = await pass.mail(mail, renew);
     const tried = { at: now, answer: outcome.answer };
     const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
-    const deferred = async () => {
+    if (outcome.delivery === 'unavailable') return end('stopped');
+    if (outcome.delivery === 'deferred') {
       await storage.recordAnswer(key, mailbox, { tried });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
-      if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
-    };
-    if (outcome.delivery === 'unavailable') {
-      // The server fell silent while it took this recipient's mail: the try counts against the
-      // recipient, so the next pass starts with the others rather than meet the same trouble first.
-      if (RECIPIENT_STEPS.includes(outcome.step)) await deferred();
-      return end('stopped');
-    }
-    if (outcome.delivery === 'deferred') {
-      await deferred();
       context.log.warn(where, 'mail deferred by the mail server; trying again later');
+      if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
