@@ -20,7 +20,7 @@ export interface Mail {
  * What became of one mail. Accepted, refused for good or deferred are the mail server's word on
  * this recipient (its answer to RCPT TO, to DATA or to the message itself). Unavailable is the
  * service's own trouble (connecting, the greeting, TLS, the login, its sender refused, no answer
- * in time): it says nothing about the recipient, who is tried again on a later pass.
+ * in time): it says nothing sure about the recipient, who is tried again on a later pass.
  */
 export type Outcome =
   | { delivery: 'accepted' | 'refused' | 'deferred'; answer: string }
@@ -28,6 +28,12 @@ export type Outcome =
 
 /** The steps of a mail at which the server speaks of one recipient; every step before them is the service's own. */
 export const RECIPIENT_STEPS: readonly string[] = ['RCPT TO', 'DATA', 'end of data'];
+
+/**
+ * The step of a mail whose connection failed while the mail was under way, with no answer to
+ * tell which command it was at: most often a server that never answered the message.
+ */
+export const MAIL_UNDER_WAY = 'the mail under way';
 
 /**
  * An answer as the log gives it: its code and enhanced code only ("550 5.1.1"). The server's

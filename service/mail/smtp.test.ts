@@ -46,7 +46,7 @@ describe('a session with the mail server', () => {
 
   it.each([
     ['past the step timeout', 3 * STEP_MS, { delivery: 'accepted', answer: expect.stringMatching(/^250 /) }],
-    ['but no longer than its own timeout', 8 * STEP_MS, { delivery: 'unavailable', step: 'connection', answer: 'Timeout' }],
+    ['but no longer than its own timeout', 8 * STEP_MS, { delivery: 'unavailable', step: 'the mail under way', answer: 'Timeout' }],
   ])('waits for the answer to a whole message %s', async (_, delayMs, outcome) => {
     smtp.answer('end of data', { delayMs });
     const session = mailerAt(smtp.url).session();

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import SMTPConnection, { type SMTPEnvelope } from 'nodemailer/lib/smtp-connection';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
-import { answerCode, composer, RECIPIENT_STEPS, type Mailer, type MailSession, type Outcome } from './mailer.ts';
+import { answerCode, composer, MAIL_UNDER_WAY, RECIPIENT_STEPS, type Mailer, type MailSession, type Outcome } from './mailer.ts';
 
 export interface SmtpOptions {
   smtpUrl: string;
@@ -37,7 +37,7 @@ function stepOf(failure: Failure, phase: Phase): string {
     return failure.response || waited ? 'greeting' : 'connection';
   }
   if (failure.command === 'DATA') return failure.code === 'EMESSAGE' ? 'end of data' : 'DATA';
-  return failure.command === 'MAIL FROM' || failure.command === 'RCPT TO' ? failure.command : 'connection';
+  return failure.command === 'MAIL FROM' || failure.command === 'RCPT TO' ? failure.command : MAIL_UNDER_WAY;
 }
 
 /**

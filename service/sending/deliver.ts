@@ -1,4 +1,4 @@
-import { answerCode, newMessageId } from '../mail/mailer.ts';
+import { answerCode, MAIL_UNDER_WAY, newMessageId } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
 import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
@@ -90,13 +90,22 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     const outcome = await pass.mail(mail, renew);
     const tried = { at: now, answer: outcome.answer };
     const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
-    if (outcome.delivery === 'unavailable') return end('stopped');
-    if (outcome.delivery === 'deferred') {
+    const deferred = async () => {
       await storage.recordAnswer(key, mailbox, { tried });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
+    };
+    if (outcome.delivery === 'unavailable') {
+      // The server fell silent while it took this mail. It may be the server, so the pass ends;
+      // it may be this mail, so the try counts against the recipient: the next passes start with
+      // the others, and a mail that never gets through is given up on like a deferred one.
+      if (outcome.step === MAIL_UNDER_WAY) await deferred();
+      return end('stopped');
+    }
+    if (outcome.delivery === 'deferred') {
+      await deferred();
+      context.log.warn(where, 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);

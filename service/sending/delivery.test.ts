@@ -96,8 +96,8 @@ describe('one recipient\'s answer concerns that recipient only', () => {
   const bea = { email: 'bea@example.net', password: 'secret2' };
   const stranger = 'relay@example.net';
   /** Ann's message to `stranger`, stored first, and Bea's to Carol, both due on 25-Aug-2015. */
-  async function twoWriters() {
-    await setUp([dated([stranger])]);
+  async function twoWriters(settings: Partial<Settings> = {}) {
+    await setUp([dated([stranger])], settings);
     await registerVerified(service, bea.email, bea.password, 'Bea', async () => smtp.mails);
     await service.post(updateLastLoggedInDateRequest(bea, '24-Aug-2015'));
     expect((await service.post(msgStoreRequest(1, bea, dated(['carol@example.org'])))).json).toEqual(['SUCCESS']);
@@ -118,6 +118,18 @@ describe('one recipient\'s answer concerns that recipient only', () => {
     await passAt('25-Aug-2015', '13:00');
     expect(mailsTo(stranger)).toHaveLength(verdict === 'deferred' ? 1 : 0);
     expect(mailsTo('carol@example.org')).toHaveLength(1);
+  });
+
+  it('a mail the server never answers ends the pass, and the next passes start with the others', async () => {
+    await twoWriters({ mailDataTimeoutMs: STEP_MS });
+    smtp.answer('end of data', { never: true, to: stranger });
+    expect(await passAt('25-Aug-2015')).toMatchObject({ sent: 0, pending: 2 });
+    expect(troubleLines()).toEqual([expect.stringContaining('"step":"the mail under way"')]);
+    expect(await passAt('25-Aug-2015', '12:00')).toMatchObject({ sent: 1, pending: 1 });
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+    smtp.putRight();
+    expect(await passAt('25-Aug-2015', '12:05')).toMatchObject({ sent: 1, pending: 0 });
+    expect(mailsTo(stranger)).toHaveLength(1);
   });
 
   it('a relay that refuses every recipient writes nobody off, and says so in one loud line with its code', async () => {
