@@ -7,9 +7,9 @@ import { unanswered } from './deliver.ts';
 import { openSendings } from './sendDue.ts';
 
 /**
- * What a pass at the context's moment would mail, one line a mail run, read from the store
- * alone: nothing is claimed, mailed or recorded. Recipients are counted, never named. The
- * daily mail limit and the mail server's answers may still hold some of it back.
+ * What a pass at the context's moment would mail, a line for each sending and warning due,
+ * read from the store alone: nothing is claimed, mailed or recorded. Recipients are counted,
+ * never named. The daily mail limit and the mail server's answers may still hold some back.
  */
 export async function wouldSend(context: Context): Promise<string[]> {
   const day = today(context);
