@@ -103,16 +103,20 @@ describe('one recipient\'s answer concerns that recipient only', () => {
     expect((await service.post(msgStoreRequest(1, bea, dated(['carol@example.org'])))).json).toEqual(['SUCCESS']);
   }
 
-  it.each<[number, string, 'deferred' | 'refused']>([
-    [550, '5.1.1 <relay@example.net>: Recipient address rejected: User unknown in relay recipient table', 'refused'],
-    [554, '5.7.1 <relay@example.net>: Relay access denied', 'deferred'],
-    [421, '4.4.2 closing the channel', 'deferred'],
-  ])('RCPT TO answered %d %s for one writer\'s recipient: another writer\'s message goes out in the same pass', async (code, text, verdict) => {
+  it.each<[number, string, 'deferred' | 'refused', string]>([
+    [550, '5.1.1 <relay@example.net>: Recipient address rejected: User unknown in relay recipient table', 'refused', '550 5.1.1'],
+    [554, '5.7.1 <relay@example.net>: Relay access denied', 'deferred', '554 5.7.1'],
+    [421, '4.4.2 closing the channel', 'deferred', '421 4.4.2'],
+  ])('RCPT TO answered %d %s for one writer\'s recipient: another writer\'s message goes out in the same pass', async (code, text, verdict, logged) => {
     await twoWriters();
     smtp.answer('RCPT TO', { code, text, to: stranger });
     expect(await passAt('25-Aug-2015')).toMatchObject({ sent: 1, pending: verdict === 'deferred' ? 1 : 0 });
     expect(mailsTo('carol@example.org')).toHaveLength(1);
     expect(troubleLines()).toEqual([]);
+    // The log names the recipient by the hash of its mailbox, and the answer by its codes alone.
+    const [line] = logLines.filter((logged) => logged.includes(`"to":"${service.context.mailboxHash(stranger)}"`));
+    expect(line).toContain(`"answer":"${logged}"`);
+    expect(logLines.join('\n')).not.toMatch(/relay@example|carol@example|Recipient address|Relay access|closing/);
     // Deferred, the stranger is tried again on a later pass; refused, never.
     smtp.putRight();
     await passAt('25-Aug-2015', '13:00');
