@@ -352,6 +352,14 @@ describe('date messages', () => {
     expect(skipped.map((line) => /"account":\d+,"msgId".*"to":"[^"]*"/.exec(line)?.[0])).toEqual(skippedLines);
   });
 
+  it('count the days past in the service\'s time zone, not in UTC', async () => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { timeZone: 'Pacific/Auckland' });
+    // 13:00 UTC on 24 August is 01:00 on the 25th in Auckland: the 24th is past there.
+    service.setNow('2015-08-24T13:00:00Z');
+    const store = (date: string) => service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: date })));
+    expect([(await store('24-Aug-2015')).json, (await store('25-Aug-2015')).json]).toEqual([['FAIL'], ['SUCCESS']]);
+  });
+
   it('stored again on their schedule after it went out, as Sync All does, are answered SUCCESS and not sent again; moved to a past day, FAIL', async () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
     await passOn('25-Aug-2015');
