@@ -1,5 +1,6 @@
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
+import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import { createExpiringTable } from '../memory/expiringTable.ts';
 import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
@@ -13,7 +14,10 @@ const RECORDS = sendingRecords('$1::integer', '$2::integer');
 /** The account's counts and last active day, and the message's version and schedule, if stored, with the records of its sendings. */
 const READ_BEFORE_STORE = `
   SELECT a.stored_bytes AS bytes, a.stored_messages AS messages, ${LAST_ACTIVE_DAY} AS "lastActiveDay",
-    m.xmin::text AS version, m.text_bytes AS replaced, m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", ${RECORDS.columns}
+    m.xmin::text AS version, m.text_bytes AS replaced, m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay",
+    CASE WHEN m.msg_id IS NOT NULL THEN json_build_object(
+      'send_option', m.send_option, 'send_option_value', m.send_option_value, 'repeat_type', m.repeat_type, 'repeat_num', m.repeat_num) END AS held,
+    ${RECORDS.columns}
   FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = $2 ${RECORDS.join}
   WHERE a.id = $1`;
 
@@ -25,6 +29,8 @@ interface StoreRead extends SendingRecords {
   replaced: number | null;
   storedDay: Day | null;
   firstSentDay: Day | null;
+  /** The schedule of the message as stored, if it is. */
+  held: ScheduleFields | null;
 }
 
 /** Stores the message with its next day while what `READ_BEFORE_STORE` read still holds; a row when it did. */
@@ -42,7 +48,9 @@ const STORE = `
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
     to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
+    stored_day = CASE WHEN $17 THEN excluded.stored_day ELSE messages.stored_day END,
+    first_sent_day = CASE WHEN $17 THEN NULL ELSE messages.first_sent_day END
   WHERE messages.xmin::text IS NOT DISTINCT FROM $16::text
   RETURNING 1`;
 
@@ -56,7 +64,8 @@ interface Guess {
 /**
  * Stores the message in one statement, with the next day worked out from `Guess`, while all of
  * it holds and the caps let it in: the account's row and the message's locked, so what they say
- * is current; no record of a sending of the message. A row when it did.
+ * is current; no record of a sending of the message; a message replaced keeps its schedule, so
+ * it keeps its days too. A row when it did.
  */
 const STORE_AS_GUESSED = `
   WITH account AS (
@@ -67,13 +76,14 @@ const STORE_AS_GUESSED = `
       AND NOT EXISTS (SELECT 1 FROM sending_recipients r WHERE r.account_id = $1 AND r.msg_id = $2)
     FOR UPDATE
   ), stored AS (
-    SELECT text_bytes, stored_day, first_sent_day FROM messages WHERE account_id = $1 AND msg_id = $2 FOR UPDATE
+    SELECT text_bytes, stored_day, first_sent_day, send_option = $6 AND send_option_value = $7 AND repeat_type = $8 AND repeat_num = $9 AS kept
+    FROM messages WHERE account_id = $1 AND msg_id = $2 FOR UPDATE
   )
   INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value,
     repeat_type, repeat_num, stored_day, text_bytes, next_day)
   SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM account
   WHERE CASE WHEN EXISTS (SELECT 1 FROM stored) THEN (
-      SELECT stored_day = $16::text AND first_sent_day IS NOT DISTINCT FROM $17::text
+      SELECT kept AND stored_day = $16::text AND first_sent_day IS NOT DISTINCT FROM $17::text
         AND ($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14) FROM stored)
     ELSE account.messages < $13 AND account.bytes + $11 <= $14 AND $16::text = $10::text AND $17::text IS NULL END
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
@@ -81,6 +91,7 @@ const STORE_AS_GUESSED = `
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
     repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
   WHERE messages.stored_day = $16::text AND messages.first_sent_day IS NOT DISTINCT FROM $17::text
+    AND messages.send_option = $6 AND messages.send_option_value = $7 AND messages.repeat_type = $8 AND messages.repeat_num = $9
     AND (excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)
   RETURNING 1`;
 
@@ -126,15 +137,20 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
         if (!read) throw new Error(`no account ${accountId}`);
         if (read.replaced === null && read.messages >= caps.maxMessages) return 'too many messages';
         if (overQuota(read.bytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
-        const state = { ...fields, ...read, accountId, msgId, storedDay: read.storedDay ?? today };
+        const anew = read.held !== null && !sameSchedule(read.held, fields);
+        const state = {
+          ...fields, ...read, accountId, msgId,
+          storedDay: anew ? today : (read.storedDay ?? today),
+          firstSentDay: anew ? null : read.firstSentDay,
+        };
         const written = await query(STORE, [
           ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener)),
-          read.bytes, read.messages, read.lastActiveDay, read.version,
+          read.bytes, read.messages, read.lastActiveDay, read.version, anew,
         ]);
         if (written.length === 0) continue;
         const recorded = read.lastShownOccurrence !== null || read.answered.length > 0 || read.fixed.length > 0;
         if (recorded) guesses.delete(keyOf(accountId, msgId));
-        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: read.firstSentDay }, Infinity);
+        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay }, Infinity);
         return 'stored';
       }
     },

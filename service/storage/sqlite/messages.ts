@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay, type RecipientOpener } from '../../schedule/nextDay.ts';
+import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
 import { LAST_ACTIVE_DAY, nextDays } from './nextDays.ts';
 
 /** What a store reads first: the account's bytes and last active day, and the message's, if stored. */
-interface StoreRead {
+interface StoreRead extends Partial<ScheduleFields> {
   storedBytes: number;
   lastActiveDay: Day | null;
   replaced: number | null;
@@ -29,12 +30,15 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
        ON CONFLICT (account_id, msg_id) DO UPDATE SET
          to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day`,
+         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
+         stored_day = CASE WHEN @anew THEN excluded.stored_day ELSE stored_day END,
+         first_sent_day = CASE WHEN @anew THEN NULL ELSE first_sent_day END`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
     beforeStore: db.prepare(
       `SELECT a.stored_bytes AS storedBytes, ${LAST_ACTIVE_DAY} AS lastActiveDay,
          m.text_bytes AS replaced, m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
+         m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
          EXISTS (SELECT 1 FROM sent_log s WHERE s.account_id = a.id AND s.msg_id = @msg)
            OR EXISTS (SELECT 1 FROM deliveries d WHERE d.account_id = a.id AND d.msg_id = @msg)
            OR EXISTS (SELECT 1 FROM sending_recipients r WHERE r.account_id = a.id AND r.msg_id = @msg) AS hasRecords
@@ -74,9 +78,15 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
     if (!read) throw new Error(`no account ${accountId}`);
     if (read.replaced === null && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
     if (overQuota(read.storedBytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
-    const state = { ...fields, accountId, msgId, storedDay: read.storedDay ?? today, firstSentDay: read.firstSentDay, lastActiveDay: read.lastActiveDay, lastShownOccurrence: null };
+    // A message replaced with another schedule starts anew: stored today, never sent.
+    const anew = read.replaced !== null && !sameSchedule(read as ScheduleFields, fields);
+    const state = {
+      ...fields, accountId, msgId, lastActiveDay: read.lastActiveDay, lastShownOccurrence: null,
+      storedDay: anew ? today : (read.storedDay ?? today),
+      firstSentDay: anew ? null : read.firstSentDay,
+    };
     const next = read.hasRecords ? null : nextSendingDay(state, [], [], opener);
-    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today, next });
+    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today, next, anew: anew ? 1 : 0 });
     if (read.hasRecords) refresh([{ accountId, msgId }]);
     return 'stored';
   });
