@@ -20,6 +20,9 @@ export const tryBinding = ({ accountId, msgId, occurrence }: SendingKey, hash: s
 
 const MESSAGE_TEXTS = ['to_address', 'subject', 'body'] as const;
 
+/** Bodies opened for sending that are remembered at once: far more than a pass has on the way. */
+const OPENED_BODIES = 1000;
+
 export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash): RecipientOpener {
   return {
     // Undefined for a list that does not open: its sending stays due, for the pass to meet and report.
@@ -60,11 +63,20 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     toAddress: open(accountId, record.msgId, 'to_address', record.toAddress),
     subject: open(accountId, record.msgId, 'subject', record.subject),
   });
+  // The body a pass last opened of each message, sealed and open: the sent log keeps the sealed
+  // value of the body it sent, which the pass read with the message already.
+  const openedBodies = new Map<string, { sealed: string; text: string }>();
+  const bodyKey = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
   const openedLazily = (message: ScheduledMessage): ScheduledMessage => {
     const opened = new Map<string, string>();
     const read = (field: (typeof MESSAGE_TEXTS)[number]) => {
       const text = opened.get(field) ?? open(message.accountId, message.msgId, field, message[field]);
       opened.set(field, text);
+      if (field === 'body') {
+        // Only a few at a time are waiting to be sent; a body opened and never sent gives way.
+        if (openedBodies.size >= OPENED_BODIES) openedBodies.clear();
+        openedBodies.set(bodyKey(message.accountId, message.msgId), { sealed: message.body, text });
+      }
       return text;
     };
     return {
@@ -105,9 +117,11 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
   const sealShown = async ({ accountId, msgId }: SendingKey, shown: NonNullable<MailOutcome['shown']>): Promise<NonNullable<MailOutcome['shown']>> => {
     // The sent log keeps each version of a body once, found by its value: a body as the message
     // holds it goes in as the very sealed value the message keeps, which every sending of that
-    // version repeats, where a new seal would differ each time.
-    const kept = (await storage.message(accountId, msgId))?.body;
-    const body = kept !== undefined && open(accountId, msgId, 'body', kept) === shown.body ? kept : seal(accountId, msgId, 'body', shown.body);
+    // version repeats, where a new seal would differ each time. That is the value the pass read
+    // with the message, unless the body sent is not the one it opened.
+    const read = openedBodies.get(bodyKey(accountId, msgId));
+    const kept = read?.text === shown.body ? read.sealed : (await storage.message(accountId, msgId))?.body;
+    const body = kept !== undefined && (kept === read?.sealed || open(accountId, msgId, 'body', kept) === shown.body) ? kept : seal(accountId, msgId, 'body', shown.body);
     return {
       ...shown,
       toAddress: seal(accountId, msgId, 'to_address', shown.toAddress),

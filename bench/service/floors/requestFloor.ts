@@ -60,12 +60,13 @@ function sqliteStore(): FloorStore {
   const checkpoints = new Worker(new URL('./checkpointThread.js', import.meta.url), { workerData: { file } });
   const writer = db.prepare('SELECT id, password_hash AS hash FROM writers WHERE email = ?');
   const store = db.prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (writer_id, msg_id) DO UPDATE SET ${UPDATES}`);
+  // Immediate, as every write transaction of a database more than one process may write.
+  const upsert = db.transaction((id: number, msgId: number, values: readonly string[]) => store.run(id, msgId, ...values));
   const ids = db.prepare('SELECT group_concat(msg_id) FROM messages WHERE writer_id = ?').pluck();
   const addWriter = db.prepare('INSERT INTO writers (email, password_hash) VALUES (?, ?)');
   return {
     writer: async (email) => writer.get(email) as Writer | undefined,
-    // Immediate, as every write transaction of a database more than one process may write.
-    store: async (id, msgId, values) => void db.transaction(() => store.run(id, msgId, ...values)).immediate(),
+    store: async (id, msgId, values) => void upsert.immediate(id, msgId, values),
     ids: async (id) => (ids.get(id) as string | null) ?? '',
     addWriter: async (email, hash) => Number(addWriter.run(email, hash).lastInsertRowid),
     close: async () => {

@@ -59,15 +59,19 @@ interface Guess {
   lastActiveDay: Day | null;
   storedDay: Day;
   firstSentDay: Day | null;
+  /** What its texts take, for a replacement of the same size leaves the account's count as it is. */
+  bytes: number;
 }
 
 /**
  * Stores the message in one statement, with the next day worked out from `Guess`, while all of
  * it holds and the caps let it in: the account's row and the message's locked, so what they say
  * is current; no record of a sending of the message; a message replaced keeps its schedule, so
- * it keeps its days too. A row when it did.
+ * it keeps its days too. A row when it did. Of the same size as the message it replaces, it
+ * leaves text_bytes out of the update, so the trigger that counts the account's bytes has
+ * nothing to count: two more versions of the account's row, for nothing.
  */
-const STORE_AS_GUESSED = `
+const storeAsGuessedStatement = (sameSize: boolean) => `
   WITH account AS (
     SELECT a.stored_bytes AS bytes, a.stored_messages AS messages FROM accounts a
     WHERE a.id = $1 AND ${LAST_ACTIVE_DAY} IS NOT DISTINCT FROM $15::text
@@ -84,16 +88,18 @@ const STORE_AS_GUESSED = `
   SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM account
   WHERE CASE WHEN EXISTS (SELECT 1 FROM stored) THEN (
       SELECT kept AND stored_day = $16::text AND first_sent_day IS NOT DISTINCT FROM $17::text
-        AND ($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14) FROM stored)
+        AND ${sameSize ? 'text_bytes = $11' : '($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14)'} FROM stored)
     ELSE account.messages < $13 AND account.bytes + $11 <= $14 AND $16::text = $10::text AND $17::text IS NULL END
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
-    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, ${sameSize ? '' : 'text_bytes = excluded.text_bytes,'}
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
     repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
   WHERE messages.stored_day = $16::text AND messages.first_sent_day IS NOT DISTINCT FROM $17::text
     AND messages.send_option = $6 AND messages.send_option_value = $7 AND messages.repeat_type = $8 AND messages.repeat_num = $9
-    AND (excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)
+    AND ${sameSize ? 'messages.text_bytes = excluded.text_bytes' : '(excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)'}
   RETURNING 1`;
+const STORE_AS_GUESSED = storeAsGuessedStatement(false);
+const STORE_SAME_SIZE_AS_GUESSED = storeAsGuessedStatement(true);
 
 /** Messages whose guesses a process keeps: a few stores' worth of each writer of a busy hour. */
 const GUESSES = 50_000;
@@ -116,11 +122,13 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
     const guess = guesses.get(keyOf(accountId, msgId), 0);
     if (!guess) return false;
     const state = { ...fields, ...guess, accountId, msgId, lastShownOccurrence: null };
-    const written = await query(STORE_AS_GUESSED, [
+    const written = await query(guess.bytes === bytes ? STORE_SAME_SIZE_AS_GUESSED : STORE_AS_GUESSED, [
       ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, [], [], opener)),
       caps.maxMessages, caps.maxBytes, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
     ]);
-    return written.length > 0;
+    if (written.length === 0) return false;
+    guess.bytes = bytes;
+    return true;
   }
 
   return {
@@ -150,7 +158,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
         if (written.length === 0) continue;
         const recorded = read.lastShownOccurrence !== null || read.answered.length > 0 || read.fixed.length > 0;
         if (recorded) guesses.delete(keyOf(accountId, msgId));
-        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay }, Infinity);
+        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay, bytes }, Infinity);
         return 'stored';
       }
     },

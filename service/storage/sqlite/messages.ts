@@ -19,21 +19,27 @@ interface StoreRead extends Partial<ScheduleFields> {
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
+/**
+ * Stores or replaces a message; `bytes` names the text_bytes column when a replacement changes
+ * it: the account's count of bytes is kept by a trigger on that column, whose update of the
+ * account's row would be one more page to write for nothing.
+ */
+const upsert = (bytes: string) => `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
+    repeat_type, repeat_num, stored_day, next_day)
+  VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
+    @repeat_type, @repeat_num, @today, @next)
+  ON CONFLICT (account_id, msg_id) DO UPDATE SET
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, ${bytes}
+    send_option = excluded.send_option, send_option_value = excluded.send_option_value,
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
+    stored_day = CASE WHEN @anew THEN excluded.stored_day ELSE stored_day END,
+    first_sent_day = CASE WHEN @anew THEN NULL ELSE first_sent_day END`;
+
 export function sqliteMessages(db: Database.Database, opener: RecipientOpener): MessageStore {
   const { refresh } = nextDays(db, opener);
   const statements = {
-    storeMessage: db.prepare(
-      `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
-         repeat_type, repeat_num, stored_day, next_day)
-       VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
-         @repeat_type, @repeat_num, @today, @next)
-       ON CONFLICT (account_id, msg_id) DO UPDATE SET
-         to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
-         send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
-         stored_day = CASE WHEN @anew THEN excluded.stored_day ELSE stored_day END,
-         first_sent_day = CASE WHEN @anew THEN NULL ELSE first_sent_day END`,
-    ),
+    storeMessage: db.prepare(upsert('text_bytes = excluded.text_bytes,')),
+    storeSameSize: db.prepare(upsert('')),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
     beforeStore: db.prepare(
       `SELECT a.stored_bytes AS storedBytes, ${LAST_ACTIVE_DAY} AS lastActiveDay,
@@ -86,7 +92,8 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       firstSentDay: anew ? null : read.firstSentDay,
     };
     const next = read.hasRecords ? null : nextSendingDay(state, [], [], opener);
-    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today, next, anew: anew ? 1 : 0 });
+    const store = read.replaced === bytes ? statements.storeSameSize : statements.storeMessage;
+    store.run({ ...fields, bytes, account: accountId, msg: msgId, today, next, anew: anew ? 1 : 0 });
     if (read.hasRecords) refresh([{ accountId, msgId }]);
     return 'stored';
   });
