@@ -3,7 +3,7 @@ import { updateAfterLogout } from './account/accountScreen.ts';
 import { updateMainPageContent } from './mainscreen/content.ts';
 import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
-import { onDatabaseBlocked } from './platform/database/index.ts';
+import { onDatabaseBlocked, onStoreChosen, type StoreChoice } from './platform/database/index.ts';
 import { onBackButton } from './platform/device.ts';
 import { loadHtmlParser } from './platform/html.ts';
 import { keepForOffline } from './platform/install.ts';
@@ -21,6 +21,9 @@ import { screenContext } from './core/state.ts';
 let parserLoaded: Promise<unknown> = Promise.resolve();
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
+const KEPT_IN_PAGE_STORAGE =
+  "This browser gives Quillary no storage of its own, so your messages are kept in this site's local storage.<br>" +
+  "It holds less (about 5 MB) and is deleted when this site's data is cleared in the browser.";
 const NEW_VERSION_READY = 'A new version of Quillary is ready.<br>It starts the next time you open the app.';
 
 /** The document of screens is built: draw the first slide and follow the carousel. */
@@ -57,5 +60,12 @@ function deviceReadyStep(): void {
   onBackButton(onBackKeyDown);
   updateAfterLogout();
   onDatabaseBlocked(() => showClosableNotice(OPEN_ELSEWHERE));
+  onStoreChosen(tellStoreChoice);
   openAppDatabase().transaction((tx) => createAccountsTable(tx), dbLocalError);
+}
+
+/** Says where the messages are kept when that is not the device's own storage, once; and when it is nowhere, at every start. */
+function tellStoreChoice(choice: StoreChoice): void {
+  if (choice.kind === 'none') showClosableNotice(choice.message);
+  else if (choice.kind === 'pageStorage' && choice.firstTime) showClosableNotice(KEPT_IN_PAGE_STORAGE);
 }
