@@ -1,0 +1,136 @@
+/**
+ * The app's main path on the engines of both phone platforms besides Chromium: it starts and
+ * answers taps, history back closes a pop-up, the device's store opens (the engine's own files,
+ * or local storage where it has none), a saved draft outlives a reload, and where a service
+ * worker keeps the app, it starts again with the service gone.
+ */
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startScriptedService, type ScriptedService } from '../scripted-service.ts';
+import { launchFirefox, launchWebKit, type EngineDriver } from './drivers.ts';
+
+interface Engine {
+  name: string;
+  launch(): Promise<EngineDriver>;
+  /** Where the engine keeps the database: its private files, or local storage for want of them. */
+  store: 'files' | 'pageStorage';
+  /** Whether a service worker keeps the app there, so that it starts without the service. */
+  offline: boolean;
+}
+
+const ENGINES: Engine[] = [
+  { name: 'Firefox ESR', launch: () => launchFirefox(), store: 'files', offline: true },
+  // A private window refuses the private files and keeps no service worker.
+  { name: 'Firefox ESR in a private window', launch: () => launchFirefox({ privateWindow: true }), store: 'pageStorage', offline: false },
+  { name: 'WebKitGTK', launch: launchWebKit, store: 'pageStorage', offline: true },
+];
+
+// Shown, and done moving in: a control in a pop-up that still flips open takes no tap yet.
+const isShown = (selector: string) =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return !!el && el.getClientRects().length > 0 && el.getAnimations().every((a) => a.playState !== 'running'); })()`;
+// Gone from the page, its closing flip and all.
+const isGone = (selector: string) => `(document.querySelector(${JSON.stringify(selector)})?.getClientRects().length ?? 0) === 0`;
+const textOf = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+const STORE_READY = `performance.getEntriesByName('quillary:database-ready').length > 0`;
+const IN_LOCAL_STORAGE = `Object.keys(localStorage).some((key) => key.startsWith('kvvfs-local-'))`;
+
+/** Polls an expression on the page until it has the expected value. */
+function until(tab: EngineDriver, expression: string, expected: unknown): Promise<void> {
+  return expect.poll(() => tab.evaluate(expression), { message: expression, timeout: 10_000 }).toEqual(expected);
+}
+
+async function tapTo(tab: EngineDriver, selector: string, shown: string): Promise<void> {
+  await tab.tap(selector);
+  await until(tab, isShown(shown), true);
+}
+
+async function logIn(tab: EngineDriver): Promise<void> {
+  await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
+  await tapTo(tab, '#accountDetailsButton', '#accountPage');
+  await tapTo(tab, '#accountPageLoginStatus', '#loginPage');
+  await tab.fill('#loginPageEmail', 'ann@example.com');
+  await tab.fill('#loginPagePassword', 'secret1');
+  await tapTo(tab, '#loginPage [data-action="loginButtonOnClick"]', '#mainPage');
+  await until(tab, textOf('#myPanelHeader'), 'Hi Ann');
+}
+
+async function started(tab: EngineDriver): Promise<void> {
+  await until(tab, textOf('#myPanelHeader'), 'Hi');
+  await until(tab, isShown('.login-row-button'), true);
+  await until(tab, STORE_READY, true);
+}
+
+function scriptLogin(service: ScriptedService): void {
+  service.answer('VERIFY_LOGIN', { json: ['SUCCESS', 'Ann', 42] });
+  service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
+}
+
+/** The scripted service and the engine's browser of one test, ended after it even when it times out. */
+function onEngine(engine: Engine) {
+  return test.extend<{ service: ScriptedService; tab: EngineDriver }>({
+    // Playwright's fixture signature requires the destructuring pattern even when no fixture is used.
+    // eslint-disable-next-line no-empty-pattern
+    service: async ({}, use) => {
+      const service = await startScriptedService({ '/': resolve('dist') });
+      scriptLogin(service);
+      await use(service);
+      await service.close();
+    },
+    // eslint-disable-next-line no-empty-pattern
+    tab: async ({}, use) => {
+      const tab = await engine.launch();
+      await use(tab);
+      await tab.close();
+    },
+  });
+}
+
+for (const engine of ENGINES) {
+  onEngine(engine)(`the main path on ${engine.name}`, async ({ service, tab }) => {
+    const subject = `Kept on ${engine.name}`;
+    await test.step('starts, opens its store and says where it keeps the messages', async () => {
+      await tab.goto(service.url);
+      await started(tab);
+      expect(await tab.evaluate(IN_LOCAL_STORAGE)).toBe(engine.store === 'pageStorage');
+      if (engine.store === 'pageStorage') {
+        await until(tab, isShown('#statusPopupWithCloseButton'), true);
+        expect(await tab.evaluate(textOf('#statusPopupWithCloseButtonText'))).toContain("kept in this site's local storage");
+        await tab.tap('#statusPopupWithCloseButton .ui-icon-myIconClose');
+        await until(tab, isGone('#statusPopupWithCloseButton'), true);
+      }
+    });
+
+    await test.step('logs in and writes a draft; history back closes the summary', async () => {
+      await logIn(tab);
+      await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
+      await tapTo(tab, '#msgPageNewMsgButton', '#msgPage');
+      await tab.fill('#msgSubject', subject);
+      await tab.fill('#msgBody', 'Dear all,\nwritten here.');
+      await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
+      await tab.back();
+      await until(tab, isGone('#msgPageSummary'), true);
+      expect(await tab.evaluate(isShown('#msgPage'))).toBe(true);
+      await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
+      await tab.tap('#saveMsgButton');
+      await until(tab, textOf('#msgPageAlert'), 'Saved');
+    });
+
+    await test.step('the draft outlives a reload', async () => {
+      await tab.reload();
+      await started(tab);
+      await logIn(tab);
+      await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
+      await tapTo(tab, '#msgPageDraftMsgsButton', '#msgListPage');
+      await until(tab, `[...document.querySelectorAll('#msgListPageTBody [id^="msgListColSubject"]')].map((cell) => cell.textContent)`, [subject]);
+    });
+
+    if (engine.offline) {
+      await test.step('starts again with the service gone', async () => {
+        await until(tab, 'navigator.serviceWorker.controller !== null', true);
+        await service.close();
+        await tab.reload();
+        await started(tab);
+      });
+    }
+  });
+}
