@@ -5,6 +5,7 @@ import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
 import { onDatabaseBlocked, onStoreChosen, type StoreChoice } from './platform/database/index.ts';
 import { onBackButton } from './platform/device.ts';
+import { growToContent } from './platform/growFields.ts';
 import { loadHtmlParser } from './platform/html.ts';
 import { keepForOffline } from './platform/install.ts';
 import { LOGIN_ROW_READY, markOnce } from './platform/marks.ts';
@@ -32,6 +33,7 @@ export function onScreensReady(): void {
   setLoggedInEntries(LOGGED_IN_ENTRIES);
   setScreenOpeners({ updateMainPageContent, loadMsgListPage });
   listenForActions(document);
+  growToContent(document.querySelectorAll<HTMLTextAreaElement>('textarea.field-grow'));
   updateMainPageContent(screenContext.currentSlideIndex);
   const carousel = createCarousel(byId('slider1'), (index) => {
     screenContext.currentSlideIndex = index;

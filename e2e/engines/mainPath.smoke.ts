@@ -31,6 +31,8 @@ const isShown = (selector: string) =>
 // Gone from the page, its closing flip and all.
 const isGone = (selector: string) => `(document.querySelector(${JSON.stringify(selector)})?.getClientRects().length ?? 0) === 0`;
 const textOf = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+// Grown to its text: no part of it scrolled out of sight, and taller than one line.
+const fitsText = (selector: string) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 60; })()`;
 const STORE_READY = `performance.getEntriesByName('quillary:database-ready').length > 0`;
 const IN_LOCAL_STORAGE = `Object.keys(localStorage).some((key) => key.startsWith('kvvfs-local-'))`;
 
@@ -87,7 +89,8 @@ function onEngine(engine: Engine) {
 
 for (const engine of ENGINES) {
   onEngine(engine)(`the main path on ${engine.name}`, async ({ service, tab }) => {
-    const subject = `Kept on ${engine.name}`;
+    // Long enough to take several lines of the subject field at a phone's width.
+    const subject = `Kept on ${engine.name}, written to see the subject field grow over several lines`;
     await test.step('starts, opens its store and says where it keeps the messages', async () => {
       await tab.goto(service.url);
       await started(tab);
@@ -106,6 +109,7 @@ for (const engine of ENGINES) {
       await tapTo(tab, '#msgPageNewMsgButton', '#msgPage');
       await tab.fill('#msgSubject', subject);
       await tab.fill('#msgBody', 'Dear all,\nwritten here.');
+      await until(tab, fitsText('#msgSubject'), true);
       await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
       await tab.back();
       await until(tab, isGone('#msgPageSummary'), true);
@@ -122,6 +126,9 @@ for (const engine of ENGINES) {
       await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
       await tapTo(tab, '#msgPageDraftMsgsButton', '#msgListPage');
       await until(tab, `[...document.querySelectorAll('#msgListPageTBody [id^="msgListColSubject"]')].map((cell) => cell.textContent)`, [subject]);
+      await tapTo(tab, '#msgListRowmsgListPage_1 .ui-icon-myIconVOptions', '#msgListPagePopup');
+      await tapTo(tab, '#msgListPagePopup [data-action="msgListPagePopupEdit"]', '#msgPage');
+      await until(tab, fitsText('#msgSubject'), true);
     });
 
     if (engine.offline) {
