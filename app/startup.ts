@@ -25,6 +25,7 @@ const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it t
 const KEPT_IN_PAGE_STORAGE =
   "This browser gives Quillary no storage of its own, so your messages are kept in this site's local storage.<br>" +
   "It holds less (about 5 MB) and is deleted when this site's data is cleared in the browser.";
+const NOTHING_KEPT = '<br>Nothing written here can be saved. A window that is not private, or letting this site keep data, lets Quillary keep it.';
 const NEW_VERSION_READY = 'A new version of Quillary is ready.<br>It starts the next time you open the app.';
 
 /** The document of screens is built: draw the first slide and follow the carousel. */
@@ -68,6 +69,6 @@ function deviceReadyStep(): void {
 
 /** Says where the messages are kept when that is not the device's own storage, once; and when it is nowhere, at every start. */
 function tellStoreChoice(choice: StoreChoice): void {
-  if (choice.kind === 'none') showClosableNotice(choice.message);
+  if (choice.kind === 'none') showClosableNotice(choice.message + NOTHING_KEPT);
   else if (choice.kind === 'pageStorage' && choice.firstTime) showClosableNotice(KEPT_IN_PAGE_STORAGE);
 }

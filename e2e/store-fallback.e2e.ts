@@ -91,7 +91,8 @@ test.describe('a browser that gives the page no store at all', () => {
       if (message.type() === 'error' || message.type() === 'warning') consoleLines.push(message.text());
     });
     await page.goto(service.url);
-    await expect(closableNotice(page)).toHaveText(NO_STORE);
+    await expect(closableNotice(page)).toContainText(NO_STORE);
+    await expect(closableNotice(page)).toContainText('Nothing written here can be saved.');
     expect(consoleLines.filter((line) => line.includes('cannot keep messages'))).toEqual([`Quillary: ${NO_STORE}`]);
     await closeNotice(page);
 
