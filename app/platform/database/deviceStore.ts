@@ -4,7 +4,7 @@ import type { OpenStore, SqlEngine } from './types.ts';
 import { openWorkerStore } from './workerClient.ts';
 
 /** The start of what every statement says when no store opened; the reason follows it. */
-export const NO_STORE = 'This browser cannot keep messages on this device: ';
+const NO_STORE = 'This browser cannot keep messages on this device: ';
 
 /**
  * Where this profile keeps the database: in the origin's private files (the worker's pool); in the

@@ -3,7 +3,7 @@ import { databaseOpener } from './transactions.ts';
 import type { Database } from './types.ts';
 
 export type { Database, SqlError, SqlResultSet, SqlRows, SqlTransaction, SqlValue } from './types.ts';
-export { NO_STORE, onDatabaseBlocked, onDatabaseUnblocked, onStoreChosen, type StoreChoice } from './deviceStore.ts';
+export { onDatabaseBlocked, onDatabaseUnblocked, onStoreChosen, type StoreChoice } from './deviceStore.ts';
 
 const open = databaseOpener(deviceEngine);
 
