@@ -51,7 +51,7 @@ export async function launchFirefox({ privateWindow = false } = {}): Promise<Eng
     return {
       goto: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
       reload: async () => void (await page.reload({ waitUntil: 'load' })),
-      back: () => page.evaluate(() => history.back()),
+      back: async () => void (await page.goBack({ timeout: 5_000 })),
       tap: (selector) => page.locator(selector).click(),
       fill: (selector, text) => page.locator(selector).fill(text),
       select: async (selector, value) => void (await page.select(selector, value)),
