@@ -22,6 +22,8 @@ export interface EngineDriver {
   select(selector: string, value: string): Promise<void>;
   /** The value of a JavaScript expression on the page, a promise's once it settles. */
   evaluate<T>(expression: string): Promise<T>;
+  /** What the window shows, as PNG. */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function launchFirefox({ privateWindow = false } = {}): Promise<Eng
       fill: (selector, text) => page.locator(selector).fill(text),
       select: async (selector, value) => void (await page.select(selector, value)),
       evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+      screenshot: async () => Buffer.from(await page.screenshot()),
       close: async () => {
         await browser.close();
         await rm(profile, { recursive: true, force: true });
@@ -118,6 +121,7 @@ function seleniumDriver(driver: WebDriver, close: () => Promise<void>): EngineDr
     },
     select: async (selector, value) => (await find(`${selector} option[value="${value}"]`)).click(),
     evaluate: <T>(expression: string) => driver.executeScript<T>(`return (${expression});`),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     close,
   };
 }

@@ -79,9 +79,13 @@ function onEngine(engine: Engine) {
       await service.close();
     },
     // eslint-disable-next-line no-empty-pattern
-    tab: async ({}, use) => {
+    tab: async ({}, use, testInfo) => {
       const tab = await engine.launch();
       await use(tab);
+      // What the engine showed when a step failed tells more than the step's message alone.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('screen', { body: await tab.screenshot().catch(() => Buffer.from('')), contentType: 'image/png' });
+      }
       await tab.close();
     },
   });
