@@ -70,6 +70,30 @@ test.describe('a browser that gives the page no private files', () => {
     expect(await draftListSubjects(page)).toEqual(['Kept here']);
   });
 
+  test('a save that finds local storage full says that it did not save and why, and the list keeps what was saved before', async ({ page, context, service }) => {
+    await withoutPrivateFiles(context);
+    await page.goto(service.url);
+    await closeNotice(page);
+    await logIn(page, service);
+    await saveNew(page, { subject: 'Kept here', body: 'Dear all' });
+
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await writeNew(page, { subject: 'No room', body: 'Dear all' });
+    // The label keeps its text once faded: hidden is what says no "Saved" was shown.
+    await expect(page.locator('#msgPageAlert')).toBeHidden();
+    await page.getByRole('button', { name: 'Summary' }).click();
+    await page.locator('#saveMsgButton').click();
+    await expect(closableNotice(page)).toHaveText("The message was not saved.This site's local storage is full: delete messages you no longer need to make room.");
+    await expect(page.locator('#msgPageAlert')).toBeHidden();
+    await closeNotice(page);
+    await page.locator('#msgPage .ui-icon-myIconBack').first().click();
+    expect(await draftListSubjects(page)).toEqual(['Kept here']);
+  });
+
   test('a second tab waits for the first and says why, as with private files', async ({ page, context, service }) => {
     await withoutPrivateFiles(context);
     await page.goto(service.url);
@@ -101,7 +125,7 @@ test.describe('a browser that gives the page no store at all', () => {
     await page.getByRole('button', { name: 'Summary' }).click();
     await page.locator('#saveMsgButton').click();
     await expect(closableNotice(page)).toHaveText(`The message was not saved.${NO_STORE}`);
-    await expect(page.locator('#msgPageAlert')).not.toHaveText('Saved');
+    await expect(page.locator('#msgPageAlert')).toBeHidden();
     await closeNotice(page);
     // What was typed is still there to copy elsewhere.
     await expect(page.locator('#msgSubject')).toHaveValue('Lost?');

@@ -5,6 +5,7 @@ import { holdStoreLock, type LockWatch } from './storeLock.ts';
 import type { SqlEngine, StoreOpening } from './types.ts';
 
 const PROBE_KEY = 'quillary-storage-probe';
+const STORAGE_FULL = "This site's local storage is full: delete messages you no longer need to make room.";
 
 /**
  * Opens a store on the page's local storage, through SQLite's own key-value files (kvvfs), for a
@@ -24,7 +25,7 @@ export async function openPageStorageStore(watch: LockWatch): Promise<StoreOpeni
   let engine: SqlEngine;
   try {
     const { oo1 } = await sqlite3InitModule();
-    engine = sqliteEngine(new oo1.JsStorageDb('local'));
+    engine = sayingWhenFull(sqliteEngine(new oo1.JsStorageDb('local')));
   } catch (error) {
     return { opened: false, reason: errorText(error), refused: false };
   }
@@ -39,4 +40,29 @@ export async function openPageStorageStore(watch: LockWatch): Promise<StoreOpeni
       },
     },
   };
+}
+
+/**
+ * SQLite reports a write that local storage refused as a plain I/O error. Local storage is the
+ * smaller store, so running out of room is its likely failure: a failed statement that finds no
+ * room left says so, in words a person can act on.
+ */
+function sayingWhenFull(engine: SqlEngine): SqlEngine {
+  return {
+    run: (sql, params) =>
+      engine.run(sql, params).catch((error: unknown) => {
+        throw hasRoom() ? error : new Error(STORAGE_FULL);
+      }),
+  };
+}
+
+/** Whether local storage still takes a few kilobytes, as a page of the database needs. */
+function hasRoom(): boolean {
+  try {
+    localStorage.setItem(PROBE_KEY, PROBE_KEY.repeat(200));
+    localStorage.removeItem(PROBE_KEY);
+    return true;
+  } catch {
+    return false;
+  }
 }
