@@ -1,8 +1,7 @@
-import { REFUSED } from '../../protocol/index.ts';
+import { REFUSED, type MessageObject } from '../../protocol/index.ts';
 import { today } from '../context.ts';
 import { parseMsgId, messageProblem } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
-import type { MessageFields } from '../storage/storage.ts';
 import { refusal, reply, status } from './answers.ts';
 import { forAccount } from './forAccount.ts';
 
@@ -10,7 +9,7 @@ const badId = () => refusal(400, 'msg_id must be a whole number');
 
 const msgStore = forAccount(true, async (fields, context, account) => {
   const msgId = parseMsgId(fields.msg_id);
-  const message: MessageFields = {
+  const message: MessageObject = {
     to_address: fields.to_address,
     subject: fields.subject,
     body: fields.body,
