@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSentMsgsRequest, msgStoreRequest, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
+import { getSentMsgsRequest, msgStoreRequest, toListText, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { dateTextToDay } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, wrapSends, type TestService } from '../testing/harness.ts';
+import { sentOn, testMessage } from '../testing/messages.ts';
 import { startSmtpServer, type Step, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { sendDue } from './sendDue.ts';
 
@@ -12,15 +13,7 @@ import { sendDue } from './sendDue.ts';
 // Generous: a loaded machine must not miss a greeting that the test means to arrive.
 const STEP_MS = 1000;
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const dated = (to: string[]): MessageObject => ({
-  to_address: to.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthank you.',
-  send_option: '1',
-  send_option_value: '25-Aug-2015',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-});
+const dated = (to: string[]): MessageObject => testMessage({ to_address: toListText(to), ...sentOn('25-Aug-2015') });
 
 let smtp: TestSmtpServer;
 let service: TestService;
