@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSentMsgsRequest, msgStoreRequest, toListText, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { dateTextToDay } from '../schedule/days.ts';
@@ -108,14 +108,23 @@ describe('one session a pass', () => {
 
 describe('the answer to a whole message', () => {
   it('is waited for past the step timeout, the sending held meanwhile: one mail in all over three passes', async () => {
-    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: 3 * STEP_MS });
-    smtp.answer('end of data', { delayMs: 6 * STEP_MS });
-    const waiting = passAt('25-Aug-2015', '12:00', Date.now);
-    // Long after an unrenewed lease would have run out, another pass finds the sending held.
-    await new Promise((resolve) => setTimeout(resolve, 4 * STEP_MS));
-    expect(await passAt('25-Aug-2015', '12:00', Date.now)).toMatchObject({ sent: 0, held: 1 });
+    // A short lease on a wall clock that the test moves on; the pass renews it every third of it.
+    const leaseMs = 30;
+    let wall = 0;
+    const wallClock = () => wall;
+    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: leaseMs });
+    const renewals = vi.spyOn(service.context.storage, 'renewSending');
+    smtp.answer('end of data', { delayMs: 2 * STEP_MS });
+    const waiting = passAt('25-Aug-2015', '12:00', wallClock);
+    await vi.waitFor(() => expect(smtp.offered).toHaveLength(1));
+    // Long after an unrenewed lease would have run out, and renewed since, another pass finds the sending held.
+    wall = 100 * leaseMs;
+    const renewedFrom = renewals.mock.calls.length;
+    await vi.waitFor(() => expect(renewals.mock.settledResults[renewedFrom]).toEqual({ type: 'fulfilled', value: true }));
+    expect(await passAt('25-Aug-2015', '12:00', wallClock)).toMatchObject({ sent: 0, held: 1 });
     expect(await waiting).toMatchObject({ sent: 1, pending: 0 });
-    expect(await passAt('25-Aug-2015', '12:05', Date.now)).toMatchObject({ sent: 0, pending: 0, held: 0 });
+    wall += 100 * leaseMs;
+    expect(await passAt('25-Aug-2015', '12:05', wallClock)).toMatchObject({ sent: 0, pending: 0, held: 0 });
     expect(mailsTo('bob@example.com')).toHaveLength(1);
   });
 
