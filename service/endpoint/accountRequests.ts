@@ -1,4 +1,4 @@
-import { REFUSED } from '../../protocol/index.ts';
+import { encodeLogin, REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
 import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
@@ -60,7 +60,7 @@ const verifyLogin: Handler = async (fields, context, client) => {
   const authentication = await signIn(context, fields.email, fields.password, client);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
-  return reply(['SUCCESS', account.name, account.id]);
+  return reply(encodeLogin({ userName: account.name, userId: account.id }));
 };
 
 const passwordChange: Handler = async (fields, context, client) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { distinctRecipients } from '../../protocol/index.ts';
 import { tokenHash } from '../accounts/tokens.ts';
 import { today, type Context } from '../context.ts';
-import { distinctRecipients } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { inactivityDueDay } from '../schedule/rules.ts';
 import { plainText } from '../text/cleaning.ts';
