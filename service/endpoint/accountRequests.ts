@@ -1,9 +1,9 @@
-import { REFUSED } from '../../protocol/index.ts';
+import { encodeLogin, REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
 import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
 import { today, type Context } from '../context.ts';
-import { sendOne, type Mail } from '../mail/mailer.ts';
+import { loggedOutcome, sendOne, type Mail } from '../mail/mailer.ts';
 import { resetMail, verificationMail } from '../mail/serviceMails.ts';
 import { addDays, dateTextToDay } from '../schedule/days.ts';
 import { validateEmail } from '../text/cleaning.ts';
@@ -22,7 +22,7 @@ async function mailed(context: Context, mail: Mail, link: string, success: Answe
     await recordLinkMailed(context, link);
     return success;
   }
-  context.log.warn({ ...outcome }, 'account mail not accepted');
+  context.log.warn(loggedOutcome(outcome), 'account mail not accepted');
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
@@ -60,7 +60,7 @@ const verifyLogin: Handler = async (fields, context, client) => {
   const authentication = await signIn(context, fields.email, fields.password, client);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
-  return reply(['SUCCESS', account.name, account.id]);
+  return reply(encodeLogin({ userName: account.name, userId: account.id }));
 };
 
 const passwordChange: Handler = async (fields, context, client) => {

@@ -6,17 +6,11 @@ import {
   updateLastLoggedInDateRequest, verifyLoginRequest, MSG_ID_MAX, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
 import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness.ts';
+import { sentOn, testMessage } from '../testing/messages.ts';
 
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: 'bob@example.com ; carol@example.org ; ',
-  subject: 'Tom &amp; Jerry',
-  body: 'Dear <b>Bob</b>, & more',
-  send_option: '1',
-  send_option_value: '25-Aug-2015',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
+// Texts that cleaning would change, were the service to clean what it keeps.
+const message = (overrides: Partial<MessageObject> = {}): MessageObject =>
+  testMessage({ subject: 'Tom &amp; Jerry', body: 'Dear <b>Bob</b>, & more', ...sentOn('25-Aug-2015'), ...overrides });
 
 let service: TestService;
 let userId: number;

@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, type MessageObject,
+  forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
 } from '../../protocol/index.ts';
 import { PREVIEW_MARK } from '../mail/writer.ts';
 import { sendDue } from '../sending/sendDue.ts';
 import { rawDatabase } from '../testing/rawDatabase.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness.ts';
+import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthe keys are with Tom.',
-  send_option: '0',
-  send_option_value: '2',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
 
 let service: TestService;
 afterEach(() => service.close());
@@ -28,8 +18,8 @@ async function setUp(): Promise<number> {
   service = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
   const id = await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
-  expect((await service.post(msgStoreRequest(1, ann, message()))).json).toEqual(['SUCCESS']);
-  expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' })))).json)
+  expect((await service.post(msgStoreRequest(1, ann, testMessage()))).json).toEqual(['SUCCESS']);
+  expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' })))).json)
     .toEqual(['SUCCESS']);
   return id;
 }
@@ -105,10 +95,10 @@ describe('their data', () => {
       exported_at: expect.any(String),
       account: { email: ann.email, name: 'Ann' },
       messages: [
-        { msg_id: 1, ...message(), stored_on: '24-Aug-2015' },
-        { msg_id: 2, ...message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }), stored_on: '24-Aug-2015' },
+        { msg_id: 1, ...testMessage(), stored_on: '24-Aug-2015' },
+        { msg_id: 2, ...testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }), stored_on: '24-Aug-2015' },
       ],
-      sent: [{ id: expect.any(Number), msg_id: 2, to_address: message().to_address, subject: 'Happy birthday', body: message().body, date: '25-Aug-2015' }],
+      sent: [{ id: expect.any(Number), msg_id: 2, to_address: testMessage().to_address, subject: 'Happy birthday', body: testMessage().body, date: '25-Aug-2015' }],
     });
     expect((await submitLinkForm(link)).status).toBe(410);
   });
@@ -117,7 +107,7 @@ describe('their data', () => {
     const annId = await setUp();
     const bea = { email: 'bea@example.com', password: 'secret2' };
     const beaId = await registerVerified(service, bea.email, bea.password, 'Bea');
-    await service.post(msgStoreRequest(1, bea, message({ send_option: '1', send_option_value: '25-Aug-2015' })));
+    await service.post(msgStoreRequest(1, bea, testMessage({ send_option: '1', send_option_value: '25-Aug-2015' })));
     await passOn('2015-08-25');
     await passOn('2015-08-26');
     const link = await linkFromResetPage('delete');
@@ -147,7 +137,7 @@ describe('their data', () => {
       expect((await submitLinkForm(link, { confirm: 'yes' })).status).toBe(410);
 
       expect(await rowsOf(annId)).toEqual(Object.fromEntries(Object.keys(before).map((table) => [table, 0])));
-      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, sending_recipients: RECIPIENTS.length, deliveries: RECIPIENTS.length });
+      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, sending_recipients: TEST_RECIPIENTS.length, deliveries: TEST_RECIPIENTS.length });
     } finally {
       await db.close();
     }

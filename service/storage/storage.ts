@@ -14,9 +14,6 @@ export interface Account {
   verified: boolean;
 }
 
-/** A message's fields as the app uploads them. */
-export type MessageFields = MessageObject;
-
 export interface SentLogRecord {
   id: number;
   msgId: number;
@@ -29,7 +26,7 @@ export interface SentLogRecord {
 export type TokenPurpose = 'verify' | 'reset' | 'checkin' | 'preview' | 'export' | 'delete';
 
 /** A stored message with its id and the day the service first held it, as an export shows it. */
-export interface StoredMessage extends MessageFields {
+export interface StoredMessage extends MessageObject {
   msgId: number;
   storedDay: Day;
 }
@@ -47,7 +44,7 @@ export interface KeptToken {
 }
 
 /** A stored message with what its schedule depends on. */
-export interface ScheduledMessage extends MessageFields {
+export interface ScheduledMessage extends MessageObject {
   accountId: number;
   msgId: number;
   accountEmail: string;
@@ -180,9 +177,11 @@ export interface MessageStore {
   /**
    * Stores or replaces a message, unless that passes one of the account's caps: then it stores
    * nothing and says which. `bytes` is what its texts take in UTF-8, for the quota: measured
-   * from `fields` unless given, as it must be for texts given sealed.
+   * from `fields` unless given, as it must be for texts given sealed. A message replaced with
+   * another schedule starts anew, as stored today and never sent; with the same one, it keeps
+   * the day it was first stored and its first sending.
    */
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
+  storeMessage(accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   /**
@@ -191,7 +190,7 @@ export interface MessageStore {
    * account holds hundreds and the reply is a text of them.
    */
   messageIdList(accountId: number): Promise<string>;
-  message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
+  message(accountId: number, msgId: number): Promise<MessageObject | undefined>;
   sentRecords(accountId: number): Promise<SentLogRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;
