@@ -37,8 +37,11 @@ function enginePath(name: 'QUILLARY_FIREFOX' | 'QUILLARY_WEBKIT_DRIVER' | 'QUILL
   return path;
 }
 
-/** Firefox ESR in a fresh profile; `privateWindow` opens every window private, as a private window is. */
-export async function launchFirefox({ privateWindow = false } = {}): Promise<EngineDriver> {
+/**
+ * Firefox ESR in a fresh profile; `privateWindow` opens every window private, as a private window
+ * is, and `noLocalStorage` turns local storage off, as a person may in the browser's settings.
+ */
+export async function launchFirefox({ privateWindow = false, noLocalStorage = false } = {}): Promise<EngineDriver> {
   const profile = await mkdtemp(join(tmpdir(), 'quillary-firefox-'));
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -46,7 +49,10 @@ export async function launchFirefox({ privateWindow = false } = {}): Promise<Eng
     headless: true,
     userDataDir: profile,
     defaultViewport: VIEWPORT,
-    extraPrefsFirefox: privateWindow ? { 'browser.privatebrowsing.autostart': true } : {},
+    extraPrefsFirefox: {
+      ...(privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}),
+      ...(noLocalStorage ? { 'dom.storage.enabled': false } : {}),
+    },
   });
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());

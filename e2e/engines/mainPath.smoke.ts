@@ -2,7 +2,8 @@
  * The app's main path on the engines of both phone platforms besides Chromium: it starts and
  * answers taps, history back closes a pop-up, the device's store opens (the engine's own files,
  * or local storage where it has none), a saved draft outlives a reload, and where a service
- * worker keeps the app, it starts again with the service gone.
+ * worker keeps the app, it starts again with the service gone. Where an engine gives the page no
+ * store at all, the app says so, and Save does not claim that it saved.
  */
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -68,7 +69,7 @@ function scriptLogin(service: ScriptedService): void {
 }
 
 /** The scripted service and the engine's browser of one test, ended after it even when it times out. */
-function onEngine(engine: Engine) {
+function onEngine(launch: () => Promise<EngineDriver>) {
   return test.extend<{ service: ScriptedService; tab: EngineDriver }>({
     // Playwright's fixture signature requires the destructuring pattern even when no fixture is used.
     // eslint-disable-next-line no-empty-pattern
@@ -80,7 +81,7 @@ function onEngine(engine: Engine) {
     },
     // eslint-disable-next-line no-empty-pattern
     tab: async ({}, use, testInfo) => {
-      const tab = await engine.launch();
+      const tab = await launch();
       await use(tab);
       // What the engine showed when a step failed tells more than the step's message alone.
       if (testInfo.status !== testInfo.expectedStatus) {
@@ -92,7 +93,7 @@ function onEngine(engine: Engine) {
 }
 
 for (const engine of ENGINES) {
-  onEngine(engine)(`the main path on ${engine.name}`, async ({ service, tab }) => {
+  onEngine(engine.launch)(`the main path on ${engine.name}`, async ({ service, tab }) => {
     // Long enough to take several lines of the subject field at a phone's width.
     const subject = `Kept on ${engine.name}, written to see the subject field grow over several lines`;
     await test.step('starts, opens its store and says where it keeps the messages', async () => {
@@ -145,3 +146,23 @@ for (const engine of ENGINES) {
     }
   });
 }
+
+onEngine(() => launchFirefox({ privateWindow: true, noLocalStorage: true }))(
+  'a private Firefox window with local storage off says that it keeps nothing, and Save does not claim it saved',
+  async ({ service, tab }) => {
+    await tab.goto(service.url);
+    await until(tab, isShown('#statusPopupWithCloseButton'), true);
+    expect(await tab.evaluate(textOf('#statusPopupWithCloseButtonText'))).toContain('This browser cannot keep messages on this device: it gives this page neither private files (SecurityError');
+    await tab.tap('#statusPopupWithCloseButton .ui-icon-myIconClose');
+    await until(tab, isGone('#statusPopupWithCloseButton'), true);
+    await logIn(tab);
+    await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
+    await tapTo(tab, '#msgPageNewMsgButton', '#msgPage');
+    await tab.fill('#msgSubject', 'Not kept');
+    await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
+    await tab.tap('#saveMsgButton');
+    await until(tab, isShown('#statusPopupWithCloseButton'), true);
+    expect(await tab.evaluate(textOf('#statusPopupWithCloseButtonText'))).toContain('The message was not saved.');
+    expect(await tab.evaluate(isShown('#msgPageAlert'))).toBe(false);
+  },
+);
