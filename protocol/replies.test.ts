@@ -23,7 +23,8 @@ describe('decoders', () => {
     to_address: 'a@b.com ; ', subject: 's', body: 'b', send_option: '1', send_option_value: '24-Aug-2015', repeat_type: '0', repeat_num: 1,
   };
   it.each<[string, unknown, unknown]>([
-    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42' }],
+    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42', device: undefined }],
+    ['a login with a device token', ['SUCCESS', 'Ann', 42, 'tok'], { userName: 'Ann', userId: '42', device: 'tok' }],
     ['a login without an id', ['SUCCESS', 'Ann'], undefined],
     ['a login with an empty id', ['SUCCESS', 'Ann', ''], undefined],
     ['a login in other letter case', ['success', 'Ann', 42], undefined],

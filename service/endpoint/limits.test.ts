@@ -32,7 +32,7 @@ describe('wrong passwords for one account from many clients', () => {
     // Nothing remembered: every login is checked against the limits.
     await behindProxy({ loginCheckTtlMs: 0, passwordFailureLimit: 10, accountFailureLimit: 20, accountFailureDelayMs: 60_000 });
     const phone = '198.51.100.2';
-    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
 
     const answers = [];
     for (let round = 0; round < 10; round++) {
@@ -43,7 +43,7 @@ describe('wrong passwords for one account from many clients', () => {
     expect(answers.filter((answer) => answer.status === 200)).toEqual(Array(20).fill({ status: 200, json: ['WRONG_PASSWORD'], retryAfter: null }));
     expect(answers.filter((answer) => answer.status === 429)).toEqual(Array(280).fill({ status: 429, json: { error: expect.any(String) }, retryAfter: '60' }));
 
-    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     // A device new to the account waits like every other; a minute on, one more check, then two minutes.
     expect((await postFrom('198.51.100.99', verifyLoginRequest(ivy))).status).toBe(429);
     service.setNow('2015-08-24T10:01:00Z');

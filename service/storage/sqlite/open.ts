@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
-import { memoryLimits } from '../memory/limits.ts';
 import type { Storage } from '../storage.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { sqliteLimits } from './limits.ts';
 import { sqliteMessages } from './messages.ts';
 import { migrations } from './migrations.ts';
 import { sqliteSealing } from './sealing.ts';
@@ -12,10 +12,9 @@ import { sqliteSending } from './sending.ts';
 
 /**
  * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.
- * One process serves it, so its limits count in memory, up to `limitKeys` clients at once.
  * Its texts are sealed before they reach it; `opener` opens the recipients a next day depends on.
  */
-export function openSqliteStorage(file: string, limitKeys: number, opener: RecipientOpener): Storage {
+export function openSqliteStorage(file: string, opener: RecipientOpener): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -31,7 +30,7 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
-    ...memoryLimits(limitKeys),
+    ...sqliteLimits(db),
     // One machine's file, one machine's clock.
     async clock() {
       return Date.now();
