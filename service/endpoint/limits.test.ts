@@ -79,3 +79,26 @@ describe('FORGOT_PASSWORD floods', () => {
     expect((await mailsTo(ivy.email, /reset/)).every((mail) => linksIn(mail).length === 1)).toBe(true);
   });
 });
+
+describe('a flood of new limit keys', () => {
+  it('frees neither an address\'s wait nor its reset mails of the day', async () => {
+    // Room for fewer keys in memory than the flood brings: nothing that counts may give way.
+    await behindProxy({ memoryTableLimit: 50_000, loginCheckTtlMs: 0, accountFailureLimit: 3, accountFailureDelayMs: 60_000, accountMailIntervalMs: 60_000 });
+    for (let i = 0; i < 3; i++) await postFrom(`203.0.113.${i}`, verifyLoginRequest({ ...ivy, password: `guess${i}` }));
+    expect((await postFrom('203.0.113.50', verifyLoginRequest(ivy))).status).toBe(429);
+    expect((await postFrom('203.0.113.51', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect((await postFrom('203.0.113.52', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect(await mailsTo(ivy.email, /reset/)).toHaveLength(1);
+
+    // What the cheapest requests with made-up addresses and clients leave behind: each a window of its own.
+    const { storage } = service.context;
+    const moment = service.context.now().getTime();
+    for (let start = 0; start < 60_000; start += 500) {
+      await Promise.all(Array.from({ length: 500 }, (_, i) => storage.countHit(JSON.stringify(['flood', start + i]), 24 * 60 * 60 * 1000, moment)));
+    }
+
+    expect((await postFrom('203.0.113.53', verifyLoginRequest(ivy))).status).toBe(429);
+    expect((await postFrom('203.0.113.54', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect(await mailsTo(ivy.email, /reset/)).toHaveLength(1);
+  });
+});

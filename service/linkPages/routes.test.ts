@@ -183,7 +183,7 @@ describe('check-in link', () => {
   // Checked in on the 25th, two days without a login are the 26th and 27th.
   const POSTPONED = '<li><b>Hi &#38; bye</b> to bob@example.com, carol@example.org: goes out on 28-Aug-2015, unless you log in before then</li>';
 
-  it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
+  it('only shows a button when opened, as a mail scanner would, and lists nothing; the button checks in once and lists what waits again', async () => {
     for (const visit of [1, 2]) {
       const page = await fetch(link);
       expect(page.status, `visit ${visit}`).toBe(200);
@@ -191,7 +191,8 @@ describe('check-in link', () => {
       expect(text).toContain('<form method="post" action="checkin">');
       expect(text).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
       expect(text).toContain('<button type="submit">Check in</button>');
-      expect(text).toContain(POSTPONED);
+      expect(text).not.toContain('bob@example.com');
+      expect(text).not.toContain('Hi &#38; bye');
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 
