@@ -25,21 +25,35 @@ export function openSqliteStorage(file: string, opener: RecipientOpener): Storag
   db.pragma('foreign_keys = ON');
   migrate(db);
   const checkpointer = file === ':memory:' ? undefined : checkpointApart(db, file);
+  const limitsDb = file === ':memory:' ? db : limitsConnection(file);
   return retriedWhenBusy({
     ...sqliteAccounts(db, opener),
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
-    ...sqliteLimits(db),
+    ...sqliteLimits(limitsDb),
     // One machine's file, one machine's clock.
     async clock() {
       return Date.now();
     },
     async close() {
       await checkpointer?.stop();
+      if (limitsDb !== db) limitsDb.close();
       db.close();
     },
   });
+}
+
+/**
+ * A connection of its own for the limit counts, which every request writes: its commits do not
+ * wait for the disk. The journal keeps the file whole whatever happens; a power cut may only
+ * forget the last counts, and the next commit of the other connection makes them last.
+ */
+function limitsConnection(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('synchronous = NORMAL');
+  return db;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
