@@ -26,7 +26,7 @@ export interface HasherOptions {
 }
 
 /** The places of the waiting line kept for the writers: a quarter of it, at least one. */
-export const reservedPlaces = (queueLimit: number): number => Math.max(1, Math.floor(queueLimit / 4));
+const reservedPlaces = (queueLimit: number): number => Math.max(1, Math.floor(queueLimit / 4));
 
 /**
  * Every slow password hash of the service goes through here. Each one holds a thread and
