@@ -26,7 +26,8 @@ describe('decoders', () => {
     to_address: 'a@b.com ; ', subject: 's', body: 'b', send_option: '1', send_option_value: '24-Aug-2015', repeat_type: '0', repeat_num: 1,
   };
   it.each<[string, unknown, unknown]>([
-    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42' }],
+    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42', device: undefined }],
+    ['a login with a device token', ['SUCCESS', 'Ann', 42, 'tok'], { userName: 'Ann', userId: '42', device: 'tok' }],
     ['a login without an id', ['SUCCESS', 'Ann'], undefined],
     ['a login with an empty id', ['SUCCESS', 'Ann', ''], undefined],
     ['a login in other letter case', ['success', 'Ann', 42], undefined],
@@ -84,6 +85,7 @@ describe('encoders', () => {
     ['a status word', encodeStatus('NOT_VERIFIED'), statusOf, 'NOT_VERIFIED'],
     ['a login', encodeLogin({ userName: 'Ann', userId: '42' }), decodeLogin, { userName: 'Ann', userId: '42' }],
     ['a login with a numeric id, read as its text', encodeLogin({ userName: 'Ann', userId: 42 }), decodeLogin, { userName: 'Ann', userId: '42' }],
+    ['a login with its device token', encodeLogin({ userName: 'Ann', userId: 42, device: 'tok' }), decodeLogin, { userName: 'Ann', userId: '42', device: 'tok' }],
     ['the ids of the device numbering', encodeMsgIds('7,9,12'), decodeMsgIds, ['7', '9', '12']],
     ['one id', encodeMsgIds('7'), decodeMsgIds, ['7']],
     ['no id', encodeMsgIds(''), decodeMsgIds, []],

@@ -54,21 +54,26 @@ function asText(value: unknown): string | undefined {
 /** The status word of a reply (element 0), undefined when there is none. */
 export const statusOf = (reply: unknown): string | undefined => replyText(reply, 0);
 
-/** What a successful login gives: the user's name, and the id that names the user's tables. */
+/**
+ * What a successful login gives: the user's name, the id that names the user's tables, and the
+ * token of this device for the account, which a service that keeps none leaves out.
+ */
 export interface LoginSuccess {
   userName: string;
   userId: string;
+  device: string | undefined;
 }
 
-/** The reply to a login that succeeded. */
-export const encodeLogin = ({ userName, userId }: { userName: string; userId: WireText }): [string, string, WireText] => ['SUCCESS', userName, userId];
+/** The reply to a login that succeeded, with the device's token where the service keeps devices. */
+export const encodeLogin = ({ userName, userId, device }: { userName: string; userId: WireText; device?: string }): WireText[] =>
+  device === undefined ? ['SUCCESS', userName, userId] : ['SUCCESS', userName, userId, device];
 
 /** A "SUCCESS" login reply with a user name and a non-empty user id; anything else is undefined. */
 export function decodeLogin(reply: unknown): LoginSuccess | undefined {
   const userName = replyText(reply, 1);
   const userId = replyText(reply, 2);
   if (statusOf(reply) !== 'SUCCESS' || userName === undefined || !userId) return undefined;
-  return { userName, userId };
+  return { userName, userId, device: replyText(reply, 3) || undefined };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
+  forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, passwordChangeRequest, registerRequest, updateLastLoggedInDateRequest,
+  verifyLoginRequest,
 } from '../../protocol/index.ts';
 import { PREVIEW_MARK } from '../mail/writer.ts';
 import { sendDue } from '../sending/sendDue.ts';
@@ -103,6 +104,20 @@ describe('their data', () => {
     expect((await submitLinkForm(link)).status).toBe(410);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a password change in the app', () => service.post(passwordChangeRequest(ann.email, ann.password, 'newpass1'))],
+    ['a reset', async () => submitLinkForm(await lastLink(ann.email, '/reset'), { password: 'newpass1' })],
+  ])('stop working, download and deletion links alike, after %s', async (_, newPassword) => {
+    await setUp();
+    const links = [await linkFromResetPage('export'), await linkFromResetPage('delete')];
+    expect((await Promise.all(links.map((link) => fetch(link)))).map((page) => page.status)).toEqual([200, 200]);
+    await newPassword();
+    expect((await service.post(verifyLoginRequest({ ...ann, password: 'newpass1' }))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
+    expect((await Promise.all(links.map((link) => fetch(link)))).map((page) => page.status)).toEqual([410, 410]);
+    expect((await Promise.all(links.map((link) => submitLinkForm(link, { confirm: 'yes' })))).map((page) => page.status)).toEqual([410, 410]);
+    expect(await service.context.storage.findAccount(ann.email)).toBeDefined();
+  });
+
   it('deletes the account and every row of it after a second yes, and its address can register again', async () => {
     const annId = await setUp();
     const bea = { email: 'bea@example.com', password: 'secret2' };
@@ -125,7 +140,7 @@ describe('their data', () => {
         }),
       ));
       const before = await rowsOf(annId);
-      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sent_bodies', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages'];
+      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sent_bodies', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages', 'devices'];
       expect(kept.filter((table) => !(Number(before[table]) > 0))).toEqual([]);
 
       expect(await (await fetch(link)).text()).toContain('Delete my account');

@@ -81,7 +81,7 @@ describe('inactivity messages', () => {
   it('are put off by a login whose date report never arrived', async () => {
     await setUp();
     service.setNow('2015-08-25T08:00:00Z');
-    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });

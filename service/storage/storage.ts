@@ -130,19 +130,27 @@ export interface AccountStore {
   /** Creates an unverified account; undefined when the address already has one. */
   createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
   findAccount(email: string): Promise<Account | undefined>;
-  /** Sets a new password; every reset link of the account stops working. */
+  /** Sets a new password; every reset, download and deletion link of the account stops working. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /** Records a login: the day the app reported and the service's own day. */
   recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
   /** Records a login or a check-in on the service's own day, whatever day the device reports. */
   recordActivity(accountId: number, serviceDay: Day): Promise<void>;
 
+  /**
+   * Keeps a device that logged in to the account at `now`, by its token's hash (seen again when
+   * kept already); of the account's devices only the `keep` seen last stay.
+   */
+  keepDevice(accountId: number, tokenHash: string, now: number, keep: number): Promise<void>;
+  /** Whether the token of this hash is one that a login gave a device of the account. */
+  isDevice(accountId: number, tokenHash: string): Promise<boolean>;
+
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of an unused, unexpired token, without using it. */
   tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
-  /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
+  /** Uses a reset token and sets the new password (and verifies the address) in one step, as `setPasswordHash` does. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
   /** Notes that the mail server accepted the mail holding a token's link. */
