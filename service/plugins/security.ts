@@ -26,12 +26,11 @@ export async function registerSecurity(app: FastifyInstance, context: Pick<Conte
 }
 
 /**
- * The counter of the plugin's hits: the store's own for one process, which keeps its limits in
- * memory; on a database that several processes share, one that counts in this process and
- * folds its counts into the store every few seconds, folding the last ones as the service closes.
+ * The counter of the plugin's hits: one that counts in this process and folds its counts into
+ * the store that every process on the database shares every few seconds, rather than a write to
+ * the database on every request; it folds the last ones as the service closes.
  */
 function hitCounter(app: FastifyInstance, { settings, storage, now }: Pick<Context, 'settings' | 'storage' | 'now'>): HitCounter {
-  if (!settings.databaseUrl) return (key, windowMs, _limit, moment) => storage.countHit(key, windowMs, moment);
   const folded = foldedHits(storage, settings.memoryTableLimit);
   const stop = foldEvery(folded, () => now().getTime());
   app.addHook('onClose', () => stop().catch(() => {}));

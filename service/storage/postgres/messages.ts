@@ -1,9 +1,10 @@
+import type { MessageObject } from '../../../protocol/index.ts';
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import { createExpiringTable } from '../memory/expiringTable.ts';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
+import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
 import type { Engine } from './engine.ts';
 import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
@@ -108,7 +109,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
   // What the last store of each message found: its next store guesses that it holds still.
   const guesses = createExpiringTable<Guess>(GUESSES);
   const keyOf = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
-  const values = (accountId: number, msgId: number, fields: MessageFields, today: Day, bytes: number, nextDay: Day | null) => [
+  const values = (accountId: number, msgId: number, fields: MessageObject, today: Day, bytes: number, nextDay: Day | null) => [
     accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
     fields.repeat_type, fields.repeat_num, today, bytes, nextDay,
   ];
@@ -118,7 +119,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
    * day depended on then still holds, as it mostly does: a writer's messages change again and
    * again, their sendings and the writer's day seldom. False when it did not store.
    */
-  async function storeAsGuessed(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes: number) {
+  async function storeAsGuessed(accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number) {
     const guess = guesses.get(keyOf(accountId, msgId), 0);
     if (!guess) return false;
     const state = { ...fields, ...guess, accountId, msgId, lastShownOccurrence: null };
@@ -174,7 +175,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
       return row?.ids ?? '';
     },
     async message(accountId, msgId) {
-      return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
+      return (await query<MessageObject>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
     },
     async sentRecords(accountId) {
       return query<SentLogRecord>(

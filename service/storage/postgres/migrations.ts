@@ -241,11 +241,24 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // The devices that logged in to an account, each by the hash of the token its login gave it:
+    // their right passwords pass a wait that strangers' guesses at the address set off.
+    version: 9,
+    sql: `
+      CREATE TABLE devices (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices (account_id, seen_at);
+    `,
+  },
+  {
     // Each account keeps the list of its message ids ready as the text the app is sent, as on
     // SQLite: building it from the index for every GET_MSG_IDS took half of that request. A new
     // id that is the largest is added at the end, any other rebuilds the list; a removed one is
     // cut out. The stores of one account take turns on its row, so each sees the ids before it.
-    version: 9,
+    version: 10,
     sql: `
       CREATE TABLE message_id_lists (
         account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,

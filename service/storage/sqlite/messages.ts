@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { MessageObject } from '../../../protocol/index.ts';
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay, type RecipientOpener } from '../../schedule/nextDay.ts';
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
 import { LAST_ACTIVE_DAY, nextDays } from './nextDays.ts';
 
 /** What a store reads first: the account's bytes and last active day, and the message's, if stored. */
@@ -79,7 +80,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   // Counted and written in one immediate transaction, so a second process cannot slip a message
   // past the caps. The next day is worked out from the one read the caps take, and written with
   // the message; only a message whose sendings left records has them read too.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
     const read = statements.beforeStore.get({ account: accountId, msg: msgId }) as StoreRead | undefined;
     if (!read) throw new Error(`no account ${accountId}`);
     if (read.replaced === null && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
@@ -112,7 +113,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       return (statements.messageIdList.get(accountId) as string | undefined) ?? '';
     },
     async message(accountId, msgId) {
-      return statements.message.get(accountId, msgId) as MessageFields | undefined;
+      return statements.message.get(accountId, msgId) as MessageObject | undefined;
     },
     async sentRecords(accountId) {
       return statements.sentRecords.all(accountId) as SentLogRecord[];
