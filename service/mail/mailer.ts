@@ -81,8 +81,18 @@ export function senderAddress(from: string): string {
   return sender?.address ?? from;
 }
 
+// The service has one address: parsing it again for each of a pass's mails cost more than the rest of its Message-ID.
+const domains = new Map<string, string>();
+
 /** A new Message-ID in the domain of the service's own address. */
-export const newMessageId = (from: string): string => `<${randomUUID()}@${senderAddress(from).split('@').pop() ?? ''}>`;
+export function newMessageId(from: string): string {
+  let domain = domains.get(from);
+  if (domain === undefined) {
+    domain = senderAddress(from).split('@').pop() ?? '';
+    domains.set(from, domain);
+  }
+  return `<${randomUUID()}@${domain}>`;
+}
 
 /**
  * Composes a mail as it goes on the wire, envelope and all: one composition for the mail server

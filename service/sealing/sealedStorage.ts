@@ -94,12 +94,13 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
   };
 
   const openBefore = (before: BeforeMail): BeforeMail => ({ ...before, message: before.message && openedLazily(before.message) });
-  const openState = (key: SendingKey, state: SendingState): SendingState => {
+  // `sealedNow` holds the addresses just sealed, by their sealed value: they need no opening.
+  const openState = (key: SendingKey, state: SendingState, sealedNow?: Map<string, string>): SendingState => {
     // The opened addresses of the recipients tell which mailbox each hash stands for. Answers
     // and tries are recorded only for the recipients a sending was fixed to.
     const mailboxes = new Map<string, string>();
     const recipients = new Map([...state.recipients].map(([hash, recipient]) => {
-      const address = sealer.open(recipient.address, recipientBinding(key, hash));
+      const address = sealedNow?.get(recipient.address) ?? sealer.open(recipient.address, recipientBinding(key, hash));
       mailboxes.set(hash, mailbox(address));
       return [mailbox(address), { ...recipient, address }] as const;
     }));
@@ -166,11 +167,14 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     },
     async claimSending(key, holder, lease, recipients, day) {
       await sealing();
+      const sealedNow = new Map<string, string>();
       const claimed = await storage.claimSending(key, holder, lease, recipients.map(({ mailbox: box, address, messageId }) => {
         const hash = mailboxHash(box);
-        return { mailbox: hash, address: sealer.seal(address, recipientBinding(key, hash)), messageId };
+        const sealed = sealer.seal(address, recipientBinding(key, hash));
+        sealedNow.set(sealed, address);
+        return { mailbox: hash, address: sealed, messageId };
       }), day);
-      return claimed && { state: openState(key, claimed.state), before: openBefore(claimed.before) };
+      return claimed && { state: openState(key, claimed.state, sealedNow), before: openBefore(claimed.before) };
     },
     async beforeMail(key, holder, until, day) {
       return openBefore(await storage.beforeMail(key, holder, until, day));
