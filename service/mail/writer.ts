@@ -6,10 +6,22 @@ import type { Mail } from './mailer.ts';
  * break or markup in a registered name must never start a line of its own in a mail.
  */
 export function writerName(name: string, email: string): string {
+  const key = `${email}\0${name}`;
+  const known = namesShown.get(key);
+  if (known !== undefined) return known;
   // eslint-disable-next-line no-control-regex
-  const line = plainText(name).replace(/[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
-  return line || email;
+  const line = plainText(name).replace(/[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim() || email;
+  if (namesShown.size >= NAMES_SHOWN) namesShown.clear();
+  namesShown.set(key, line);
+  return line;
 }
+
+/**
+ * Names as mails show them, by address and registered name: a pass writes one writer's name into
+ * every mail of each of their messages, and cleaning it parses it as markup each time.
+ */
+const namesShown = new Map<string, string>();
+const NAMES_SHOWN = 1000;
 
 export interface LastMessage {
   subject: string;
