@@ -1,4 +1,5 @@
 import type { Instance } from 'flatpickr/dist/types/instance';
+import { holdStep, releaseStep } from './history.ts';
 
 /** The date text of the app, as in "24-Aug-2015". */
 const DATE_FORMAT = 'd-M-Y';
@@ -51,9 +52,13 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
     ignoredFocusElements: [field],
     onOpen: () => {
       opened.set(field, picker);
+      holdStep('calendar', () => picker.close());
       showDayOfField(picker, field);
     },
-    onClose: () => opened.delete(field),
+    onClose: () => {
+      opened.delete(field);
+      releaseStep('calendar');
+    },
     onChange: (days, text) => {
       if (days.length === 0) return;
       field.value = text;
