@@ -79,6 +79,7 @@ const senders: Record<string, Sender> = {
     request: 'DELETE_OTHER_MSG_IDS',
     answer: { json: ['SUCCESS'] },
     reach: async (page, service) => {
+      service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
       await logIn(page, service);
       return page.locator('#mainPageSyncAllButton');
     },
