@@ -17,7 +17,9 @@ export function pwaPlugin({ description, enabled }: { description: string; enabl
     disable: !enabled,
     injectRegister: false,
     registerType: 'prompt',
-    includeManifestIcons: false,
+    // The manifest's icons are kept with the app's files: offline, a browser that asks for the
+    // icon (the install prompt, the task switcher) gets it, not a failed fetch.
+    includeManifestIcons: true,
     manifest: {
       name: 'Quillary',
       short_name: 'Quillary',
@@ -37,9 +39,7 @@ export function pwaPlugin({ description, enabled }: { description: string; enabl
     },
     workbox: {
       cacheId: APP_FILES_CACHE_ID,
-      // The install icons are the browser's to fetch; the app never shows them.
-      globPatterns: ['**/*.{html,js,css,svg,wasm}'],
-      globIgnores: ['icons/**'],
+      globPatterns: ['**/*.{html,js,css,svg,wasm}', 'icons/*.png'],
       // The service's link pages are navigations of the same origin: they must reach the service.
       navigateFallback: null,
       // The first visit has no older version to wait for.
