@@ -17,9 +17,7 @@ export function pwaPlugin({ description, enabled }: { description: string; enabl
     disable: !enabled,
     injectRegister: false,
     registerType: 'prompt',
-    // The manifest's icons are kept with the app's files: offline, a browser that asks for the
-    // icon (the install prompt, the task switcher) gets it, not a failed fetch.
-    includeManifestIcons: true,
+    includeManifestIcons: false,
     manifest: {
       name: 'Quillary',
       short_name: 'Quillary',
@@ -39,6 +37,8 @@ export function pwaPlugin({ description, enabled }: { description: string; enabl
     },
     workbox: {
       cacheId: APP_FILES_CACHE_ID,
+      // The install icons are kept with the app's files: offline, a browser that asks for one
+      // (the manifest's, the page's touch icon) gets it rather than a failed fetch.
       globPatterns: ['**/*.{html,js,css,svg,wasm}', 'icons/*.png'],
       // The service's link pages are navigations of the same origin: they must reach the service.
       navigateFallback: null,
