@@ -15,12 +15,15 @@ export const inputField = (id: string): HTMLInputElement => byId(id) as HTMLInpu
 /**
  * Shows a form's status text as what it is: a failure reads in the colour of an error, a
  * success in the colour of success, so that "An Email has been sent" never looks like a fault.
+ * The text is scrolled into view.
  */
 export function showFormStatus(area: string, text: string, outcome: 'failed' | 'done'): void {
   const status = byId(area);
   renderRichText(status, text);
   status.classList.toggle('status-failed', text !== '' && outcome === 'failed');
   status.classList.toggle('status-done', text !== '' && outcome === 'done');
+  // Below the button on a short screen: brought up to where the eye is after the tap.
+  if (text !== '') status.scrollIntoView?.({ block: 'nearest' });
 }
 
 /**
