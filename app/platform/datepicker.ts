@@ -65,6 +65,10 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
       field.focus({ preventScroll: true });
     },
   });
+  // The calendar hangs at the end of the document, outside the screen's landmarks: it is a
+  // landmark of its own, so that it can be found and is not content outside every one.
+  picker.calendarContainer.setAttribute('role', 'region');
+  picker.calendarContainer.setAttribute('aria-label', 'Calendar');
   field.addEventListener('click', () => picker.open());
   // Typing takes over from the calendar: it closes rather than show a day the text has left.
   field.addEventListener('input', () => picker.close());
