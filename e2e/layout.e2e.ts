@@ -54,6 +54,20 @@ test.describe('on a 320-pixel phone', () => {
 
 test.describe('the chosen value of each menu, on a 320-pixel phone', () => {
   test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the summary keeps a margin from the edges and the header, its Save in sight', async ({ app }) => {
+    await openFromMenu(app, 'New Msg');
+    await app.getByRole('button', { name: 'Summary' }).click();
+    const summary = app.locator('#msgPageSummary');
+    await expect(summary).toBeVisible();
+    await expect.poll(() => app.evaluate(() => document.getAnimations().length)).toBe(0);
+    const box = await summary.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(16);
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(320 - 16);
+    expect(box?.y).toBeGreaterThanOrEqual((await headerBottom(app)) + 8);
+    await expect(app.locator('#msgPageSummaryTitle')).toBeInViewport({ ratio: 1 });
+    await expect(app.locator('#saveMsgButton')).toBeInViewport({ ratio: 1 });
+  });
   const MENUS = ['msgPageSendOption', 'msgPageRepeatType', 'msgPageMsgStatus'];
 
   for (const colorScheme of ['light', 'dark'] as const) {

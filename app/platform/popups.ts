@@ -116,8 +116,10 @@ function stopAnimations(dialog: HTMLDialogElement): void {
 function showDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.open = true;
-  // The pop-up itself takes the focus, so that no control in it looks picked before a tap.
+  // The pop-up itself takes the focus, so that no control in it looks picked before a tap; and
+  // it opens at its top, where showModal's focus on its first control may have scrolled it from.
   dialog.focus({ preventScroll: true });
+  dialog.scrollTop = 0;
 }
 
 function hideDialog(dialog: HTMLDialogElement): void {
