@@ -9,6 +9,7 @@ import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate } from '../store/statements.ts';
 import { showLastLoginDate, showLastLoginText } from './accountSlide.ts';
 import { update_msg_alerts } from './alerts.ts';
+import { showUnseenLoginNotice } from './unseenLogin.ts';
 
 const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'];
 
@@ -20,6 +21,7 @@ export function updateMainPageContent(slideIndex: number): void {
   byId('mainPageTypeLabel').textContent = SLIDE_TITLES[slideIndex] ?? '';
   // Someone who has not logged in yet, perhaps for the first time, is told what the app does.
   byId('mainPageIntro').hidden = isLoggedIn();
+  showUnseenLoginNotice();
   resetListStatus('mainPage');
   byId('mainPageTBody1').replaceChildren();
   byId('mainPageTBody2').replaceChildren();
