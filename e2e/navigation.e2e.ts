@@ -4,7 +4,11 @@ import { carousel, expect, historyBack, logIn, openFromMenu, pressBackKey, saveN
 const exitPopup = (page: Page) => page.locator('#appExitPopup');
 
 for (const [way, pressBackKey] of WAYS_BACK) {
-test.describe(way, () => {
+  test.describe(way, () => {
+    // Browsers keep a page's back steps only once the person has touched the page: a tap on the
+    // slide's title, which does nothing, stands for a person's first touch.
+    test.beforeEach(({ app }) => app.locator('#mainPageTypeLabel').click());
+
     test('on the main screen asks before exiting; "No", "Close" and a tap outside keep the app', async ({ app }) => {
       for (const dismiss of ['No', 'Close', 'outside'] as const) {
         await pressBackKey(app);
@@ -109,7 +113,6 @@ test.describe(way, () => {
         await expect(over(app)).toBeHidden();
       });
     }
-
   });
 }
 

@@ -45,6 +45,27 @@ describe('a step back once the back key is taken', () => {
   });
 });
 
+describe('before the page is touched', () => {
+  it('pushes no step, which a browser would skip for good, and pushes what is owed at the first touch', () => {
+    const activation = { hasBeenActive: false };
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
+    const push = vi.spyOn(history, 'pushState');
+    try {
+      takeHistoryBack(() => {});
+      holdStep('popup');
+      window.dispatchEvent(new Event('pointerdown'));
+      expect(push).not.toHaveBeenCalled();
+      activation.hasBeenActive = true;
+      window.dispatchEvent(new Event('pointerdown'));
+      expect(step()).toBe(2);
+      releaseStep('popup');
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+      push.mockRestore();
+    }
+  });
+});
+
 describe('layers the app opens and closes itself', () => {
   it('each holds one step, and closing one takes its step back', () => {
     takeHistoryBack(() => {});

@@ -61,9 +61,34 @@ export function giveHistoryBack(): void {
 
 const wantedSteps = (): number => (backHandler ? 1 : 0) + held.size;
 
+/**
+ * Browsers' back buttons skip the steps a page pushed before the person touched it (WebKit for
+ * good, even after a later touch), and would leave the app from there: no step is pushed until
+ * the page has been touched, and the first touch pushes what is owed by then.
+ */
+const touched = (): boolean => (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive ?? true;
+const TOUCHES = ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown', 'click'];
+let waitingForTouch = false;
+
+function waitForTouch(): void {
+  if (waitingForTouch) return;
+  waitingForTouch = true;
+  const onTouch = () => {
+    if (!touched()) return;
+    waitingForTouch = false;
+    for (const type of TOUCHES) window.removeEventListener(type, onTouch, true);
+    keepInLine();
+  };
+  for (const type of TOUCHES) window.addEventListener(type, onTouch, true);
+}
+
 function keepInLine(): void {
   // The step back on its way ends in a popstate, which brings the history in line again.
   if (travelling) return;
+  if (!touched()) {
+    waitForTouch();
+    return;
+  }
   const wanted = wantedSteps();
   while (position < wanted) {
     position += 1;
