@@ -17,6 +17,8 @@ export interface Pass {
   mail(mail: Mail, holding?: () => Promise<unknown>): Promise<Outcome>;
   /** Whether the mail server was unavailable in this pass: nothing more is tried until the next. */
   troubled(): boolean;
+  /** Where and how the mail server failed in this pass, if it did. */
+  mailServerFailure(): { step: string; answer: string } | undefined;
   /** Who holds the sendings this pass claims: all of them are given up together when it closes. */
   holder: string;
   /**
@@ -44,6 +46,7 @@ export function openPass(context: Context): Pass {
       } finally {
         clearInterval(renewing);
       }
+      context.monitor.mailAnswered(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
         context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
@@ -51,6 +54,7 @@ export function openPass(context: Context): Pass {
       return outcome;
     },
     troubled: () => trouble !== undefined,
+    mailServerFailure: () => (trouble?.delivery === 'unavailable' ? { step: trouble.step, answer: trouble.answer } : undefined),
     holder,
     lease() {
       const now = context.wallClock();

@@ -16,6 +16,8 @@ export interface PassReport {
   warnings: number;
   /** Recipients given up on after the mail server deferred them for the give-up time; their writers were told. */
   notReached: number;
+  /** Where the mail server failed, when it did: what was due then stays due for the next pass. */
+  mailServerFailure?: { step: string; answer: string };
 }
 
 /**
@@ -43,7 +45,8 @@ export async function sendDue(context: Context): Promise<PassReport> {
   } finally {
     await pass.close();
   }
-  return report;
+  const mailServerFailure = pass.mailServerFailure();
+  return mailServerFailure ? { ...report, mailServerFailure } : report;
 }
 
 /** What is due of one message in this pass: its open sendings, then its warning. */

@@ -347,7 +347,16 @@ export interface SealingStore {
   compact(): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
+/** What the operator's figures need of the store. */
+export interface MonitoringStore {
+  /**
+   * The earliest day of a sending due by `today` that has not gone out yet, or null when none is
+   * waiting. A read of the messages themselves, so it also tells that the store answers.
+   */
+  oldestDueDay(today: Day): Promise<Day | null>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, MonitoringStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;
