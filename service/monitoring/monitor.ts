@@ -1,4 +1,6 @@
-import type { Outcome } from '../mail/mailer.ts';
+import type { Mailer, Outcome } from '../mail/mailer.ts';
+
+type Check = Awaited<ReturnType<Mailer['check']>>;
 
 /** What a finished pass tells the monitor: the sendings and warnings it put out, the recipients it gave up on. */
 export interface PassFigures {
@@ -15,6 +17,8 @@ export interface Figures {
   passes: { completed: number; failed: number };
   /** When the last pass that ran to its end ended; undefined before the first. */
   lastPassAt: number | undefined;
+  /** What stopped the last pass that failed. */
+  lastPassFailure: string | undefined;
   sendingsSent: number;
   warningsSent: number;
   notReached: number;
@@ -27,6 +31,8 @@ export interface Figures {
    * while it works, or before anything was asked of it.
    */
   mailFailingSince: number | undefined;
+  /** The mail server's last failure, in one line. */
+  lastMailFailure: string | undefined;
   /** The answers given, by request name and HTTP status, as `[request, status]` in JSON. */
   requests: Map<string, number>;
 }
@@ -34,12 +40,12 @@ export interface Figures {
 /** Takes note of what the scheduler and the routes did, for the health answer, the metrics and the operator's mails. */
 export interface Monitor {
   figures: Readonly<Figures>;
-  /** A pass ended: with its figures, or undefined when it failed. */
-  passEnded(figures: PassFigures | undefined): void;
+  passEnded(figures: PassFigures): void;
+  passFailed(reason: string): void;
   /** The mail server's answer to one mail of a pass. */
   mailAnswered(outcome: Outcome): void;
-  /** What the check of the mail server between passes found: working, or failing at a step. */
-  mailChecked(failedStep: string | undefined): void;
+  /** What the check of the mail server between passes found. */
+  mailChecked(check: Check): void;
   requestAnswered(request: string, status: number): void;
 }
 
@@ -50,40 +56,43 @@ export function createMonitor(wallClock: () => number): Monitor {
     startedAt: wallClock(),
     passes: { completed: 0, failed: 0 },
     lastPassAt: undefined,
+    lastPassFailure: undefined,
     sendingsSent: 0,
     warningsSent: 0,
     notReached: 0,
     mails: { accepted: 0, refused: 0, deferred: 0, unavailable: 0 },
     mailServerFailures: new Map(),
     mailFailingSince: undefined,
+    lastMailFailure: undefined,
     requests: new Map(),
   };
-  const mailFailed = (step: string) => {
+  const mailFailed = (step: string, line: string) => {
     count(figures.mailServerFailures, step);
     figures.mailFailingSince ??= wallClock();
+    figures.lastMailFailure = line;
   };
   return {
     figures,
     passEnded(pass) {
-      if (!pass) {
-        figures.passes.failed += 1;
-        return;
-      }
       figures.passes.completed += 1;
       figures.lastPassAt = wallClock();
       figures.sendingsSent += pass.sent;
       figures.warningsSent += pass.warnings;
       figures.notReached += pass.notReached;
     },
+    passFailed(reason) {
+      figures.passes.failed += 1;
+      figures.lastPassFailure = reason;
+    },
     mailAnswered(outcome) {
       figures.mails[outcome.delivery] += 1;
       // A refusal or a deferral is the server's word about a recipient: the server itself works.
-      if (outcome.delivery === 'unavailable') mailFailed(outcome.step);
+      if (outcome.delivery === 'unavailable') mailFailed(outcome.step, `${outcome.step}: ${outcome.answer}`);
       else figures.mailFailingSince = undefined;
     },
-    mailChecked(failedStep) {
-      if (failedStep === undefined) figures.mailFailingSince = undefined;
-      else mailFailed(failedStep);
+    mailChecked(check) {
+      if (check.ok) figures.mailFailingSince = undefined;
+      else mailFailed(check.step, check.line);
     },
     requestAnswered(request, status) {
       count(figures.requests, JSON.stringify([request, status]));

@@ -12,7 +12,7 @@ const context = {
   log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
   mailer: { check: vi.fn(async () => ({ ok: true, line: 'mail server answers' })) },
-  monitor: { passEnded: vi.fn(), mailChecked: vi.fn() },
+  monitor: { passEnded: vi.fn(), passFailed: vi.fn(), mailChecked: vi.fn() },
   now: () => new Date(5000),
   syncClock: async () => {},
 } as unknown as Context;
@@ -95,6 +95,6 @@ it('asks the mail server again after a pass it failed in, and logs the same fail
   // Nothing was due after the failed pass: only the checks could see the server mend.
   expect(context.mailer.check).toHaveBeenCalledTimes(5);
   expect(vi.mocked(context.log.error).mock.calls.map(([, line]) => line)).toEqual([refused.line]);
-  expect(vi.mocked(context.monitor.mailChecked).mock.calls).toEqual([[undefined], ['AUTH'], ['AUTH'], ['AUTH'], [undefined]]);
+  expect(vi.mocked(context.monitor.mailChecked).mock.calls.map(([check]) => check.ok)).toEqual([true, false, false, false, true]);
   expect(vi.mocked(context.monitor.passEnded).mock.calls).toEqual([[failed], [REPORT], [REPORT], [REPORT], [REPORT]]);
 });

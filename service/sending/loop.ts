@@ -18,7 +18,7 @@ export function startScheduler(context: Context): () => Promise<void> {
     try {
       if (!mailServerAnswered) {
         const check = await context.mailer.check();
-        context.monitor.mailChecked(check.ok ? undefined : check.step);
+        context.monitor.mailChecked(check);
         if (check.line !== lastCheckLine) {
           if (check.ok) context.log.info({}, check.line);
           else context.log.error({}, check.line);
@@ -37,7 +37,7 @@ export function startScheduler(context: Context): () => Promise<void> {
       await context.syncClock();
       context.monitor.passEnded(report);
     } catch (error) {
-      context.monitor.passEnded(undefined);
+      context.monitor.passFailed(String(error));
       context.log.error({ error: String(error) }, 'scheduler pass failed');
     }
   };
