@@ -50,7 +50,7 @@ const subjects = () => smtp.mails.map((mail) => [mail.to, mail.subject]);
 describe('when mail fails', () => {
   it('tells the operator once after an hour, tries the mail that fails itself again every period with one log line, and once when it mends', async () => {
     const ops = process();
-    const { monitor, log, alerts } = ops;
+    const { monitor, log } = ops;
     smtp.answer('AUTH', AUTH_REFUSED);
     pass(monitor, 'unavailable');
     await minutes(59, ops, 'unavailable');
