@@ -22,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => smtp.close());
 
 /** One process's monitor and alerts, mailing the test server on the clock the test moves; processes given one store share it. */
-function process(limits: LimitStore = memoryLimits(100)) {
+function serviceProcess(limits: LimitStore = memoryLimits(100)) {
   const settings = testSettings('/nowhere', { smtpUrl: smtp.url, operatorEmail: 'ops@example.org', schedulerPeriodMs: PERIOD_MS });
   const monitor = createMonitor(() => wall);
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -37,7 +37,7 @@ function pass(monitor: Monitor, delivery: 'accepted' | 'unavailable') {
 }
 
 /** `count` minutes of passes, each ending with the mail server answering as given, the alerts looking after each. */
-async function minutes(count: number, { monitor, alerts }: ReturnType<typeof process>, delivery: 'accepted' | 'unavailable') {
+async function minutes(count: number, { monitor, alerts }: ReturnType<typeof serviceProcess>, delivery: 'accepted' | 'unavailable') {
   for (let minute = 0; minute < count; minute += 1) {
     wall += MINUTE_MS;
     pass(monitor, delivery);
@@ -49,7 +49,7 @@ const subjects = () => smtp.mails.map((mail) => [mail.to, mail.subject]);
 
 describe('when mail fails', () => {
   it('tells the operator once after an hour, tries the mail that fails itself again every period with one log line, and once when it mends', async () => {
-    const ops = process();
+    const ops = serviceProcess();
     const { monitor, log } = ops;
     smtp.answer('AUTH', AUTH_REFUSED);
     pass(monitor, 'unavailable');
@@ -88,7 +88,7 @@ describe('when mail fails', () => {
   });
 
   it('sends only the mail of the mending when the one of the failure never got through', async () => {
-    const ops = process();
+    const ops = serviceProcess();
     smtp.answer('AUTH', AUTH_REFUSED);
     pass(ops.monitor, 'unavailable');
     await minutes(70, ops, 'unavailable');
@@ -99,7 +99,7 @@ describe('when mail fails', () => {
   });
 
   it('a failure shorter than an hour tells nobody, and a new one counts its hour afresh', async () => {
-    const ops = process();
+    const ops = serviceProcess();
     await minutes(50, ops, 'unavailable');
     await minutes(1, ops, 'accepted');
     // Failing from the first of these minutes: 59 minutes at the last.
@@ -111,7 +111,7 @@ describe('when mail fails', () => {
 
   it('is told by one of the processes on one database, which also tells of the mending', async () => {
     const shared = memoryLimits(100);
-    const processes = [process(shared), process(shared), process(shared)];
+    const processes = [serviceProcess(shared), serviceProcess(shared), serviceProcess(shared)];
     for (let minute = 0; minute <= 61; minute += 1) {
       for (const { monitor, alerts } of processes) {
         pass(monitor, 'unavailable');
@@ -132,7 +132,7 @@ describe('when mail fails', () => {
 
 describe('when the passes stop', () => {
   it('tells the operator once when no pass finished for three periods, with what the last failed one said, and once when one finishes again', async () => {
-    const { monitor, alerts } = process();
+    const { monitor, alerts } = serviceProcess();
     pass(monitor, 'accepted');
     for (let period = 1; period <= 10; period += 1) {
       wall += PERIOD_MS;
@@ -155,7 +155,7 @@ describe('when the passes stop', () => {
 
   it('is told by each process whose own passes stopped', async () => {
     const shared = memoryLimits(100);
-    const processes = [process(shared), process(shared)];
+    const processes = [serviceProcess(shared), serviceProcess(shared)];
     wall += 3 * PERIOD_MS;
     for (const { alerts } of processes) await alerts.check();
     expect(subjects()).toEqual([
