@@ -329,6 +329,12 @@ export interface SealingStore {
   /** The ids of the keys that texts in the store may be sealed under (`PLAIN_TEXTS` while some are not). */
   keyIds(): Promise<string[]>;
   addKeyId(id: string): Promise<void>;
+  /**
+   * Adds the key id only when `fits` accepts the ids registered so far, and gives those: in one
+   * step that a second process starting at the same moment waits for, so that of two processes
+   * with different keys one goes on and the other finds the first one's key and writes nothing.
+   */
+  addKeyIdIfFits(id: string, fits: (registered: readonly string[]) => boolean): Promise<readonly string[]>;
   dropKeyIds(ids: readonly string[]): Promise<void>;
   /** The sealed mailbox key, storing `offered` when the store has none yet: every process on a store hashes under one. */
   mailboxKey(offered: string): Promise<string>;
