@@ -39,7 +39,7 @@ export interface MailSession {
 export interface Mailer {
   session(): MailSession;
   /** Connects and logs in, and says in one line what it found, naming the step that failed. */
-  check(): Promise<{ ok: true; line: string } | { ok: false; line: string; step: string }>;
+  check(): Promise<{ ok: true; line: string } | { ok: false; line: string; step: string; answer: string }>;
 }
 
 /** Sends a single mail on a session of its own. */

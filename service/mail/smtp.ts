@@ -123,7 +123,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
         return { ok: true as const, line: `${where} answers${server.auth ? ' and took the login' : ''}` };
       } catch (trouble) {
         const { step, answer } = trouble as { step: string; answer: string };
-        return { ok: false, line: `${where} cannot be used: ${step}: ${answer}`, step };
+        return { ok: false, line: `${where} cannot be used: ${step}: ${answer}`, step, answer };
       }
     },
   };

@@ -31,7 +31,7 @@ export interface Figures {
    * while it works, or before anything was asked of it.
    */
   mailFailingSince: number | undefined;
-  /** The mail server's last failure, in one line. */
+  /** The mail server's last failure: its step and answer, in one line. */
   lastMailFailure: string | undefined;
   /** The answers given, by request name and HTTP status, as `[request, status]` in JSON. */
   requests: Map<string, number>;
@@ -48,6 +48,9 @@ export interface Monitor {
   mailChecked(check: Check): void;
   requestAnswered(request: string, status: number): void;
 }
+
+/** A failure of the mail server as the monitor keeps it, and as a pass compares it with the one before. */
+export const failureLine = (step: string, answer: string): string => `${step}: ${answer}`;
 
 const count = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
@@ -66,10 +69,10 @@ export function createMonitor(wallClock: () => number): Monitor {
     lastMailFailure: undefined,
     requests: new Map(),
   };
-  const mailFailed = (step: string, line: string) => {
+  const mailFailed = (step: string, answer: string) => {
     count(figures.mailServerFailures, step);
     figures.mailFailingSince ??= wallClock();
-    figures.lastMailFailure = line;
+    figures.lastMailFailure = failureLine(step, answer);
   };
   return {
     figures,
@@ -87,12 +90,12 @@ export function createMonitor(wallClock: () => number): Monitor {
     mailAnswered(outcome) {
       figures.mails[outcome.delivery] += 1;
       // A refusal or a deferral is the server's word about a recipient: the server itself works.
-      if (outcome.delivery === 'unavailable') mailFailed(outcome.step, `${outcome.step}: ${outcome.answer}`);
+      if (outcome.delivery === 'unavailable') mailFailed(outcome.step, outcome.answer);
       else figures.mailFailingSince = undefined;
     },
     mailChecked(check) {
       if (check.ok) figures.mailFailingSince = undefined;
-      else mailFailed(check.step, check.line);
+      else mailFailed(check.step, check.answer);
     },
     requestAnswered(request, status) {
       count(figures.requests, JSON.stringify([request, status]));

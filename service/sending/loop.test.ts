@@ -64,8 +64,8 @@ it('runs a pass every period, never two at once, and stops at once between passe
 
 it('says at start what the mail server answered, and asks again each pass until it answers well', async () => {
   vi.mocked(context.mailer.check)
-    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH' })
-    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: connection: ECONNREFUSED', step: 'connection' });
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH', answer: '535 Authentication failed' })
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: connection: ECONNREFUSED', step: 'connection', answer: 'ECONNREFUSED' });
   vi.mocked(sendDue).mockResolvedValue(REPORT);
   const stop = startScheduler(context);
   await vi.advanceTimersByTimeAsync(4 * PERIOD_MS);
@@ -81,7 +81,7 @@ it('says at start what the mail server answered, and asks again each pass until 
 });
 
 it('asks the mail server again after a pass it failed in, and logs the same failing answer once, not once a pass', async () => {
-  const refused = { ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH' } as const;
+  const refused = { ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH', answer: '535 Authentication failed' } as const;
   vi.mocked(context.mailer.check)
     .mockResolvedValueOnce({ ok: true, line: 'mail server answers' })
     .mockResolvedValueOnce(refused)

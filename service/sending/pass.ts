@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
 import type { Mail, Outcome } from '../mail/mailer.ts';
+import { failureLine } from '../monitoring/monitor.ts';
 import type { Day } from '../schedule/days.ts';
 import type { Lease } from '../storage/storage.ts';
 
@@ -46,10 +47,13 @@ export function openPass(context: Context): Pass {
       } finally {
         clearInterval(renewing);
       }
+      const { mailFailingSince, lastMailFailure } = context.monitor.figures;
       context.monitor.mailAnswered(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
-        context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
+        // Said once for as long as the server fails the same way, not once a pass: each pass's own line names it.
+        const known = mailFailingSince !== undefined && lastMailFailure === failureLine(outcome.step, outcome.answer);
+        if (!known) context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
       }
       return outcome;
     },
