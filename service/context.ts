@@ -4,6 +4,7 @@ import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Monitor } from './monitoring/monitor.ts';
+import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
@@ -19,6 +20,8 @@ export interface Log {
 export interface Context {
   settings: Settings;
   storage: Storage;
+  /** How the store names a mailbox, and so the log: never by its address. */
+  mailboxHash: MailboxHash;
   mailer: Mailer;
   authenticator: Authenticator;
   /** Every slow password hash goes through it. */

@@ -3,7 +3,7 @@ import { normalAddress } from '../accounts/authenticate.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
 import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
 import { today, type Context } from '../context.ts';
-import { sendOne, type Mail } from '../mail/mailer.ts';
+import { loggedOutcome, sendOne, type Mail } from '../mail/mailer.ts';
 import { resetMail, verificationMail } from '../mail/serviceMails.ts';
 import { addDays, dateTextToDay } from '../schedule/days.ts';
 import { validateEmail } from '../text/cleaning.ts';
@@ -22,7 +22,7 @@ async function mailed(context: Context, mail: Mail, link: string, success: Answe
     await recordLinkMailed(context, link);
     return success;
   }
-  context.log.warn({ ...outcome }, 'account mail not accepted');
+  context.log.warn(loggedOutcome(outcome), 'account mail not accepted');
   return refusal(503, 'the mail could not be sent; try again later');
 }
 

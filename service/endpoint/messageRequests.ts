@@ -2,6 +2,7 @@ import { REFUSED } from '../../protocol/index.ts';
 import { today } from '../context.ts';
 import { parseMsgId, messageProblem } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
+import { datedSendingsOn, sameSchedule } from '../schedule/rules.ts';
 import type { MessageFields } from '../storage/storage.ts';
 import { refusal, reply, status } from './answers.ts';
 import { forAccount } from './forAccount.ts';
@@ -27,8 +28,20 @@ const msgStore = forAccount(true, async (fields, context, account) => {
   if (msgId === undefined) return refused('bad msg_id');
   const problem = messageProblem(message, maxRecipients);
   if (problem) return refused(problem);
+  const day = today(context);
+  const { past, toCome } = datedSendingsOn(message, day);
+  // A copy held already on this schedule is stored again as it is (as Sync All does): its days
+  // were ahead when it came, and what became of them stands. Any other store acts from today.
+  const held = past.length > 0 ? await context.storage.message(account.id, msgId) : undefined;
+  if (past.length > 0 && !(held && sameSchedule(held, message))) {
+    if (!toCome) return refused('every sending day is past');
+    context.log.info(
+      { account: account.id, msgId, skipped: past.length, from: dayToDateText(past[0] ?? day), to: dayToDateText(past.at(-1) ?? day) },
+      'message stored; its sending days already past are skipped',
+    );
+  }
   const caps = { maxMessages: maxMessagesPerAccount, maxBytes: maxStoredBytesPerAccount };
-  const outcome = await context.storage.storeMessage(account.id, msgId, message, today(context), caps);
+  const outcome = await context.storage.storeMessage(account.id, msgId, message, day, caps);
   return outcome === 'stored' ? status('SUCCESS') : refused(outcome);
 });
 

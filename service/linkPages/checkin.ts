@@ -11,12 +11,14 @@ import { escapeHtml, html, sendPage, type Html } from './page.ts';
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 
 /**
- * The account's messages that go out after its writer's inactivity, each with the day it goes
- * out on once its writer checks in today: as if logged in today, whatever the device reported.
+ * The account's messages that will go out after its writer's inactivity, each with the day it
+ * goes out on once its writer checks in today: as if logged in today, whatever the device reported.
  */
 async function postponed(context: Context, accountId: number): Promise<{ subject: string; to: string; dateText: string }[]> {
   const day = today(context);
-  return (await context.storage.inactivityMessages(accountId)).map((message) => ({
+  // One that went out already goes out no more (its repeats, logins or not): a check-in puts off none of it.
+  const toCome = (await context.storage.inactivityMessages(accountId)).filter((message) => message.firstSentDay === null);
+  return toCome.map((message) => ({
     subject: plainText(message.subject),
     to: distinctRecipients(message.to_address).join(', '),
     dateText: dayToDateText(inactivityDueDay({ ...message, storedDay: day, firstSentDay: null, lastActiveDay: day })),

@@ -1,4 +1,4 @@
-import type { Mailer, Outcome } from '../mail/mailer.ts';
+import { answerCode, type Mailer, type Outcome } from '../mail/mailer.ts';
 
 type Check = Awaited<ReturnType<Mailer['check']>>;
 
@@ -31,7 +31,7 @@ export interface Figures {
    * while it works, or before anything was asked of it.
    */
   mailFailingSince: number | undefined;
-  /** The mail server's last failure: its step and answer, in one line. */
+  /** The mail server's last failure: its step and answer code, in one line. */
   lastMailFailure: string | undefined;
   /** The answers given, by request name and HTTP status, as `[request, status]` in JSON. */
   requests: Map<string, number>;
@@ -49,8 +49,12 @@ export interface Monitor {
   requestAnswered(request: string, status: number): void;
 }
 
-/** A failure of the mail server as the monitor keeps it, and as a pass compares it with the one before. */
-export const failureLine = (step: string, answer: string): string => `${step}: ${answer}`;
+/**
+ * A failure of the mail server as the monitor keeps it, and as a pass compares it with the one
+ * before: the answer by its code alone, as the log and the operator's mail give it, for its words
+ * may repeat an address.
+ */
+export const failureLine = (step: string, answer: string): string => `${step}: ${answerCode(answer)}`;
 
 const count = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
 

@@ -74,7 +74,7 @@ describe('when mail fails', () => {
     smtp.putRight();
     await minutes(1, ops, 'unavailable');
     expect(subjects()).toEqual([['ops@example.org', 'Quillary: mail has failed for an hour']]);
-    expect(smtp.mails[0]?.text).toMatch(/Its last failure: AUTH: 535 Authentication credentials invalid\.\n/);
+    expect(smtp.mails[0]?.text).toMatch(/Its last failure: AUTH: 535\.\n/);
     expect(log.info).toHaveBeenCalledWith({ subject: 'Quillary: mail has failed for an hour' }, 'operator mail accepted at last');
     await minutes(10, ops, 'unavailable');
     expect(smtp.mails).toHaveLength(1);

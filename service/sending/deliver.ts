@@ -1,4 +1,4 @@
-import { newMessageId } from '../mail/mailer.ts';
+import { answerCode, MAIL_UNDER_WAY, newMessageId } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
 import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
@@ -26,7 +26,7 @@ const NOTHING: Delivered = { shown: false, pending: false, held: false, notReach
 const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
 
 /** The mailboxes of the sending that the mail server has not answered for yet. */
-const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
+export const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
   recipientsOf(message, [...state.recipients.keys()]).filter((mailbox) => !state.delivered.has(mailbox));
 
 /**
@@ -88,15 +88,24 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     const writer = { name: message.accountName, email: message.accountEmail };
     const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
     const outcome = await pass.mail(mail, renew);
-    if (outcome.delivery === 'unavailable') return end('stopped');
     const tried = { at: now, answer: outcome.answer };
-    const where = { account: key.accountId, msgId: key.msgId, to: recipient.address, answer: outcome.answer };
-    if (outcome.delivery === 'deferred') {
+    const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
+    const deferred = async () => {
       await storage.recordAnswer(key, mailbox, { tried });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
+    };
+    if (outcome.delivery === 'unavailable') {
+      // The server fell silent while it took this mail. It may be the server, so the pass ends;
+      // it may be this mail, so the try counts against the recipient: the next passes start with
+      // the others, and a mail that never gets through is given up on like a deferred one.
+      if (outcome.step === MAIL_UNDER_WAY) await deferred();
+      return end('stopped');
+    }
+    if (outcome.delivery === 'deferred') {
+      await deferred();
+      context.log.warn(where, 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
@@ -154,9 +163,9 @@ async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, st
   const { context } = pass;
   const notice = notReachedMail(message.accountEmail, plainText(message.subject), dayToDateText(key.occurrence), givingUp);
   const outcome = await pass.mail(notice);
-  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ address }) => address) };
+  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ mailbox }) => context.mailboxHash(mailbox)) };
   if (outcome.delivery === 'deferred' || outcome.delivery === 'unavailable') {
-    context.log.warn({ ...where, answer: outcome.answer }, 'could not tell the writer of recipients not reached; trying again later');
+    context.log.warn({ ...where, answer: answerCode(outcome.answer) }, 'could not tell the writer of recipients not reached; trying again later');
     return 0;
   }
   for (const { mailbox } of givingUp) {

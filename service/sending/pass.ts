@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
-import type { Mail, Outcome } from '../mail/mailer.ts';
+import { answerCode, type Mail, type Outcome } from '../mail/mailer.ts';
 import { failureLine } from '../monitoring/monitor.ts';
 import type { Day } from '../schedule/days.ts';
 import type { Lease } from '../storage/storage.ts';
@@ -31,9 +31,37 @@ export interface Pass {
   close(): Promise<void>;
 }
 
+/**
+ * Counts the mail server's answers of a pass. When it refused most of them, for now or for
+ * good, the cause is seldom every recipient: more likely the relay or its set-up. One loud
+ * line with the codes it gave is the operator's cue, beside the quiet line of each mail.
+ */
+function answerTally(context: Context) {
+  let answered = 0;
+  const refusals = new Map<string, number>();
+  return {
+    note(outcome: Outcome) {
+      if (outcome.delivery === 'unavailable') return;
+      answered += 1;
+      if (outcome.delivery === 'accepted') return;
+      const code = answerCode(outcome.answer);
+      refusals.set(code, (refusals.get(code) ?? 0) + 1);
+    },
+    report() {
+      const refused = [...refusals.values()].reduce((sum, count) => sum + count, 0);
+      if (refused < 2 || refused * 2 <= answered) return;
+      context.log.error(
+        { refused, answered, answers: Object.fromEntries(refusals) },
+        'the mail server refused most mails of this pass: check its set-up and the service\'s (relay, sender, login)',
+      );
+    },
+  };
+}
+
 export function openPass(context: Context): Pass {
   const session = context.mailer.session();
   const holder = randomUUID();
+  const tally = answerTally(context);
   let trouble: Outcome | undefined;
   return {
     context,
@@ -49,22 +77,25 @@ export function openPass(context: Context): Pass {
       }
       const { mailFailingSince, lastMailFailure } = context.monitor.figures;
       context.monitor.mailAnswered(outcome);
+      tally.note(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
         // Said once for as long as the server fails the same way, not once a pass: each pass's own line names it.
         const known = mailFailingSince !== undefined && lastMailFailure === failureLine(outcome.step, outcome.answer);
-        if (!known) context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
+        if (!known) context.log.error({ step: outcome.step, answer: answerCode(outcome.answer) }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
       }
       return outcome;
     },
     troubled: () => trouble !== undefined,
-    mailServerFailure: () => (trouble?.delivery === 'unavailable' ? { step: trouble.step, answer: trouble.answer } : undefined),
+    // By its code alone, as every log line gives an answer: its words may repeat an address.
+    mailServerFailure: () => (trouble?.delivery === 'unavailable' ? { step: trouble.step, answer: answerCode(trouble.answer) } : undefined),
     holder,
     lease() {
       const now = context.wallClock();
       return { now, until: now + context.settings.sendingLeaseMs };
     },
     async close() {
+      tally.report();
       await session.close();
       await context.storage.releaseSendings(holder);
     },

@@ -104,7 +104,7 @@ describe.skipIf(testDatabaseUrl)('several send-due processes on one SQLite file'
 describe('send-due', () => {
   it.each([
     ['0 when the mail server takes the mails', undefined, 0, /1 sent/],
-    ['1 when the mail server refuses the login', { code: 535, text: 'Authentication credentials invalid' }, 1, /the mail server failed at AUTH: 535 Authentication credentials invalid; what is due stays due/],
+    ['1 when the mail server refuses the login', { code: 535, text: 'Authentication credentials invalid' }, 1, /the mail server failed at AUTH: 535; what is due stays due/],
   ])('exits %s', async (_case, refusal, code, says) => {
     const { storage } = await storeDueMessages(1);
     await storage.close();

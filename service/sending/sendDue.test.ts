@@ -82,14 +82,14 @@ describe('inactivity messages', () => {
     ]);
   });
 
-  it('are re-armed by a login in between', async () => {
+  it('are put off by a login in between', async () => {
     await setUp();
     await loginOn('25-Aug-2015');
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });
 
-  it('are re-armed by a login whose date report never arrived', async () => {
+  it('are put off by a login whose date report never arrived', async () => {
     await setUp();
     service.setNow('2015-08-25T08:00:00Z');
     expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
@@ -115,12 +115,12 @@ describe('inactivity messages', () => {
     await passOn('25-Aug-2015');
     await loginOn('25-Aug-2015');
     for (let day = 26; day <= 31; day++) await passOn(`${day}-Aug-2015`);
-    // Once the round is over, the writer seen on the 25th has it armed again: five days from then.
-    expect(await sentDates()).toEqual(['24-Aug-2015', '25-Aug-2015', '26-Aug-2015', '31-Aug-2015']);
-    expect(await mailsTo('bob@example.com')).toHaveLength(4);
+    // The round is all there is: the writer seen on the 25th and gone since starts no other.
+    expect(await sentDates()).toEqual(['24-Aug-2015', '25-Aug-2015', '26-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(3);
   });
 
-  it('repeat to the end without a login, and are not armed again until one', async () => {
+  it('repeat to the end without a login, and are then done', async () => {
     await setUp({ repeat_type: '1', repeat_num: '1' });
     for (let day = 27; day <= 31; day++) await passOn(`${day}-Aug-2015`);
     expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
@@ -134,13 +134,29 @@ describe('inactivity messages', () => {
     expect(await sentDates()).toEqual(['27-Aug-2015']);
   });
 
-  it('are armed again by a login after they went out, and go out after the days once more', async () => {
+  it('set to go out once go out once: their writer seen after it went out, then gone again, gets no second mail nor warning', async () => {
+    await setUp();
+    for (let day = 25; day <= 27; day++) await passOn(`${day}-Aug-2015`);
+    await loginOn('29-Aug-2015');
+    const reports = [];
+    for (let day = 30; day <= 40; day++) reports.push(await passOn(dayToDateText(addDays('2015-08-01', day - 1))));
+    expect(reports.every((report) => report.sent === 0 && report.warnings === 0)).toBe(true);
+    expect(await sentDates()).toEqual(['27-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect((await mailsTo(ann.email)).filter((mail) => mail.subject.startsWith('Quillary: a message goes out'))).toHaveLength(1);
+  });
+
+  it('start anew only when stored again with another schedule', async () => {
     await setUp();
     await passOn('27-Aug-2015');
-    await loginOn('29-Aug-2015');
-    expect((await passOn('31-Aug-2015')).sent).toBe(0);
-    expect((await passOn('01-Sep-2015')).sent).toBe(1);
-    expect(await sentDates()).toEqual(['27-Aug-2015', '01-Sep-2015']);
+    // Stored again as it was (a Sync All), it stays done; with another count of days, it is a new message.
+    service.setNow('2015-08-29T08:00:00Z');
+    expect((await service.post(msgStoreRequest(1, ann, message({ body: 'Edited, same schedule.' })))).json).toEqual(['SUCCESS']);
+    expect((await passOn('01-Sep-2015')).sent).toBe(0);
+    expect((await service.post(msgStoreRequest(1, ann, message({ send_option_value: '3' })))).json).toEqual(['SUCCESS']);
+    expect((await passOn('01-Sep-2015')).sent).toBe(0);
+    expect((await passOn('02-Sep-2015')).sent).toBe(1);
+    expect(await sentDates()).toEqual(['27-Aug-2015', '02-Sep-2015']);
   });
 
   it('count from the day their writer last worked on them in the app', async () => {
@@ -314,9 +330,46 @@ describe('date messages', () => {
     expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 
-  it('are not sent for a day before the service held them', async () => {
-    await setUp({ send_option: '1', send_option_value: '20-Aug-2015' });
-    expect((await passOn('25-Aug-2015')).sent).toBe(0);
+  // Stored on 24-Aug-2015, the service's today; the days before it are past.
+  it.each<[string, 'FAIL' | 'SUCCESS', Partial<MessageObject>, string[], string[]]>([
+    ['once, the day before', 'FAIL', { send_option_value: '23-Aug-2015' }, [], []],
+    ['daily for 3 more, the last one the day before', 'FAIL', { send_option_value: '20-Aug-2015', repeat_type: '1', repeat_num: '3' }, [], []],
+    [
+      'daily for 3 more from two days before: the days ahead go out, the past ones skipped',
+      'SUCCESS',
+      { send_option_value: '22-Aug-2015', repeat_type: '1', repeat_num: '3' },
+      ['24-Aug-2015', '25-Aug-2015'],
+      ['"account":1,"msgId":2,"skipped":2,"from":"22-Aug-2015","to":"23-Aug-2015"'],
+    ],
+    ['once, today', 'SUCCESS', { send_option_value: '24-Aug-2015' }, ['24-Aug-2015'], []],
+  ])('stored with days already past, %s: answered %s', async (_, answer, fields, sent, skippedLines) => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { logLevel: 'info' });
+    await service.post(msgDeleteRequest(1, ann));
+    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', ...fields })))).json).toEqual([answer]);
+    for (let day = 24; day <= 28; day++) await passOn(`${day}-Aug-2015`);
+    expect(await sentDates()).toEqual(sent);
+    const skipped = logLines.filter((line) => line.includes('sending days already past are skipped'));
+    expect(skipped.map((line) => /"account":\d+,"msgId".*"to":"[^"]*"/.exec(line)?.[0])).toEqual(skippedLines);
+  });
+
+  it('count the days past in the service\'s time zone, not in UTC', async () => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { timeZone: 'Pacific/Auckland' });
+    // 13:00 UTC on 24 August is 01:00 on the 25th in Auckland: the 24th is past there.
+    service.setNow('2015-08-24T13:00:00Z');
+    const store = (date: string) => service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: date })));
+    expect([(await store('24-Aug-2015')).json, (await store('25-Aug-2015')).json]).toEqual([['FAIL'], ['SUCCESS']]);
+  });
+
+  it('stored again on their schedule after it went out, as Sync All does, are answered SUCCESS and not sent again; moved to a past day, FAIL', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
+    await passOn('25-Aug-2015');
+    service.setNow('2015-08-27T08:00:00Z');
+    const again = (date: string) => service.post(msgStoreRequest(1, ann, message({ send_option: '1', send_option_value: date, body: 'Edited.' })));
+    expect((await again('25-Aug-2015')).json).toEqual(['SUCCESS']);
+    expect((await again('26-Aug-2015')).json).toEqual(['FAIL']);
+    await passOn('27-Aug-2015');
+    expect(await sentDates()).toEqual(['25-Aug-2015']);
+    expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 });
 
@@ -534,13 +587,13 @@ describe('the next day of each message', () => {
     seen.push(await nextDay());
     await passOn('28-Aug-2015');
     seen.push(await nextDay());
-    // The repeats go on after a login; after the last of them, the message is armed again from it.
+    // The repeats go on after a login; after the last of them, the message is done.
     await loginOn('29-Aug-2015');
     seen.push(await nextDay());
     await passOn('29-Aug-2015');
     await passOn('30-Aug-2015');
     seen.push(await nextDay());
-    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-08-29', '2015-09-01']);
+    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-08-29', null]);
   });
 
   it('stays on a sending while a recipient is deferred, and is gone once the last sending went out', async () => {

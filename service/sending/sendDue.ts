@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import type { Day } from '../schedule/days.ts';
 import { dueSendings } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
@@ -49,11 +50,14 @@ export async function sendDue(context: Context): Promise<PassReport> {
   return mailServerFailure ? { ...report, mailServerFailure } : report;
 }
 
+/** The sendings of a message due by `day` from the last one in the sent log on: the earlier ones are behind it for good. */
+export const openSendings = (message: ScheduledMessage, day: Day): Day[] =>
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+
 /** What is due of one message in this pass: its open sendings, then its warning. */
 async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
-  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-  const open = dueSendings(message, pass.day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
-  for (const occurrence of open) {
+  for (const occurrence of openSendings(message, pass.day)) {
     const delivered = await deliver(pass, message, { accountId: message.accountId, msgId: message.msgId, occurrence });
     if (delivered.shown) report.sent += 1;
     if (delivered.pending) report.pending += 1;

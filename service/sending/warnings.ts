@@ -1,4 +1,5 @@
 import { issueLink } from '../accounts/links.ts';
+import { answerCode } from '../mail/mailer.ts';
 import { warningMail } from '../mail/serviceMails.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { warningStage } from '../schedule/rules.ts';
@@ -34,6 +35,6 @@ export async function warn(pass: Pass, message: ScheduledMessage): Promise<boole
   const answered = { accepted: true, refused: false, deferred: null } as const;
   if (outcome.delivery !== 'unavailable') await context.storage.recordWarning(key, stage.daysBefore, answered[outcome.delivery], now);
   if (outcome.delivery === 'accepted') return true;
-  context.log.warn({ account: message.accountId, msgId: message.msgId, daysBefore: stage.daysBefore, answer: outcome.answer }, 'warning mail not accepted');
+  context.log.warn({ account: message.accountId, msgId: message.msgId, daysBefore: stage.daysBefore, answer: answerCode(outcome.answer) }, 'warning mail not accepted');
   return false;
 }

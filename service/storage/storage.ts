@@ -180,7 +180,9 @@ export interface MessageStore {
   /**
    * Stores or replaces a message, unless that passes one of the account's caps: then it stores
    * nothing and says which. `bytes` is what its texts take in UTF-8, for the quota: measured
-   * from `fields` unless given, as it must be for texts given sealed.
+   * from `fields` unless given, as it must be for texts given sealed. A message replaced with
+   * another schedule starts anew, as stored today and never sent; with the same one, it keeps
+   * the day it was first stored and its first sending.
    */
   storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
