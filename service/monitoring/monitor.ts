@@ -31,8 +31,8 @@ export interface Figures {
    * while it works, or before anything was asked of it.
    */
   mailFailingSince: number | undefined;
-  /** The mail server's last failure: its step and answer code, in one line. */
-  lastMailFailure: string | undefined;
+  /** The mail server's last failure: its step, and its answer by the code alone, for its words may repeat an address. */
+  lastMailFailure: { step: string; answer: string } | undefined;
   /** The answers given, by request name and HTTP status, as `[request, status]` in JSON. */
   requests: Map<string, number>;
 }
@@ -48,13 +48,6 @@ export interface Monitor {
   mailChecked(check: Check): void;
   requestAnswered(request: string, status: number): void;
 }
-
-/**
- * A failure of the mail server as the monitor keeps it, and as a pass compares it with the one
- * before: the answer by its code alone, as the log and the operator's mail give it, for its words
- * may repeat an address.
- */
-export const failureLine = (step: string, answer: string): string => `${step}: ${answerCode(answer)}`;
 
 const count = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
@@ -76,7 +69,7 @@ export function createMonitor(wallClock: () => number): Monitor {
   const mailFailed = (step: string, answer: string) => {
     count(figures.mailServerFailures, step);
     figures.mailFailingSince ??= wallClock();
-    figures.lastMailFailure = failureLine(step, answer);
+    figures.lastMailFailure = { step, answer: answerCode(answer) };
   };
   return {
     figures,

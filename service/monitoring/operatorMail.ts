@@ -39,7 +39,7 @@ function troubles(settings: Watched['settings']): Trouble[] {
         subject: 'Quillary: mail has failed for an hour',
         text:
           `The mail server has failed since ${since}: no last message, warning or link has gone out since then.\n` +
-          `Its last failure: ${figures.lastMailFailure ?? 'unknown'}.\n` +
+          `Its last failure: ${figures.lastMailFailure ? `${figures.lastMailFailure.step}: ${figures.lastMailFailure.answer}` : 'unknown'}.\n` +
           'What is due stays due and goes out once the mail server works again; you will be told then.\n',
       }),
       mended: (since, until, untold) => ({

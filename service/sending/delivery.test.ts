@@ -166,7 +166,7 @@ describe('one session a pass', () => {
     const before = smtp.connections;
     for (const time of ['12:00', '12:01']) expect(await passAt('25-Aug-2015', time)).toMatchObject({ sent: 0, pending: 2 });
     expect(smtp.connections - before).toBe(2);
-    // Said once for as long as the server fails the same way; each pass's own line names it.
+    // Said once for as long as the server fails at the same step; each pass's own line names it.
     expect(troubleLines()).toEqual([expect.stringContaining('"step":"greeting"')]);
     smtp.putRight();
     expect(await passAt('25-Aug-2015', '12:02')).toMatchObject({ sent: 2, pending: 0 });

@@ -80,7 +80,7 @@ it('says at start what the mail server answered, and asks again each pass until 
   expect(sendDue).toHaveBeenCalledTimes(5);
 });
 
-it('asks the mail server again after a pass it failed in, and logs the same failing answer once, not once a pass', async () => {
+it('asks the mail server again after a pass it failed in, and logs a failure at the same step once, not once a pass', async () => {
   const refused = { ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH', answer: '535 Authentication failed' } as const;
   vi.mocked(context.mailer.check)
     .mockResolvedValueOnce({ ok: true, line: 'mail server answers' })

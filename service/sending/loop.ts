@@ -5,25 +5,26 @@ import { sendDue } from './sendDue.ts';
  * Runs a pass every period, never two at once, and removes the accounts whose verification
  * links all expired unused. The first pass, at start, says in one line what the mail server
  * answered; until it has answered well, and again after a pass it failed in, every pass asks it
- * again, so that its mending is seen even when nothing is due. The same answer is logged once,
- * not once a pass. The stop it returns resolves once a pass in progress has finished: a mail
- * the server accepted is recorded before the storage closes, so a restart does not send it again.
+ * again, so that its mending is seen even when nothing is due; a failure at the same step is
+ * logged once, not once a pass. The stop it returns resolves once a pass in progress has
+ * finished: a mail the server accepted is recorded before the storage closes, so a restart does
+ * not send it again.
  */
 export function startScheduler(context: Context): () => Promise<void> {
   let passInProgress: Promise<void> | undefined;
   let stopped = false;
   let mailServerAnswered = false;
-  let lastCheckLine = '';
+  let lastFailedStep = '';
   const pass = async () => {
     try {
       if (!mailServerAnswered) {
         const check = await context.mailer.check();
         context.monitor.mailChecked(check);
-        if (check.line !== lastCheckLine) {
+        if (check.ok || check.step !== lastFailedStep) {
           if (check.ok) context.log.info({}, check.line);
           else context.log.error({}, check.line);
         }
-        lastCheckLine = check.ok ? '' : check.line;
+        lastFailedStep = check.ok ? '' : check.step;
         mailServerAnswered = check.ok;
       }
       const report = await sendDue(context);

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
 import { answerCode, type Mail, type Outcome } from '../mail/mailer.ts';
-import { failureLine } from '../monitoring/monitor.ts';
 import type { Day } from '../schedule/days.ts';
 import type { Lease } from '../storage/storage.ts';
 
@@ -80,8 +79,9 @@ export function openPass(context: Context): Pass {
       tally.note(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
-        // Said once for as long as the server fails the same way, not once a pass: each pass's own line names it.
-        const known = mailFailingSince !== undefined && lastMailFailure === failureLine(outcome.step, outcome.answer);
+        // Said once for as long as the server fails at the same step, not once a pass: each pass's
+        // own line names the failure. The words of a timeout differ with the timer that fired first.
+        const known = mailFailingSince !== undefined && lastMailFailure?.step === outcome.step;
         if (!known) context.log.error({ step: outcome.step, answer: answerCode(outcome.answer) }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
       }
       return outcome;
