@@ -125,12 +125,22 @@ describe('/metrics', () => {
     }
   });
 
-  it.each([
-    ['a scraper on this machine', {}, '', 200],
-    ['a request a proxy passed on', { 'x-forwarded-for': '203.0.113.9' }, '', 403],
-    ['a request a proxy passed on, with the token', { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer 0123456789abcdef0123' }, '0123456789abcdef0123', 200],
-    ['a request a proxy passed on, with another token', { forwarded: 'for=203.0.113.9', authorization: 'Bearer 0123456789abcdef0124' }, '0123456789abcdef0123', 403],
-  ])('answers %s: %i', async (_case, headers: Record<string, string>, metricsToken, status) => {
+  it.each<{ status: number; asker: string; headers: Record<string, string>; metricsToken: string }>([
+    { status: 200, asker: 'a scraper on this machine', headers: {}, metricsToken: '' },
+    { status: 403, asker: 'a request a proxy passed on', headers: { 'x-forwarded-for': '203.0.113.9' }, metricsToken: '' },
+    {
+      status: 200,
+      asker: 'a request a proxy passed on, with the token',
+      headers: { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer 0123456789abcdef0123' },
+      metricsToken: '0123456789abcdef0123',
+    },
+    {
+      status: 403,
+      asker: 'a request a proxy passed on, with another token',
+      headers: { forwarded: 'for=203.0.113.9', authorization: 'Bearer 0123456789abcdef0124' },
+      metricsToken: '0123456789abcdef0123',
+    },
+  ])('answers $status to $asker', async ({ headers, metricsToken, status }) => {
     await setUp({ metricsToken });
     expect((await get('/metrics', headers)).status).toBe(status);
   });

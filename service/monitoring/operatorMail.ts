@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Context } from '../context.ts';
 import { createWindowCounter } from '../limits/windowCounter.ts';
-import { sendOne } from '../mail/mailer.ts';
+import { answerCode, sendOne } from '../mail/mailer.ts';
 import type { Figures } from './monitor.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -110,7 +110,7 @@ export function operatorAlerts(context: Watched) {
     }
     if (!incident.complained) {
       log.error(
-        { to: settings.operatorEmail, delivery: outcome.delivery, answer: outcome.answer, subject: mail.subject, text: mail.text },
+        { to: settings.operatorEmail, delivery: outcome.delivery, answer: answerCode(outcome.answer), subject: mail.subject, text: mail.text },
         'operator mail not accepted; it is tried again every period until a mail server takes it',
       );
     }
