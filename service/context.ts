@@ -3,7 +3,7 @@ import type { Hasher } from './accounts/hasher.ts';
 import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { Monitor } from './monitoring/monitor.ts';
+import type { Monitor } from './monitor.ts';
 import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
 import type { Settings } from './settings.ts';

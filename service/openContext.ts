@@ -10,7 +10,7 @@ import { loggedOutcome, sendOne, type Mailer } from './mail/mailer.ts';
 import { outboxMailer } from './mail/outbox.ts';
 import { guessesMail } from './mail/serviceMails.ts';
 import { smtpMailer } from './mail/smtp.ts';
-import { createMonitor } from './monitoring/monitor.ts';
+import { createMonitor } from './monitor.ts';
 import { KeyProblem } from './sealing/keys.ts';
 import { openSealedStorage } from './sealing/openSealed.ts';
 import type { Settings } from './settings.ts';

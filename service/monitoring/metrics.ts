@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import { startOfDay } from '../schedule/days.ts';
 import { askDatabase } from './health.ts';
-import type { Figures } from './monitor.ts';
+import type { Figures } from '../monitor.ts';
 
 type Sample = [labels: Record<string, string | number>, value: number];
 

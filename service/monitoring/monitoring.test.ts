@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import { registerVerified, startTestService, type TestService } from '../testing/harness.ts';
 import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { DATABASE_ANSWER_MS, healthOf } from './health.ts';
-import { createMonitor } from './monitor.ts';
+import { createMonitor } from '../monitor.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
 const PERIOD_MS = 60_000;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context } from '../context.ts';
 import { mailerOf } from '../openContext.ts';
-import { memoryLimits } from '../storage/memory/limits.ts';
-import type { LimitStore } from '../storage/storage.ts';
+import type { RecipientOpener } from '../schedule/nextDay.ts';
+import { openSqliteStorage } from '../storage/sqlite/open.ts';
+import type { LimitStore, Storage } from '../storage/storage.ts';
 import { testSettings } from '../testing/harness.ts';
 import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer.ts';
-import { createMonitor, type Monitor } from './monitor.ts';
+import { createMonitor, type Monitor } from '../monitor.ts';
 import { operatorAlerts } from './operatorMail.ts';
 
 const PERIOD_MS = 60_000;
@@ -15,14 +16,27 @@ const AUTH_REFUSED = { code: 535, text: 'Authentication credentials invalid' };
 
 let smtp: TestSmtpServer;
 let wall: number;
+let stores: Storage[] = [];
 beforeEach(async () => {
   smtp = await startSmtpServer();
   wall = START;
 });
-afterEach(() => smtp.close());
+afterEach(async () => {
+  await smtp.close();
+  for (const store of stores) await store.close();
+  stores = [];
+});
+
+/** A throw-away store for the limits that the processes of one test share, as they share a database. */
+function sharedStore(): LimitStore {
+  // The alerts count in its limits alone, which read no message.
+  const store = openSqliteStorage(':memory:', {} as RecipientOpener);
+  stores.push(store);
+  return store;
+}
 
 /** One process's monitor and alerts, mailing the test server on the clock the test moves; processes given one store share it. */
-function serviceProcess(limits: LimitStore = memoryLimits(100)) {
+function serviceProcess(limits: LimitStore = sharedStore()) {
   const settings = testSettings('/nowhere', { smtpUrl: smtp.url, operatorEmail: 'ops@example.org', schedulerPeriodMs: PERIOD_MS });
   const monitor = createMonitor(() => wall);
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -110,7 +124,7 @@ describe('when mail fails', () => {
   });
 
   it('is told by one of the processes on one database, which also tells of the mending', async () => {
-    const shared = memoryLimits(100);
+    const shared = sharedStore();
     const processes = [serviceProcess(shared), serviceProcess(shared), serviceProcess(shared)];
     for (let minute = 0; minute <= 61; minute += 1) {
       for (const { monitor, alerts } of processes) {
@@ -154,7 +168,7 @@ describe('when the passes stop', () => {
   });
 
   it('is told by each process whose own passes stopped', async () => {
-    const shared = memoryLimits(100);
+    const shared = sharedStore();
     const processes = [serviceProcess(shared), serviceProcess(shared)];
     wall += 3 * PERIOD_MS;
     for (const { alerts } of processes) await alerts.check();

@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Context } from '../context.ts';
 import { createWindowCounter } from '../limits/windowCounter.ts';
 import { answerCode, sendOne } from '../mail/mailer.ts';
-import type { Figures } from './monitor.ts';
+import type { Figures } from '../monitor.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import { answerCode, type Mailer, type Outcome } from '../mail/mailer.ts';
+import { answerCode, type Mailer, type Outcome } from './mail/mailer.ts';
 
 type Check = Awaited<ReturnType<Mailer['check']>>;
 
