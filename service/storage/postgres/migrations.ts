@@ -1,3 +1,5 @@
+import type { SchemaRelease } from '../schemaVersion.ts';
+
 /**
  * The PostgreSQL schema, one numbered step at a time, as the SQLite one: the same tables and
  * keys in this dialect. A step is never edited once released: a change is a new step at the end.
@@ -241,3 +243,10 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
 ];
+
+/**
+ * This build's schema, and the oldest build that reads what this one writes: raised by a step
+ * whose tables or texts an older build would misread or pass by (the hold on sending above all).
+ */
+const OLDEST_READER = 8;
+export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

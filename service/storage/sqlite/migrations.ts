@@ -1,3 +1,5 @@
+import type { SchemaRelease } from '../schemaVersion.ts';
+
 /**
  * The schema, one numbered step at a time. A step is never edited once released: a change
  * to the schema is a new step at the end.
@@ -256,3 +258,10 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
 ];
+
+/**
+ * This build's schema, and the oldest build that reads what this one writes: raised by a step
+ * whose tables or texts an older build would misread or pass by (the hold on sending above all).
+ */
+const OLDEST_READER = 11;
+export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };
