@@ -65,6 +65,8 @@ const commands: Record<string, () => Promise<void>> = {
       } catch (error) {
         // Whatever was mailed is recorded; what was not is still due for the next pass.
         console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);
+        const unrecorded = context.unrecordedAnswers.length;
+        if (unrecorded > 0) console.error(`${unrecorded} answers of the mail server could not be recorded: those recipients may be mailed again by the next pass`);
         process.exitCode = 1;
       }
     });

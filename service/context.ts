@@ -4,6 +4,7 @@ import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
+import type { UnrecordedAnswer } from './sending/unrecorded.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/storage.ts';
 
@@ -36,6 +37,8 @@ export interface Context {
   wallClock: () => number;
   /** Sets the wall clock by the store's again, which every process on it shares. */
   syncClock: () => Promise<void>;
+  /** Answers of the mail server this process could not write yet; each pass writes them before it mails. */
+  unrecordedAnswers: UnrecordedAnswer[];
 }
 
 /** Today in the service's time zone. */

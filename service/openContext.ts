@@ -94,7 +94,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
   const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
   return {
     settings, storage, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
-    log: options.log, now, wallClock, syncClock,
+    log: options.log, now, wallClock, syncClock, unrecordedAnswers: [],
   };
 }
 

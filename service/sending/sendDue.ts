@@ -4,6 +4,7 @@ import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
 import { openPass, type Pass } from './pass.ts';
+import { recordKept } from './unrecorded.ts';
 import { warn } from './warnings.ts';
 
 export interface PassReport {
@@ -25,6 +26,7 @@ export interface PassReport {
  */
 export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0, notReached: 0 };
+  await recordKept(context);
   const pass = openPass(context);
   try {
     const messages = await context.storage.scheduledMessages(pass.day, Math.max(0, ...pass.warningDays));

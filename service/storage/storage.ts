@@ -89,6 +89,8 @@ export interface SendingState {
   delivered: Map<string, boolean>;
   /** When each recipient was tried first and last, and what the mail server said last. */
   tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
+  /** Recipients whose mail was begun at that moment and whose answer was never recorded. */
+  mailing: Map<string, number>;
 }
 
 /** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
@@ -229,7 +231,13 @@ export interface SendingStore {
   releaseSendings(holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**
-   * Records what became of a mail to one recipient (by mailbox), in one step: its try, unless
+   * Notes that a mail to one recipient (by mailbox) begins at `at`, before it is handed to the
+   * mail server; `recordAnswer` ends it. A pass that cannot write this mails nothing.
+   */
+  beginMail(key: SendingKey, mailbox: string, at: number): Promise<void>;
+  /**
+   * Records what became of a mail to one recipient (by mailbox), in one step, ending the mail
+   * begun: its try, unless
    * it was given up on untried; the final word, unless it was only deferred: accepted or not,
    * and the day the mail counts on for the daily limit (none for one given up), an accepted first
    * sending of a round starting its repeats; and for an accepted one the sending in the sent log,

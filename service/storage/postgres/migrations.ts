@@ -242,11 +242,20 @@ export const migrations: readonly { version: number; sql: string }[] = [
         FOR EACH ROW EXECUTE FUNCTION count_stored_messages();
     `,
   },
+  {
+    // A mail to a recipient is noted as begun before the mail server gets it, and the note ends
+    // with its answer: a pass that could not record the answer (a full disk, a process killed)
+    // leaves the note, and the next pass knows the mail may have gone out.
+    version: 9,
+    sql: `
+      ALTER TABLE sending_recipients ADD COLUMN mailing_since BIGINT;
+    `,
+  },
 ];
 
 /**
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 8;
+const OLDEST_READER = 9;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

@@ -30,7 +30,11 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
        VALUES (@account, @msg, @occurrence, @mailbox, @position, @address, @messageId) ON CONFLICT DO NOTHING`,
     ),
-    recipients: db.prepare(`SELECT mailbox, address, message_id AS messageId FROM sending_recipients WHERE ${KEY} ORDER BY position`),
+    recipients: db.prepare(
+      `SELECT mailbox, address, message_id AS messageId, mailing_since AS mailingSince FROM sending_recipients WHERE ${KEY} ORDER BY position`,
+    ),
+    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = @at WHERE ${KEY} AND mailbox = @mailbox`),
+    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY} AND mailbox = @mailbox AND mailing_since IS NOT NULL`),
     deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY}`),
     tries: db.prepare(
       `SELECT mailbox, min(tried_at) AS firstAt, max(tried_at) AS lastAt,
@@ -75,13 +79,14 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
   };
 
   const sendingState = (k: SendingKey): SendingState => {
-    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string }[];
+    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
     const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
     const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
     return {
-      recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
+      recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
       delivered: new Map(delivered.map((row) => [row.address, row.accepted === 1])),
       tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+      mailing: new Map(recipients.flatMap(({ mailbox: key, mailingSince }) => (mailingSince === null ? [] : [[key, mailingSince] as const]))),
     };
   };
   const look = (k: SendingKey, held: boolean, day: string): BeforeMail => ({
@@ -99,6 +104,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     return { state: sendingState(k), before: look(k, true, day) };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
+    statements.endMail.run({ ...key(k), mailbox: address });
     if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
     if (delivery) {
       statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
@@ -140,6 +146,9 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     },
     async sendingState(k) {
       return sendingState(k);
+    },
+    async beginMail(k, mailbox, at) {
+      statements.beginMail.run({ ...key(k), mailbox, at });
     },
     async recordAnswer(k, address, answer) {
       recordAnswer.immediate(k, address, answer);
