@@ -6,10 +6,10 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, olderStore } from '../testing/database.ts';
 import { testOpener } from '../testing/sealing.ts';
-import { migrations as postgresMigrations, release as postgresRelease } from './postgres/migrations.ts';
+import { release as postgresRelease } from './postgres/migrations.ts';
 import { openPostgresStorage } from './postgres/open.ts';
 import { NEWER_DATA_LINE, type SchemaRelease } from './schemaVersion.ts';
-import { migrations as sqliteMigrations, release as sqliteRelease } from './sqlite/migrations.ts';
+import { release as sqliteRelease } from './sqlite/migrations.ts';
 import { openSqliteStorage } from './sqlite/open.ts';
 import type { Storage } from './storage.ts';
 
@@ -118,20 +118,6 @@ it('removes the accounts never verified once all their verification links expire
 /** The schema of the migration steps that `kept` keeps, with `rows` written into it, on the run's engine. */
 const storedBefore = (kept: (step: { sql: string }) => boolean, rows: readonly string[]) =>
   olderStore(database.url, path.join(dir, 'db.sqlite'), kept, rows);
-
-/** A statement run straight on the run's engine, past the storage. */
-async function writeRaw(sql: string): Promise<void> {
-  if (!database.url) {
-    const db = new Database(path.join(dir, 'db.sqlite'));
-    db.exec(sql);
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  await client.query(sql);
-  await client.end();
-}
 
 /** One number that a statement reads straight from the run's engine, past the storage. */
 async function readRaw(sql: string): Promise<number> {
