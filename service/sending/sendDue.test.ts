@@ -7,6 +7,7 @@ import type { Mail, Mailer, Outcome } from '../mail/mailer.ts';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
+import { openSealedStorage } from '../sealing/openSealed.ts';
 import { sendDue } from './sendDue.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
@@ -199,14 +200,34 @@ describe('the warning the day before', () => {
     expect((await passOn('29-Aug-2015')).sent).toBe(1);
   });
 
-  it('is mailed by a later pass when the pass mailing it died before the mail server took it', async () => {
+  it('is mailed by a later pass, once its lease ran out, when the pass mailing it died before the mail server took it', async () => {
     const crash = dyingAt((mail) => mail.to === ann.email && mail.subject.includes('goes out tomorrow'));
     await setUp({}, crash.wrap);
     void passOn('26-Aug-2015');
     await crash.dead;
-    expect((await passOn('26-Aug-2015')).warnings).toBe(1);
+    const afterLease = () => service.context.settings.sendingLeaseMs;
     expect((await passOn('26-Aug-2015')).warnings).toBe(0);
+    expect((await passOn('26-Aug-2015', afterLease)).warnings).toBe(1);
+    expect((await passOn('26-Aug-2015', afterLease)).warnings).toBe(0);
     expect((await mailsTo(ann.email)).filter((mail) => mail.subject.includes('goes out tomorrow'))).toHaveLength(1);
+  });
+
+  it('is mailed once when two processes on one database pass at the same moment, however slow the mail server', async () => {
+    const slowWarnings = (outbox: Mailer) => wrapSends(outbox, async (mail, send) => {
+      if (mail.to === ann.email) await new Promise((resolve) => setTimeout(resolve, 100));
+      return send(mail);
+    });
+    await setUp({}, slowWarnings);
+    const other = await openSealedStorage(service.context.settings, () => {});
+    try {
+      const moment = new Date(`${dateTextToDay('26-Aug-2015')}T12:00:00Z`);
+      const passes = [service.context.storage, other.storage, service.context.storage, other.storage].map((storage) =>
+        sendDue({ ...service.context, storage, now: () => moment, wallClock: () => 0 }));
+      expect((await Promise.all(passes)).map((report) => report.warnings).sort()).toEqual([0, 0, 0, 1]);
+      expect((await mailsTo(ann.email)).filter((mail) => mail.subject.includes('goes out tomorrow'))).toHaveLength(1);
+    } finally {
+      await other.storage.close();
+    }
   });
 
   it('is not sent when the setting is off', async () => {

@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * Warns the account holder of an inactivity message's sending to come, once for each stage that
  * has begun (so many days before it), with a link to check in and one to preview what goes out.
  * Done once the mail server answered for good: a warning it defers is tried again like any
- * mail, as long as its stage lasts; one mailed twice by two passes is harmless, a lost one is not.
+ * mail, as long as its stage lasts. A pass claims the stage before it reads whether it was sent,
+ * so two passes at once mail it once.
  */
 export async function warn(pass: Pass, message: ScheduledMessage): Promise<boolean> {
   const { context } = pass;
@@ -21,6 +22,8 @@ export async function warn(pass: Pass, message: ScheduledMessage): Promise<boole
   if (!stage || pass.troubled()) return false;
   const key = { accountId: message.accountId, msgId: message.msgId, occurrence: stage.dueDay };
   const now = context.now().getTime();
+  const claim = () => context.storage.claimWarning(key, stage.daysBefore, pass.holder, pass.lease());
+  if (!(await claim())) return false;
   const tried = (await context.storage.warningsSent(key)).get(stage.daysBefore);
   if (tried?.accepted === true || tried?.accepted === false || !readyToTryAgain(tried, now)) return false;
   // The check-in link works until the sending it would stop, and the preview of it as long.
@@ -30,7 +33,7 @@ export async function warn(pass: Pass, message: ScheduledMessage): Promise<boole
     preview: await issueLink(context, message.accountId, 'preview', lifetime),
   };
   const mail = warningMail(message.accountEmail, plainText(message.subject), dayToDateText(stage.dueDay), stage.daysBefore, links);
-  const outcome = await pass.mail(mail);
+  const outcome = await pass.mail(mail, claim);
   const answered = { accepted: true, refused: false, deferred: null } as const;
   if (outcome.delivery !== 'unavailable') await context.storage.recordWarning(key, stage.daysBefore, answered[outcome.delivery], now);
   if (outcome.delivery === 'accepted') return true;

@@ -227,7 +227,12 @@ export interface SendingStore {
   beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
   renewSending(key: SendingKey, holder: string, lease: Lease): Promise<boolean>;
-  /** Gives up every sending that `holder` holds, unless another took it over already. */
+  /**
+   * Takes one warning stage of a sending for `holder` until `until`, or holds it on, unless
+   * another holds it at `now`; false then. A pass reads what was sent of it only once it holds it.
+   */
+  claimWarning(key: SendingKey, daysBefore: number, holder: string, lease: Lease): Promise<boolean>;
+  /** Gives up every sending and warning stage that `holder` holds, unless another took it over already. */
   releaseSendings(holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**

@@ -103,7 +103,20 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
       return rows.length > 0;
     },
     async releaseSendings(holder) {
-      await query('DELETE FROM sending_claims WHERE holder = $1', [holder]);
+      await query(
+        'WITH warnings AS (DELETE FROM warning_claims WHERE holder = $1) DELETE FROM sending_claims WHERE holder = $1',
+        [holder],
+      );
+    },
+    async claimWarning(k, daysBefore, holder, { now, until }) {
+      const rows = await query(
+        `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
+           WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= $7
+         RETURNING 1`,
+        [...keyOf(k), daysBefore, holder, until, now],
+      );
+      return rows.length > 0;
     },
     async sendingState(k) {
       const [row] = await query<StateRow>(`SELECT ${STATE}`, keyOf(k));

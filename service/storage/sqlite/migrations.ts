@@ -266,11 +266,28 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE sending_recipients ADD COLUMN mailing_since INTEGER;
     `,
   },
+  {
+    // A warning stage is claimed with a lease before it is mailed, as a sending is: two passes
+    // at the same moment on one database would otherwise both read it unsent and both mail it.
+    version: 13,
+    sql: `
+      CREATE TABLE warning_claims (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        days_before INTEGER NOT NULL,
+        holder TEXT NOT NULL,
+        claimed_until INTEGER NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, days_before)
+      );
+      CREATE INDEX warning_claims_by_holder ON warning_claims (holder);
+    `,
+  },
 ];
 
 /**
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 12;
+const OLDEST_READER = 13;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

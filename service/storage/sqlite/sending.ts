@@ -25,6 +25,14 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     ),
     renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = @until WHERE ${KEY} AND holder = @holder RETURNING 1`),
     releaseSendings: db.prepare('DELETE FROM sending_claims WHERE holder = ?'),
+    claimWarning: db.prepare(
+      `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until)
+       VALUES (@account, @msg, @occurrence, @daysBefore, @holder, @until)
+       ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
+         WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= @now
+       RETURNING 1`,
+    ),
+    releaseWarnings: db.prepare('DELETE FROM warning_claims WHERE holder = ?'),
     hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
     fixRecipient: db.prepare(
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
@@ -143,6 +151,10 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     },
     async releaseSendings(holder) {
       statements.releaseSendings.run(holder);
+      statements.releaseWarnings.run(holder);
+    },
+    async claimWarning(k, daysBefore, holder, { now, until }) {
+      return statements.claimWarning.get({ ...key(k), daysBefore, holder, now, until }) !== undefined;
     },
     async sendingState(k) {
       return sendingState(k);
