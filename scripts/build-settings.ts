@@ -14,19 +14,27 @@ export interface BuildSettings {
   storeLink: string;
 }
 
+/** Each build setting's default as the text it would be given; docs/settings.md is checked against it. */
+export const buildSettingDefaults = {
+  QUILLARY_SHELL: '',
+  QUILLARY_SERVICE_ORIGIN: '',
+  QUILLARY_CONTACT_EMAIL: 'care@quillary.app',
+  QUILLARY_STORE_LINK: 'https://play.google.com/store/apps/details?id=app.quillary',
+} as const;
+
 const SHELLS: readonly Shell[] = ['', 'capacitor', 'cordova'];
 const LOOPBACK_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const shell = env.QUILLARY_SHELL ?? '';
+  const shell = env.QUILLARY_SHELL ?? buildSettingDefaults.QUILLARY_SHELL;
   if (!isShell(shell)) throw new Error(`QUILLARY_SHELL=${shell} names no shell: leave it empty, or set capacitor or cordova`);
-  const serviceOrigin = env.QUILLARY_SERVICE_ORIGIN ?? '';
+  const serviceOrigin = env.QUILLARY_SERVICE_ORIGIN ?? buildSettingDefaults.QUILLARY_SERVICE_ORIGIN;
   if (shell !== '') checkShellServiceOrigin(shell, serviceOrigin);
   return {
     shell,
     serviceOrigin,
-    contactEmail: env.QUILLARY_CONTACT_EMAIL || 'care@quillary.app',
-    storeLink: env.QUILLARY_STORE_LINK || 'https://play.google.com/store/apps/details?id=app.quillary',
+    contactEmail: env.QUILLARY_CONTACT_EMAIL || buildSettingDefaults.QUILLARY_CONTACT_EMAIL,
+    storeLink: env.QUILLARY_STORE_LINK || buildSettingDefaults.QUILLARY_STORE_LINK,
   };
 }
 

@@ -86,45 +86,100 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * Each setting's default, as the text it would be given in the environment: '' where it has none
+ * or is worked out from other settings. docs/settings.md is checked against this table.
+ */
+export const settingDefaults = {
+  DATABASE_URL: '',
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  QUILLARY_DATA_DIR: 'data',
+  QUILLARY_DATA_KEY: '',
+  QUILLARY_DATA_KEY_FILE: '',
+  QUILLARY_DIST_DIR: 'dist',
+  QUILLARY_PUBLIC_URL: '',
+  QUILLARY_ALLOWED_ORIGINS: '',
+  QUILLARY_TRUST_PROXY: 'off',
+  SMTP_URL: '',
+  QUILLARY_OUTBOX: 'off',
+  MAIL_FROM: 'Quillary <quillary@localhost>',
+  QUILLARY_ABUSE_CONTACT: '',
+  QUILLARY_TIME_ZONE: 'UTC',
+  QUILLARY_SCHEDULER_PERIOD_SECONDS: '60',
+  QUILLARY_SENDING_LEASE_SECONDS: '120',
+  QUILLARY_MAIL_TIMEOUT_SECONDS: '30',
+  QUILLARY_MAIL_DATA_TIMEOUT_SECONDS: '600',
+  QUILLARY_GIVE_UP_DAYS: '5',
+  QUILLARY_SENDING_SLICE_SECONDS: '60',
+  QUILLARY_INACTIVITY_WARNING: 'on',
+  QUILLARY_WARNING_DAYS: '7,1',
+  QUILLARY_SCRYPT_LOG2_COST: '17',
+  QUILLARY_LOGIN_CHECK_SECONDS: '600',
+  QUILLARY_MEMORY_TABLE_LIMIT: '100000',
+  QUILLARY_HASH_THREADS: '3',
+  QUILLARY_HASH_QUEUE_LIMIT: '16',
+  QUILLARY_CLIENT_HASH_LIMIT: '30',
+  QUILLARY_CLIENT_RATE_LIMIT: '600',
+  QUILLARY_CLIENT_REGISTER_LIMIT: '10',
+  QUILLARY_CLIENT_RESET_LIMIT: '10',
+  QUILLARY_PASSWORD_FAILURE_LIMIT: '10',
+  QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS: '900',
+  QUILLARY_ACCOUNT_FAILURE_LIMIT: '20',
+  QUILLARY_ACCOUNT_FAILURE_DELAY_SECONDS: '60',
+  QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS: '60',
+  QUILLARY_DAILY_RESET_MAILS: '5',
+  QUILLARY_MAX_RECIPIENTS: '100',
+  QUILLARY_MAX_MESSAGES: '500',
+  QUILLARY_ACCOUNT_STORAGE_MB: '10',
+  QUILLARY_DAILY_MAIL_LIMIT: '1000',
+  QUILLARY_REQUEST_TIMEOUT_SECONDS: '30',
+  QUILLARY_HEADERS_TIMEOUT_SECONDS: '10',
+  QUILLARY_CONNECTION_TIMEOUT_SECONDS: '60',
+  QUILLARY_LOG_LEVEL: 'info',
+} as const;
+
+type SettingName = keyof typeof settingDefaults;
+
 /** The web-view origins of Capacitor and Cordova shells on Android and iOS. */
 const WEB_VIEW_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'app://localhost', 'http://localhost', 'https://localhost'];
 
 /** Reads the settings from the environment, each with its documented default. */
 export function loadSettings(env: Env = process.env): Settings {
-  const host = env.HOST || '127.0.0.1';
-  const port = wholeNumber(env, 'PORT', 8080);
-  const publicUrl = (env.QUILLARY_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
-  const timeZone = env.QUILLARY_TIME_ZONE || 'UTC';
+  const host = text(env, 'HOST');
+  const port = wholeNumber(env, 'PORT');
+  const publicUrl = (text(env, 'QUILLARY_PUBLIC_URL') || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const timeZone = text(env, 'QUILLARY_TIME_ZONE');
   if (!isTimeZone(timeZone)) throw new Error(`QUILLARY_TIME_ZONE "${timeZone}" is not a known time zone`);
-  const smtpUrl = env.SMTP_URL || '';
-  const outboxOnPurpose = onOff(env, 'QUILLARY_OUTBOX', false);
+  const smtpUrl = text(env, 'SMTP_URL');
+  const outboxOnPurpose = onOff(env, 'QUILLARY_OUTBOX');
   if (!smtpUrl && !outboxOnPurpose && !isLoopback(host)) {
     throw new Error(
       `HOST ${host} is reachable from other machines, but SMTP_URL is empty, so no mail would leave this machine: ` +
         'set SMTP_URL, or QUILLARY_OUTBOX=on to keep every mail in the outbox folder',
     );
   }
-  const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 100, 1);
+  const maxRecipients = wholeNumber(env, 'QUILLARY_MAX_RECIPIENTS', 1);
   // A message with more recipients than a day may mail could never go out.
-  const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', 1000, maxRecipients);
-  const mailTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_MAIL_TIMEOUT_SECONDS', 30, 1);
-  const sendingLeaseMs = 1000 * wholeNumber(env, 'QUILLARY_SENDING_LEASE_SECONDS', 120, 1);
+  const dailyMailLimit = wholeNumber(env, 'QUILLARY_DAILY_MAIL_LIMIT', maxRecipients);
+  const mailTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_MAIL_TIMEOUT_SECONDS', 1);
+  const sendingLeaseMs = 1000 * wholeNumber(env, 'QUILLARY_SENDING_LEASE_SECONDS', 1);
   // A lease that runs out while its holder still waits on the mail server lets a second pass mail the same recipient.
   if (sendingLeaseMs <= mailTimeoutMs) {
     throw new Error(
       `QUILLARY_SENDING_LEASE_SECONDS (${sendingLeaseMs / 1000}) must be longer than QUILLARY_MAIL_TIMEOUT_SECONDS (${mailTimeoutMs / 1000})`,
     );
   }
-  const requestTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_REQUEST_TIMEOUT_SECONDS', 30, 1);
-  const headersTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_HEADERS_TIMEOUT_SECONDS', 10, 1);
+  const requestTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_REQUEST_TIMEOUT_SECONDS', 1);
+  const headersTimeoutMs = 1000 * wholeNumber(env, 'QUILLARY_HEADERS_TIMEOUT_SECONDS', 1);
   // The headers are part of the request: Node refuses a headers timeout longer than the request's.
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error(
       `QUILLARY_HEADERS_TIMEOUT_SECONDS (${headersTimeoutMs / 1000}) must not be longer than QUILLARY_REQUEST_TIMEOUT_SECONDS (${requestTimeoutMs / 1000})`,
     );
   }
-  const mailFrom = env.MAIL_FROM || 'Quillary <quillary@localhost>';
-  const databaseUrl = env.DATABASE_URL || '';
+  const mailFrom = text(env, 'MAIL_FROM');
+  const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address, or empty to keep the data in SQLite');
   }
@@ -132,51 +187,51 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     host,
     port,
-    dataDir: path.resolve(env.QUILLARY_DATA_DIR || 'data'),
-    dataKey: env.QUILLARY_DATA_KEY || '',
+    dataDir: path.resolve(text(env, 'QUILLARY_DATA_DIR')),
+    dataKey: text(env, 'QUILLARY_DATA_KEY'),
     dataKeyFile: env.QUILLARY_DATA_KEY_FILE ? path.resolve(env.QUILLARY_DATA_KEY_FILE) : '',
-    distDir: path.resolve(env.QUILLARY_DIST_DIR || 'dist'),
+    distDir: path.resolve(text(env, 'QUILLARY_DIST_DIR')),
     publicUrl,
     allowedOrigins: env.QUILLARY_ALLOWED_ORIGINS
       ? env.QUILLARY_ALLOWED_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
       : [new URL(publicUrl).origin, ...WEB_VIEW_ORIGINS],
-    trustProxy: trustedProxies(env.QUILLARY_TRUST_PROXY),
+    trustProxy: trustedProxies(text(env, 'QUILLARY_TRUST_PROXY')),
     smtpUrl,
     outboxOnPurpose,
     mailFrom,
-    abuseContact: env.QUILLARY_ABUSE_CONTACT || `abuse@${senderAddress(mailFrom).split('@').pop()}`,
+    abuseContact: text(env, 'QUILLARY_ABUSE_CONTACT') || `abuse@${senderAddress(mailFrom).split('@').pop()}`,
     timeZone,
-    schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 60, 1),
+    schedulerPeriodMs: 1000 * wholeNumber(env, 'QUILLARY_SCHEDULER_PERIOD_SECONDS', 1),
     sendingLeaseMs,
     mailTimeoutMs,
-    mailDataTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_MAIL_DATA_TIMEOUT_SECONDS', 600, 1),
-    giveUpMs: DAY_MS * wholeNumber(env, 'QUILLARY_GIVE_UP_DAYS', 5, 1),
-    sendingSliceMs: 1000 * wholeNumber(env, 'QUILLARY_SENDING_SLICE_SECONDS', 60, 1),
-    inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING', true),
-    warningDays: wholeNumbers(env, 'QUILLARY_WARNING_DAYS', [7, 1], 1),
-    scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 17, 10),
-    loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS', 600),
-    memoryTableLimit: wholeNumber(env, 'QUILLARY_MEMORY_TABLE_LIMIT', 100_000, 1),
-    hashThreads: wholeNumber(env, 'QUILLARY_HASH_THREADS', 3, 1),
-    hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT', 16),
-    clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 30, 1),
-    clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 600, 1),
-    clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 10, 1),
-    passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 10, 1),
-    passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 900, 1),
-    accountFailureLimit: wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_LIMIT', 20, 1),
-    accountFailureDelayMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_DELAY_SECONDS', 60, 1),
-    accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS', 60),
-    clientResetLimit: wholeNumber(env, 'QUILLARY_CLIENT_RESET_LIMIT', 10, 1),
-    dailyResetMails: wholeNumber(env, 'QUILLARY_DAILY_RESET_MAILS', 5, 1),
+    mailDataTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_MAIL_DATA_TIMEOUT_SECONDS', 1),
+    giveUpMs: DAY_MS * wholeNumber(env, 'QUILLARY_GIVE_UP_DAYS', 1),
+    sendingSliceMs: 1000 * wholeNumber(env, 'QUILLARY_SENDING_SLICE_SECONDS', 1),
+    inactivityWarning: onOff(env, 'QUILLARY_INACTIVITY_WARNING'),
+    warningDays: wholeNumbers(env, 'QUILLARY_WARNING_DAYS', 1),
+    scryptLog2Cost: wholeNumber(env, 'QUILLARY_SCRYPT_LOG2_COST', 10),
+    loginCheckTtlMs: 1000 * wholeNumber(env, 'QUILLARY_LOGIN_CHECK_SECONDS'),
+    memoryTableLimit: wholeNumber(env, 'QUILLARY_MEMORY_TABLE_LIMIT', 1),
+    hashThreads: wholeNumber(env, 'QUILLARY_HASH_THREADS', 1),
+    hashQueueLimit: wholeNumber(env, 'QUILLARY_HASH_QUEUE_LIMIT'),
+    clientHashLimit: wholeNumber(env, 'QUILLARY_CLIENT_HASH_LIMIT', 1),
+    clientRateLimit: wholeNumber(env, 'QUILLARY_CLIENT_RATE_LIMIT', 1),
+    clientRegisterLimit: wholeNumber(env, 'QUILLARY_CLIENT_REGISTER_LIMIT', 1),
+    passwordFailureLimit: wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_LIMIT', 1),
+    passwordFailureWindowMs: 1000 * wholeNumber(env, 'QUILLARY_PASSWORD_FAILURE_WINDOW_SECONDS', 1),
+    accountFailureLimit: wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_LIMIT', 1),
+    accountFailureDelayMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_FAILURE_DELAY_SECONDS', 1),
+    accountMailIntervalMs: 1000 * wholeNumber(env, 'QUILLARY_ACCOUNT_MAIL_INTERVAL_SECONDS'),
+    clientResetLimit: wholeNumber(env, 'QUILLARY_CLIENT_RESET_LIMIT', 1),
+    dailyResetMails: wholeNumber(env, 'QUILLARY_DAILY_RESET_MAILS', 1),
     maxRecipients,
-    maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 500, 1),
-    maxStoredBytesPerAccount: 1024 * 1024 * wholeNumber(env, 'QUILLARY_ACCOUNT_STORAGE_MB', 10, 1),
+    maxMessagesPerAccount: wholeNumber(env, 'QUILLARY_MAX_MESSAGES', 1),
+    maxStoredBytesPerAccount: 1024 * 1024 * wholeNumber(env, 'QUILLARY_ACCOUNT_STORAGE_MB', 1),
     dailyMailLimit,
     requestTimeoutMs,
     headersTimeoutMs,
-    connectionTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_CONNECTION_TIMEOUT_SECONDS', 60, 1),
-    logLevel: env.QUILLARY_LOG_LEVEL || 'info',
+    connectionTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_CONNECTION_TIMEOUT_SECONDS', 1),
+    logLevel: text(env, 'QUILLARY_LOG_LEVEL'),
   };
 }
 
@@ -187,27 +242,31 @@ function trustedProxies(text = ''): string[] | false {
   return proxies.length === 0 || (proxies.length === 1 && proxies[0]?.toLowerCase() === 'off') ? false : proxies;
 }
 
-function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+/** The setting's text in the environment, or its default where it is unset or empty. */
+function text(env: Env, name: SettingName): string {
+  return env[name] || settingDefaults[name];
+}
+
+/** A default is taken as it stands: `min` bounds what is given, as a lower cap may lie above a default. */
+function wholeNumber(env: Env, name: SettingName, min = 0): number {
+  const given = env[name];
+  if (given === undefined || given === '') return Number(settingDefaults[name]);
+  const value = Number(given);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${given}"`);
   return value;
 }
 
-function wholeNumbers(env: Env, name: string, fallback: number[], min: number): number[] {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  return text.split(',').map((part) => {
-    if (part.trim() === '') throw new Error(`${name} must be whole numbers of at least ${min}, separated by commas, not "${text}"`);
-    return wholeNumber({ [name]: part.trim() }, name, min, min);
+function wholeNumbers(env: Env, name: SettingName, min: number): number[] {
+  const given = env[name]?.trim() ? env[name] : settingDefaults[name];
+  return given.split(',').map((part) => {
+    if (part.trim() === '') throw new Error(`${name} must be whole numbers of at least ${min}, separated by commas, not "${given}"`);
+    return wholeNumber({ [name]: part.trim() }, name, min);
   });
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const text = env[name]?.toLowerCase();
-  if (text === undefined || text === '') return fallback;
-  if (['on', 'true', '1', 'yes'].includes(text)) return true;
-  if (['off', 'false', '0', 'no'].includes(text)) return false;
-  throw new Error(`${name} must be on or off, not "${text}"`);
+function onOff(env: Env, name: SettingName): boolean {
+  const given = text(env, name).toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(given)) return true;
+  if (['off', 'false', '0', 'no'].includes(given)) return false;
+  throw new Error(`${name} must be on or off, not "${given}"`);
 }
