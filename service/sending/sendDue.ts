@@ -3,6 +3,7 @@ import { dueSendings } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
+import { HOLD_LINE } from './hold.ts';
 import { openPass, type Pass } from './pass.ts';
 import { recordKept } from './unrecorded.ts';
 import { warn } from './warnings.ts';
@@ -27,6 +28,11 @@ export interface PassReport {
 export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0, notReached: 0 };
   await recordKept(context);
+  const backupTakenAt = await context.storage.sendingHold();
+  if (backupTakenAt !== undefined) {
+    context.log.error({ backupTakenAt: new Date(backupTakenAt).toISOString() }, HOLD_LINE);
+    return report;
+  }
   const pass = openPass(context);
   try {
     const messages = await context.storage.scheduledMessages(pass.day, Math.max(0, ...pass.warningDays));

@@ -360,7 +360,17 @@ export interface SealingStore {
   compact(): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
+/** Whether sending waits for the operator's word, as it does on data restored from a backup. */
+export interface HoldStore {
+  /** The moment the backup was taken (0 when unknown) while sending is held; undefined while it is not. */
+  sendingHold(): Promise<number | undefined>;
+  /** Ends the hold: the operator has said what became of the sendings it held. */
+  resumeSending(): Promise<void>;
+  /** Notes that a backup is taken at `at`: a PostgreSQL dump keeps it, and says so when restored. */
+  recordBackup(at: number): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, HoldStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

@@ -268,11 +268,26 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX warning_claims_by_holder ON warning_claims (holder);
     `,
   },
+  {
+    // Data restored from a backup holds every sending until the operator's word: whatever went
+    // out after the backup was taken is not in it, and would otherwise be mailed again.
+    // A dump restored into a database is told by the database's own id, which a restore changes:
+    // the first start there holds sending. The backup command notes its moment, which the dump keeps.
+    version: 11,
+    sql: `
+      CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at BIGINT NOT NULL);
+      CREATE TABLE backups_taken (taken_at BIGINT PRIMARY KEY);
+      CREATE TABLE database_identity (id INTEGER PRIMARY KEY CHECK (id = 1), database_oid BIGINT NOT NULL);
+      INSERT INTO database_identity (id, database_oid) SELECT 1, oid::bigint FROM pg_database WHERE datname = current_database();
+    `,
+  },
 ];
 
 /**
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 10;
+const OLDEST_READER = 11;
+/** The step from which a database knows its own id, and holds sending when it is another. */
+export const RESTORE_HOLD_STEP = 11;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

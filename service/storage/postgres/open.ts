@@ -6,8 +6,9 @@ import type { Engine, Query } from './engine.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresMessages } from './messages.ts';
 import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';
-import { migrations, release } from './migrations.ts';
+import { migrations, release, RESTORE_HOLD_STEP } from './migrations.ts';
 import { pipelinedConnections } from './pipelined.ts';
+import { postgresHold } from './hold.ts';
 import { postgresSealing } from './sealing.ts';
 import { postgresSending } from './sending.ts';
 
@@ -84,6 +85,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener, 
     ...postgresSending(engine),
     ...postgresLimits(engine),
     ...postgresSealing(engine),
+    ...postgresHold(engine),
     async clock() {
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();
@@ -107,6 +109,17 @@ async function migrate(transaction: Engine['transaction'], build: SchemaRelease)
       await tx(step.sql);
       await tx('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
     }
+    // A database with another id than the one recorded holds a restored dump.
+    if (build.version >= RESTORE_HOLD_STEP) await tx(
+      `WITH current AS (SELECT oid::bigint AS oid FROM pg_database WHERE datname = current_database()),
+         moved AS (
+           UPDATE database_identity SET database_oid = (SELECT oid FROM current)
+           WHERE database_oid <> (SELECT oid FROM current) RETURNING 1
+         )
+       INSERT INTO sending_hold (id, backup_taken_at)
+       SELECT 1, coalesce((SELECT max(taken_at) FROM backups_taken), 0) WHERE EXISTS (SELECT 1 FROM moved)
+       ON CONFLICT (id) DO NOTHING`,
+    );
     const after = recordedAfterOpening(recorded, build);
     await tx(
       `INSERT INTO schema_version (id, version, oldest_reader) VALUES (1, $1, $2)

@@ -283,11 +283,20 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX warning_claims_by_holder ON warning_claims (holder);
     `,
   },
+  {
+    // Data restored from a backup holds every sending until the operator's word: whatever went
+    // out after the backup was taken is not in it, and would otherwise be mailed again. A copy
+    // made by the backup command carries the hold in it; the live database never does.
+    version: 14,
+    sql: `
+      CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL);
+    `,
+  },
 ];
 
 /**
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 13;
+const OLDEST_READER = 14;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

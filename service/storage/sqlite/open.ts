@@ -8,6 +8,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { sqliteMessages } from './messages.ts';
 import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';
 import { migrations, release } from './migrations.ts';
+import { sqliteHold } from './hold.ts';
 import { sqliteSealing } from './sealing.ts';
 import { sqliteSending } from './sending.ts';
 
@@ -37,6 +38,7 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
+    ...sqliteHold(db),
     ...memoryLimits(limitKeys),
     // One machine's file, one machine's clock.
     async clock() {
