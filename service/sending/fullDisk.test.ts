@@ -70,9 +70,11 @@ describe.skipIf(!disk)('a disk that fills while a pass mails (a tmpfs of 8 MB)',
       wrapMailer: (mailer) => wrapSends(mailer, async (mail, send) => {
         const outcome = await send(mail);
         if (outcome.delivery === 'accepted' && mail.subject.startsWith('Goodbye') && ++accepted === 15) {
-          // A reader holding its snapshot keeps the journal from starting over in the space it
-          // has: each write then needs new space, as on a disk that fills while the journal grows.
-          reader = new Database(path.join(dataDir, 'quillary.sqlite'), { readonly: true });
+          // The journal is emptied, and a reader holding its snapshot keeps it from starting over
+          // in space it has: each write then needs new space, as on a disk that fills as it grows.
+          reader = new Database(path.join(dataDir, 'quillary.sqlite'));
+          reader.pragma('busy_timeout = 5000');
+          reader.pragma('wal_checkpoint(TRUNCATE)');
           reader.exec('BEGIN');
           reader.prepare('SELECT count(*) FROM accounts').get();
           freeDisk = fillDisk(dataDir);

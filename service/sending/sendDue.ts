@@ -1,12 +1,13 @@
 import type { Context } from '../context.ts';
-import { dueSendings } from '../schedule/rules.ts';
+import type { Day } from '../schedule/days.ts';
+import { dueSendings, startsRound } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
 import { HOLD_LINE } from './hold.ts';
 import { openPass, type Pass } from './pass.ts';
 import { recordKept } from './unrecorded.ts';
-import { warn } from './warnings.ts';
+import { warn, warnedBefore, warnLate } from './warnings.ts';
 
 export interface PassReport {
   /** Sendings newly put into the sent log. */
@@ -54,12 +55,32 @@ export async function sendDue(context: Context): Promise<PassReport> {
   return report;
 }
 
-/** What is due of one message in this pass: its open sendings, then its warning. */
-async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
+/**
+ * The sendings of a message to make in a pass: the latest one due, and one begun before it that
+ * reached someone already. After days without passes a repeat has several due at once; the same
+ * text again and again in one go tells its recipients nothing more, so those in between are left
+ * out, and the sent log shows the sendings that went out.
+ */
+export function sendingsToMake(message: ScheduledMessage, day: Day): Day[] {
   // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-  const open = dueSendings(message, pass.day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
-  for (const occurrence of open) {
-    const delivered = await deliver(pass, message, { accountId: message.accountId, msgId: message.msgId, occurrence });
+  const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+  const latest = open.at(-1);
+  if (latest === undefined) return [];
+  return open[0] === message.lastShownOccurrence && open[0] !== latest ? [open[0], latest] : [latest];
+}
+
+/** What is due of one message in this pass: its sendings to make, then its warning. */
+async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
+  for (const occurrence of sendingsToMake(message, pass.day)) {
+    const key = { accountId: message.accountId, msgId: message.msgId, occurrence };
+    // A round's first sending waits a day for a warning its writer was never sent.
+    const unwarned = pass.warningDays.length > 0 && startsRound(message, occurrence) && message.lastShownOccurrence !== occurrence;
+    if (unwarned && !(await warnedBefore(pass, key))) {
+      if (await warnLate(pass, message, occurrence)) report.warnings += 1;
+      report.pending += 1;
+      continue;
+    }
+    const delivered = await deliver(pass, message, key);
     if (delivered.shown) report.sent += 1;
     if (delivered.pending) report.pending += 1;
     if (delivered.held) report.held += 1;
