@@ -5,7 +5,7 @@ import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
 import { onDatabaseBlocked } from './platform/database/index.ts';
 import { onBackButton } from './platform/device.ts';
-import { loadHtmlParser } from './platform/html.ts';
+import { whenParserReady } from './platform/html.ts';
 import { keepForOffline } from './platform/install.ts';
 import { LOGIN_ROW_READY, markOnce } from './platform/marks.ts';
 import { byId, whenScreenShown } from './platform/screens.ts';
@@ -17,8 +17,9 @@ import { onBackKeyDown, setScreenOpeners } from './core/navigation.ts';
 import { showClosableNotice } from './core/notices.ts';
 import { screenContext } from './core/state.ts';
 
-// Settled once the HTML parser has loaded, or failed to: the first draw needs none of it.
-let parserLoaded: Promise<unknown> = Promise.resolve();
+// Settled once the HTML parser is ready, or failed to load (cleaning then refuses to run): the
+// first draw needs none of it, and every step after it waits for this one guard.
+const parserSettled = (): Promise<unknown> => whenParserReady().catch(() => undefined);
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
 const NEW_VERSION_READY = 'A new version of Quillary is ready.<br>It starts the next time you open the app.';
@@ -39,10 +40,9 @@ export function onScreensReady(): void {
   markOnce(LOGIN_ROW_READY);
   // Every later step may show rich text or clean a field, and both need the parser: it loads
   // now, and a tap that comes first waits for it (a few milliseconds) rather than failing.
-  parserLoaded = loadHtmlParser().catch(() => undefined);
-  holdActionsUntil(parserLoaded);
+  holdActionsUntil(parserSettled());
   startAppDatabase();
-  keepForOffline(() => void parserLoaded.then(() => showClosableNotice(NEW_VERSION_READY)));
+  keepForOffline(() => void parserSettled().then(() => showClosableNotice(NEW_VERSION_READY)));
 }
 
 /**
@@ -50,7 +50,7 @@ export function onScreensReady(): void {
  * make sure the accounts table exists.
  */
 export function onDeviceReady(): void {
-  void parserLoaded.then(deviceReadyStep);
+  void parserSettled().then(deviceReadyStep);
 }
 
 function deviceReadyStep(): void {

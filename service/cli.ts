@@ -7,6 +7,7 @@ import { closeContext, openContext, openFailure } from './openContext.ts';
 import { openSealedStorage } from './sealing/openSealed.ts';
 import { rotateKey } from './sealing/rotation.ts';
 import { mailPreviews } from './sending/preview.ts';
+import { wouldSend } from './sending/dryRun.ts';
 import { heldSendings, resumeSending } from './sending/hold.ts';
 import { sendDue } from './sending/sendDue.ts';
 import { dayToDateText } from './schedule/days.ts';
@@ -15,7 +16,9 @@ import { loadSettings } from './settings.ts';
 import type { Account } from './storage/storage.ts';
 
 const USAGE = `usage: npm run service -- <command>
-  send-due [--now <ISO time>]                      one pass of the scheduler
+  send-due [--now <ISO time>] [--dry-run|--really] one pass of the scheduler; a --now later than the
+                                                   clock needs --dry-run (mail nothing, say what
+                                                   would go) or --really (mail it all today)
   rotate-key                                       seal every text under a new data key
   preview --account <address> --msg <id>           mail the writer the message as its recipients would get it
   account-link --account <address> --for export|delete   mail the account a link to download its data or delete it
@@ -39,7 +42,8 @@ function fail(message: string, code = 2): never {
 const { positionals, values } = parseArgs({
   allowPositionals: true,
   options: {
-    now: { type: 'string' }, account: { type: 'string' }, msg: { type: 'string' }, for: { type: 'string' },
+    now: { type: 'string' }, 'dry-run': { type: 'boolean' }, really: { type: 'boolean' },
+    account: { type: 'string' }, msg: { type: 'string' }, for: { type: 'string' },
     'resume-sending': { type: 'boolean' }, 'send-listed': { type: 'boolean' },
   },
 });
@@ -98,7 +102,20 @@ const commands: Record<string, () => Promise<void>> = {
   async 'send-due'() {
     const moment = values.now === undefined ? new Date() : new Date(values.now);
     if (Number.isNaN(moment.getTime())) fail(`--now "${values.now}" is not a time`);
+    if (values['dry-run'] && values.really) fail('--dry-run or --really, not both');
+    // A moment ahead of the clock mails today what is due only then: last messages to people
+    // whose writer may still log in. Only a command that says it means it does so.
+    if (moment.getTime() > Date.now() && !values['dry-run'] && !values.really) {
+      fail(`--now ${moment.toISOString()} is later than the clock: it would mail today what is due only then. ` +
+        'Add --dry-run to see what it would mail, or --really to mail it.');
+    }
     await withContext(moment, async (context) => {
+      if (values['dry-run']) {
+        const lines = await wouldSend(context);
+        for (const line of lines) console.log(line);
+        console.log(`send-due --dry-run at ${moment.toISOString()}: ${lines.length === 0 ? 'nothing is due' : 'the above is due'}; nothing mailed`);
+        return;
+      }
       try {
         const report = await sendDue(context);
         console.log(

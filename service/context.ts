@@ -3,10 +3,10 @@ import type { Hasher } from './accounts/hasher.ts';
 import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
-import type { UnrecordedAnswer } from './sending/unrecorded.ts';
 import type { Settings } from './settings.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage, UnrecordedAnswer } from './storage/storage.ts';
 
 /** The few log calls the service makes; Fastify's logger has them, and so has the command line's. */
 export interface Log {
@@ -19,6 +19,8 @@ export interface Log {
 export interface Context {
   settings: Settings;
   storage: Storage;
+  /** How the store names a mailbox, and so the log: never by its address. */
+  mailboxHash: MailboxHash;
   mailer: Mailer;
   authenticator: Authenticator;
   /** Every slow password hash goes through it. */

@@ -72,3 +72,34 @@ it('registers, verifies, logs in, stores a message for tomorrow and finds it sen
   ]);
   expect(await appPost(getMsgBodyRequest(sent[0]?.msg_id ?? 0, login))).toEqual([message.body]);
 }, 60_000);
+
+it('refuses send-due at a moment later than the clock unless told --dry-run, which mails nothing, or --really', async () => {
+  const bea = { email: 'bea@example.com', password: 'secret2' };
+  expect(await appPost(registerRequest('Bea', bea.email, bea.password))).toEqual(['SUCCESS']);
+  const verification = (await service.outbox()).find((mail) => mail.to === bea.email);
+  expect((await confirmAddress(verification ? (linksIn(verification)[0] ?? '') : '', bea.password)).status).toBe(200);
+  expect(await appPost(updateLastLoggedInDateRequest(bea, '24-Aug-2015'))).toEqual(['SUCCESS']);
+  const message = {
+    to_address: 'dan@example.com ; erin@example.org ; ', subject: 'Later', body: 'Not yet.',
+    send_option: '1', send_option_value: '26-Aug-2015', repeat_type: '0', repeat_num: 'NaN',
+  };
+  expect(await appPost(msgStoreRequest(1, bea, message))).toEqual(['SUCCESS']);
+  const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString();
+  const sendDue = (...flags: string[]) =>
+    run(process.execPath, ['build/service/cli.js', 'send-due', '--now', tomorrow, ...flags], {
+      env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, DATABASE_URL: service.context.settings.databaseUrl, QUILLARY_LOG_LEVEL: 'silent' },
+    }).then(({ stdout }) => ({ code: 0, output: stdout }), (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stderr }));
+  const toBea = async () => (await service.outbox()).filter((mail) => ['dan@example.com', 'erin@example.org'].includes(mail.to));
+
+  const refused = await sendDue();
+  expect(refused.code).toBe(2);
+  expect(refused.output).toContain(`--now ${tomorrow} is later than the clock`);
+  const dryRun = await sendDue('--dry-run');
+  expect(dryRun.code).toBe(0);
+  expect(dryRun.output).toMatch(/^would send message 1 of account \d+, its sending of 26-Aug-2015, to 2 recipients$/m);
+  expect(dryRun.output).not.toContain('dan@example.com');
+  expect(await toBea()).toEqual([]);
+  expect((await sendDue('--really')).output).toContain('1 sent');
+  expect(await toBea()).toHaveLength(2);
+  expect((await sendDue('--dry-run')).output).toContain('nothing is due; nothing mailed');
+}, 60_000);

@@ -6,7 +6,7 @@ import type { Context, Log } from './context.ts';
 import { startSweeps } from './limits/sweeps.ts';
 import { createSpacedCounter } from './limits/spacedCounter.ts';
 import { createWindowCounter } from './limits/windowCounter.ts';
-import { sendOne, type Mailer } from './mail/mailer.ts';
+import { loggedOutcome, sendOne, type Mailer } from './mail/mailer.ts';
 import { outboxMailer } from './mail/outbox.ts';
 import { guessesMail } from './mail/serviceMails.ts';
 import { smtpMailer } from './mail/smtp.ts';
@@ -66,7 +66,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
     addressFailureDelayMs: settings.accountFailureDelayMs,
     warnOwner: async (account) => {
       const outcome = await sendOne(mailer, guessesMail(account.email));
-      if (outcome.delivery !== 'accepted') options.log.warn({ account: account.id, ...outcome }, 'warning of wrong passwords not accepted');
+      if (outcome.delivery !== 'accepted') options.log.warn({ account: account.id, ...loggedOutcome(outcome) }, 'warning of wrong passwords not accepted');
     },
     maxEntries: settings.memoryTableLimit,
     now: () => now().getTime(),
@@ -93,7 +93,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
   });
   const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
   return {
-    settings, storage, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
+    settings, storage, mailboxHash: sealed.mailboxHash, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
     log: options.log, now, wallClock, syncClock, unrecordedAnswers: [],
   };
 }

@@ -1,9 +1,10 @@
-import { REFUSED } from '../../protocol/index.ts';
+import { encodeLogin, REFUSED } from '../../protocol/index.ts';
 import { normalAddress } from '../accounts/authenticate.ts';
+import { deviceToken } from '../accounts/devices.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
 import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
 import { today, type Context } from '../context.ts';
-import { sendOne, type Mail } from '../mail/mailer.ts';
+import { loggedOutcome, sendOne, type Mail } from '../mail/mailer.ts';
 import { resetMail, verificationMail } from '../mail/serviceMails.ts';
 import { addDays, dateTextToDay } from '../schedule/days.ts';
 import { validateEmail } from '../text/cleaning.ts';
@@ -22,7 +23,7 @@ async function mailed(context: Context, mail: Mail, link: string, success: Answe
     await recordLinkMailed(context, link);
     return success;
   }
-  context.log.warn({ ...outcome }, 'account mail not accepted');
+  context.log.warn(loggedOutcome(outcome), 'account mail not accepted');
   return refusal(503, 'the mail could not be sent; try again later');
 }
 
@@ -57,18 +58,20 @@ const register: Handler = async (fields, context, client) => {
 const verifyLogin: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   // A login is a sign of life even if the app's report of the date never arrives.
-  const authentication = await signIn(context, fields.email, fields.password, client);
+  const authentication = await signIn(context, fields.email, fields.password, client, fields.device);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
-  return reply(['SUCCESS', account.name, account.id]);
+  const device = await deviceToken(context.storage, account.id, fields.device, context.now().getTime());
+  return reply(encodeLogin({ userName: account.name, userId: account.id, device }));
 };
 
 const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
-  const authentication = await signIn(context, fields.email, fields.oldPassword, client);
+  const authentication = await signIn(context, fields.email, fields.oldPassword, client, fields.device);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
-  const passwordHash = await context.hasher.hash(fields.newPassword, client);
+  // The writer has just shown the password: the new one's hash is theirs, not a stranger's.
+  const passwordHash = await context.hasher.hash(fields.newPassword, client, true);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
 };

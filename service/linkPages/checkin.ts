@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { distinctRecipients } from '../../protocol/index.ts';
 import { tokenHash } from '../accounts/tokens.ts';
 import { today, type Context } from '../context.ts';
-import { distinctRecipients } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { inactivityDueDay } from '../schedule/rules.ts';
 import { plainText } from '../text/cleaning.ts';
@@ -11,12 +11,14 @@ import { escapeHtml, html, sendPage, type Html } from './page.ts';
 const NOT_CHECKED_IN = [USED_OR_EXPIRED, 'Log in to the app instead.'];
 
 /**
- * The account's messages that go out after its writer's inactivity, each with the day it goes
- * out on once its writer checks in today: as if logged in today, whatever the device reported.
+ * The account's messages that will go out after its writer's inactivity, each with the day it
+ * goes out on once its writer checks in today: as if logged in today, whatever the device reported.
  */
 async function postponed(context: Context, accountId: number): Promise<{ subject: string; to: string; dateText: string }[]> {
   const day = today(context);
-  return (await context.storage.inactivityMessages(accountId)).map((message) => ({
+  // One that went out already goes out no more (its repeats, logins or not): a check-in puts off none of it.
+  const toCome = (await context.storage.inactivityMessages(accountId)).filter((message) => message.firstSentDay === null);
+  return toCome.map((message) => ({
     subject: plainText(message.subject),
     to: distinctRecipients(message.to_address).join(', '),
     dateText: dayToDateText(inactivityDueDay({ ...message, storedDay: day, firstSentDay: null, lastActiveDay: day })),
@@ -35,13 +37,13 @@ async function postponedList(context: Context, accountId: number): Promise<strin
 /** The page a check-in link opens, and its button, which counts as a login. */
 export function checkinPages(app: FastifyInstance, context: Context): void {
   // Were opening the link enough, a mail scanner would check the warned reader in by itself,
-  // and the message would never go out.
+  // and the message would never go out. Nor does opening it list the messages: a scanner, or
+  // whoever the mail was passed on to, would read their subjects and recipients again and again.
   linkPage(app, context, {
     purpose: 'checkin',
     title: 'Check in',
-    paragraphs: async (token, account) => [
-      'Checking in counts as a login: your messages then wait again for the days you chose.',
-      await postponedList(context, account.id),
+    paragraphs: (token) => [
+      'Checking in counts as a login: your messages then wait again for the days you chose, and this page lists them.',
       html(tokenFormHtml('checkin', token, 'Check in')),
     ],
     refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },

@@ -20,11 +20,34 @@ export interface Mail {
  * What became of one mail. Accepted, refused for good or deferred are the mail server's word on
  * this recipient (its answer to RCPT TO, to DATA or to the message itself). Unavailable is the
  * service's own trouble (connecting, the greeting, TLS, the login, its sender refused, no answer
- * in time): it says nothing about the recipient, who is tried again on a later pass.
+ * in time): it says nothing sure about the recipient, who is tried again on a later pass.
  */
 export type Outcome =
   | { delivery: 'accepted' | 'refused' | 'deferred'; answer: string }
   | { delivery: 'unavailable'; step: string; answer: string };
+
+/** The steps of a mail at which the server speaks of one recipient; every step before them is the service's own. */
+export const RECIPIENT_STEPS: readonly string[] = ['RCPT TO', 'DATA', 'end of data'];
+
+/**
+ * The step of a mail whose connection failed while the mail was under way, with no answer to
+ * tell which command it was at: most often a server that never answered the message.
+ */
+export const MAIL_UNDER_WAY = 'the mail under way';
+
+/**
+ * An answer as the log gives it: its code and enhanced code only ("550 5.1.1"). The server's
+ * words often repeat the address, which the log never names. An answer with no code is the
+ * service's own account of a failure (a timeout, a refused connection) and stays whole.
+ */
+export function answerCode(answer: string): string {
+  const coded = /^(\d{3})(?:[ -]([245]\.\d{1,3}\.\d{1,3})\b)?/.exec(answer);
+  if (!coded) return answer;
+  return coded[2] ? `${coded[1]} ${coded[2]}` : (coded[1] ?? answer);
+}
+
+/** An outcome as the log gives it: the answer by its code alone. */
+export const loggedOutcome = (outcome: Outcome): Outcome => ({ ...outcome, answer: answerCode(outcome.answer) });
 
 /** One connection to the mail server for a run of mails, reused for each and closed with QUIT. */
 export interface MailSession {

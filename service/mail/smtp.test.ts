@@ -46,7 +46,7 @@ describe('a session with the mail server', () => {
 
   it.each([
     ['past the step timeout', 3 * STEP_MS, { delivery: 'accepted', answer: expect.stringMatching(/^250 /) }],
-    ['but no longer than its own timeout', 8 * STEP_MS, { delivery: 'unavailable', step: 'connection', answer: 'Timeout' }],
+    ['but no longer than its own timeout', 8 * STEP_MS, { delivery: 'unavailable', step: 'the mail under way', answer: 'Timeout' }],
   ])('waits for the answer to a whole message %s', async (_, delayMs, outcome) => {
     smtp.answer('end of data', { delayMs });
     const session = mailerAt(smtp.url).session();
@@ -57,7 +57,7 @@ describe('a session with the mail server', () => {
 
 it.each([
   ['a login taken', (url: string) => url, { ok: true, line: expect.stringMatching(/^mail server 127\.0\.0\.1:\d+ answers and took the login$/) }],
-  ['a wrong password', (url: string) => url.replace(':secret@', ':wrong@'), { ok: false, line: expect.stringMatching(/cannot be used: AUTH: 535 /) }],
+  ['a wrong password', (url: string) => url.replace(':secret@', ':wrong@'), { ok: false, line: expect.stringMatching(/cannot be used: AUTH: 535$/) }],
   ['nobody listening', (url: string) => url.replace(/:\d+$/, ':1'), { ok: false, line: expect.stringMatching(/cannot be used: connection: /) }],
 ])('the check says in one line what the mail server answered: %s', async (_, address, result) => {
   expect(await mailerAt(address(smtp.url)).check()).toEqual(result);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import SMTPConnection, { type SMTPEnvelope } from 'nodemailer/lib/smtp-connection';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
-import { composer, type Mailer, type MailSession, type Outcome } from './mailer.ts';
+import { answerCode, composer, MAIL_UNDER_WAY, RECIPIENT_STEPS, type Mailer, type MailSession, type Outcome } from './mailer.ts';
 
 export interface SmtpOptions {
   smtpUrl: string;
@@ -37,23 +37,38 @@ function stepOf(failure: Failure, phase: Phase): string {
     return failure.response || waited ? 'greeting' : 'connection';
   }
   if (failure.command === 'DATA') return failure.code === 'EMESSAGE' ? 'end of data' : 'DATA';
-  return failure.command === 'MAIL FROM' || failure.command === 'RCPT TO' ? failure.command : 'connection';
+  return failure.command === 'MAIL FROM' || failure.command === 'RCPT TO' ? failure.command : MAIL_UNDER_WAY;
+}
+
+/**
+ * Whether a refusal for good at RCPT TO may be the service's own set-up rather than the
+ * recipient: a relay that will not relay for us (554, or any 5.7.x: "not authorised") says
+ * nothing sure about the mailbox. Judged by the codes alone: the text of a refusal often
+ * repeats the address, which anyone may choose.
+ */
+function mayBeOurSetUp(code: number, answer: string): boolean {
+  const [, enhanced = ''] = answerCode(answer).split(' ');
+  return code === 554 || /^5\.7\./.test(enhanced);
 }
 
 /**
  * Only the server's answer about one recipient (to RCPT TO, to DATA, to the message) is about
- * that recipient. Everything before is the service's own setup, whatever the code: a wrong
- * password or a refused sender must never write a recipient off. A relay refused at RCPT TO is
- * the same trouble in another place, and 421 closes the channel for every recipient.
+ * that recipient, and it concerns that recipient alone. Everything before is the service's own
+ * setup, whatever the code: a wrong password or a refused sender must never write a recipient
+ * off. A refusal at RCPT TO that may be our own set-up defers the recipient, like any 4xx (a
+ * 421 closing the channel among them): tried again and given up only after days, with the
+ * writer told, so a relay set up wrong neither writes anyone off at once nor stops the mail of
+ * everyone else.
  */
 function outcomeOf(error: unknown, phase: Phase): Outcome {
   const failure = (error ?? {}) as Failure;
   const step = stepOf(failure, phase);
   const answer = failure.response ?? failure.message ?? String(error);
   const code = failure.responseCode ?? 0;
-  const aboutRecipient = ['RCPT TO', 'DATA', 'end of data'].includes(step) && code >= 400 && code < 600 && code !== 421;
-  if (!aboutRecipient || (step === 'RCPT TO' && /relay/i.test(answer))) return { delivery: 'unavailable', step, answer };
-  return { delivery: code >= 500 ? 'refused' : 'deferred', answer };
+  const aboutRecipient = RECIPIENT_STEPS.includes(step) && code >= 400 && code < 600;
+  if (!aboutRecipient) return { delivery: 'unavailable', step, answer };
+  const final = code >= 500 && !(step === 'RCPT TO' && mayBeOurSetUp(code, answer));
+  return { delivery: final ? 'refused' : 'deferred', answer };
 }
 
 /** Runs one operation of the connection; a failure it reports only as an event ends it too. */
@@ -123,7 +138,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
         return { ok: true, line: `${where} answers${server.auth ? ' and took the login' : ''}` };
       } catch (trouble) {
         const { step, answer } = trouble as { step: string; answer: string };
-        return { ok: false, line: `${where} cannot be used: ${step}: ${answer}` };
+        return { ok: false, line: `${where} cannot be used: ${step}: ${answerCode(answer)}` };
       }
     },
   };
@@ -172,7 +187,8 @@ function smtpSession(server: ReturnType<typeof serverOf>, options: SmtpOptions):
       try {
         wire = await compose(mail);
       } catch (error) {
-        return { delivery: 'unavailable', step: 'composing the mail', answer: String(error) };
+        // Something in this one mail, not the server: it must not stop the mails after it.
+        return { delivery: 'deferred', answer: `could not compose the mail: ${String(error)}` };
       }
       try {
         return { delivery: 'accepted', answer: await transfer(current, wire.envelope, wire.message) };
@@ -182,8 +198,13 @@ function smtpSession(server: ReturnType<typeof serverOf>, options: SmtpOptions):
           trouble = outcome;
           return outcome;
         }
-        // The server refused this mail, not the connection: the next mail starts a new transaction on it.
-        await settled<boolean>(current.smtp, (done) => current.smtp.reset(done)).catch(() => current.smtp.close());
+        // The server refused this mail, not the connection: the next mail starts a new transaction
+        // on it, or on a new connection where the server closed this one (as after a 421).
+        const reset = await settled<boolean>(current.smtp, (done) => current.smtp.reset(done)).then(() => true, () => false);
+        if (!reset) {
+          current.smtp.close();
+          open = undefined;
+        }
         return outcome;
       }
     },

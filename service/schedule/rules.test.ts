@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mailbox } from '../../protocol/index.ts';
 import type { Day } from './days.ts';
-import { mailbox } from '../messages/messageRules.ts';
 import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from './nextDay.ts';
 import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules.ts';
 
@@ -39,26 +39,20 @@ describe('schedule rules', () => {
       undefined,
     ],
     [
-      'a login after its first sending: the repeats go on, and it is armed again after the last',
+      'a login after its first sending: the repeats go on, and then it is done',
       inactivity(2, { repeat_type: '1', repeat_num: '3', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-28' }),
       '2015-08-30',
-      ['2015-08-28', '2015-08-29', '2015-08-30', '2015-08-31'],
       ['2015-08-28', '2015-08-29', '2015-08-30'],
-      { dueDay: '2015-08-31', daysBefore: 1 },
+      ['2015-08-28', '2015-08-29', '2015-08-30'],
+      undefined,
     ],
+    ['sent once, its writer seen since and gone again: nothing more, no warning', inactivity(2, { firstSentDay: '2015-08-27', lastActiveDay: '2015-08-29' }), '2015-08-31', [], [], undefined],
+    ['sent once, its writer never seen since: that sending and no other', inactivity(2, { firstSentDay: '2015-08-27' }), '2015-09-30', ['2015-08-27'], ['2015-08-27'], undefined],
     [
       'a login on the day of its first sending stops the rest of that sending, not its repeats',
       inactivity(2, { repeat_type: '1', repeat_num: '3', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-27' }),
       '2015-08-28',
-      ['2015-08-28', '2015-08-29', '2015-08-30', '2015-08-31'],
-      ['2015-08-28'],
-      undefined,
-    ],
-    [
-      'armed again after its repeats no sooner than the days of inactivity allow',
-      inactivity(5, { repeat_type: '1', repeat_num: '1', firstSentDay: '2015-08-27', lastActiveDay: '2015-08-27' }),
-      '2015-08-28',
-      ['2015-08-28', '2015-09-02'],
+      ['2015-08-28', '2015-08-29', '2015-08-30'],
       ['2015-08-28'],
       undefined,
     ],
@@ -101,7 +95,7 @@ describe('next sending day', () => {
     ['a repeat whose day is done: the next repeat', bobAndCarol(onDate('24-Aug-2015', '1', '2')), both('2015-08-24'), '2015-08-25'],
     ['a sending before the last one shown is behind it for good', bobAndCarol(onDate('24-Aug-2015', '1', '2'), '2015-08-25'), [], '2015-08-25'],
     ['an inactivity message: its due day', bobAndCarol(inactivity(2)), [], '2015-08-27'],
-    ['an inactivity message mailed to all: none left until a login arms it', bobAndCarol(inactivity(2)), both('2015-08-27'), null],
+    ['an inactivity message mailed to all: none left, a login or not', bobAndCarol(inactivity(2)), both('2015-08-27'), null],
     [
       'an address the message names in another letter case than its mailbox: answered',
       { ...bobAndCarol(onDate('25-Aug-2015')), to_address: 'BOB@Example.com ; carol@example.org' },

@@ -13,11 +13,14 @@ export interface ScheduleState {
   repeat_num: string;
   /** The first day the service held the message: date sendings before it are never due. */
   storedDay: Day;
-  /** For an inactivity message, the day of the first sending of its latest round, once that reached anyone. */
+  /** For an inactivity message, the day of its first sending, once that reached anyone. */
   firstSentDay: Day | null;
   /** The latest day on which the account holder was seen: reported login or check-in. */
   lastActiveDay: Day | null;
 }
+
+/** The fields of a message that its schedule is made of. */
+export type ScheduleFields = Pick<ScheduleState, 'send_option' | 'send_option_value' | 'repeat_type' | 'repeat_num'>;
 
 const stepBy: Record<string, (day: Day, count: number) => Day> = {
   [code(_repeatTypeDaily)]: addDays,
@@ -26,11 +29,21 @@ const stepBy: Record<string, (day: Day, count: number) => Day> = {
 };
 
 /**
+ * Whether two copies of a message go out on one schedule. The repeat count is part of it only
+ * for a message that repeats: a one-time one carries whatever the editor's hidden counter held.
+ */
+export const sameSchedule = (one: ScheduleFields, other: ScheduleFields): boolean =>
+  one.send_option === other.send_option &&
+  one.send_option_value === other.send_option_value &&
+  one.repeat_type === other.repeat_type &&
+  (stepBy[one.repeat_type] === undefined || one.repeat_num === other.repeat_num);
+
+/**
  * The days of a round that starts on `first`: the first sending, then its repeats. Worked out
  * as they are read, so that a reader looking for the next one stops there, not after a
  * thousand repeats.
  */
-function* roundFrom(first: Day, state: ScheduleState): Generator<Day> {
+function* roundFrom(first: Day, state: ScheduleFields): Generator<Day> {
   const step = stepBy[state.repeat_type];
   if (!step) {
     yield first;
@@ -38,12 +51,6 @@ function* roundFrom(first: Day, state: ScheduleState): Generator<Day> {
   }
   const repeats = Number(state.repeat_num);
   for (let count = 0; count <= repeats; count++) yield step(first, count);
-}
-
-/** The last day of a round that starts on `first`. */
-function lastOfRound(first: Day, state: ScheduleState): Day {
-  const step = stepBy[state.repeat_type];
-  return step ? step(first, Number(state.repeat_num)) : first;
 }
 
 /**
@@ -55,29 +62,26 @@ export function inactivityDueDay(state: ScheduleState): Day {
   return addDays(base, Number(state.send_option_value) + 1);
 }
 
-const later = (one: Day, other: Day): Day => (one > other ? one : other);
-
 /** Whether the writer was seen (a login or a check-in) on the day of the round's first sending or after it. */
 const seenSince = (state: ScheduleState, first: Day): boolean => state.lastActiveDay !== null && state.lastActiveDay >= first;
 
 /**
- * The first sending of an inactivity message's next round: N days without a sign of life after
- * the last one. A round that has begun runs its repeats to the end, so a writer seen since it
- * began has the message armed again for after its last day; one not seen since has no next
- * round, the round's repeats are all there is.
+ * The first sending of an inactivity message, while it is still to come: N days without a sign
+ * of life after the last one. Once it went out there is no other: a message set to go out once
+ * goes out once, and one that repeats has its repeats, whatever its writer does after. Only
+ * storing it again with another schedule starts it anew.
  */
-function nextRoundDay(state: ScheduleState): Day | undefined {
-  if (state.send_option !== SEND_AFTER_INACTIVITY) return undefined;
-  if (state.firstSentDay === null) return inactivityDueDay(state);
-  if (!seenSince(state, state.firstSentDay)) return undefined;
-  return later(inactivityDueDay(state), addDays(lastOfRound(state.firstSentDay, state), 1));
+function firstSendingToCome(state: ScheduleState): Day | undefined {
+  if (state.send_option !== SEND_AFTER_INACTIVITY || state.firstSentDay !== null) return undefined;
+  return inactivityDueDay(state);
 }
 
 /**
  * Every sending of the message as things stand, past or to come, sent or not, earliest first.
- * An inactivity message repeats from the day of its first sending, logins or not; only the
- * rest of that first sending stops once its writer is back, for it went out because they seemed
- * gone. Taking the message off the service (a draft, a delete) is what ends its repeats.
+ * An inactivity message repeats from the day of its first sending, logins or not, and is then
+ * done; only the rest of that first sending stops once its writer is back, for it went out
+ * because they seemed gone. Taking the message off the service (a draft, a delete) is what
+ * ends its repeats early.
  */
 export function* scheduledSendings(state: ScheduleState): Generator<Day> {
   if (state.send_option === SEND_ON_DATE) {
@@ -91,8 +95,23 @@ export function* scheduledSendings(state: ScheduleState): Generator<Day> {
     if (seenSince(state, state.firstSentDay)) round.next();
     yield* round;
   }
-  const next = nextRoundDay(state);
+  const next = firstSendingToCome(state);
   if (next !== undefined) yield next;
+}
+
+/**
+ * How a dated message stands on `today`: the days of its sendings already past, which a store
+ * today skips, and whether any is still to come.
+ */
+export function datedSendingsOn(fields: ScheduleFields, today: Day): { past: Day[]; toCome: boolean } {
+  const past: Day[] = [];
+  const first = fields.send_option === SEND_ON_DATE ? dateTextToDay(fields.send_option_value) : undefined;
+  if (!first) return { past, toCome: false };
+  for (const day of roundFrom(first, fields)) {
+    if (day >= today) return { past, toCome: true };
+    past.push(day);
+  }
+  return { past, toCome: false };
 }
 
 /** The sendings of the message that are due by `today`, sent or not, earliest first. */
@@ -105,16 +124,16 @@ export function dueSendings(state: ScheduleState, today: Day): Day[] {
   return due;
 }
 
-/** Whether the sending on `occurrence` is the first of an inactivity message's round, which its repeats follow. */
-export const startsRound = (state: ScheduleState, occurrence: Day): boolean => nextRoundDay(state) === occurrence;
+/** Whether the sending on `occurrence` is an inactivity message's first, which its repeats follow. */
+export const startsRound = (state: ScheduleState, occurrence: Day): boolean => firstSendingToCome(state) === occurrence;
 
 /**
- * The warning due today before an inactivity message's next round, if any: each stage goes
+ * The warning due today before an inactivity message's first sending, if any: each stage goes
  * out from its day (so many days before the sending) until the next stage begins, and only a
  * stage that begins after the writer was last seen, for they know of the message then.
  */
 export function warningStage(state: ScheduleState, today: Day, stages: readonly number[]): { dueDay: Day; daysBefore: number } | undefined {
-  const dueDay = nextRoundDay(state);
+  const dueDay = firstSendingToCome(state);
   if (dueDay === undefined || dueDay <= today) return undefined;
   const seen = state.lastActiveDay ?? state.storedDay;
   const begun = stages.filter((daysBefore) => {

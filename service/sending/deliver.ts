@@ -1,11 +1,10 @@
-import { newMessageId } from '../mail/mailer.ts';
+import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts';
+import { answerCode, MAIL_UNDER_WAY, newMessageId, type Outcome } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
-import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { dueSendings, startsRound } from '../schedule/rules.ts';
 import { recipientsOf } from '../schedule/nextDay.ts';
-import type { Outcome } from '../mail/mailer.ts';
 import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.ts';
 import { plainText } from '../text/cleaning.ts';
 import type { Pass } from './pass.ts';
@@ -28,7 +27,7 @@ const NOTHING: Delivered = { shown: false, pending: false, held: false, notReach
 const reachedAny = (delivered: Map<string, boolean>) => [...delivered.values()].some(Boolean);
 
 /** The mailboxes of the sending that the mail server has not answered for yet. */
-const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
+export const unanswered = (message: ScheduledMessage, state: SendingState): string[] =>
   recipientsOf(message, [...state.recipients.keys()]).filter((mailbox) => !state.delivered.has(mailbox));
 
 /**
@@ -96,19 +95,26 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       );
     }
     const outcome = await mailOne(pass, { key, message, mailbox, recipient, at: now }, renew);
-    if (outcome.delivery === 'unavailable') {
-      // The mail server never took the mail: the note that it began ends, and a later pass tries again.
-      await storage.recordAnswer(key, mailbox, {});
-      return end('stopped');
-    }
     const tried = { at: now, answer: outcome.answer };
-    const where = { account: key.accountId, msgId: key.msgId, to: recipient.address, answer: outcome.answer };
-    if (outcome.delivery === 'deferred') {
+    const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
+    const deferred = async () => {
       await recordOrKeep(context, { key, mailbox, outcome: { tried } });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
+    };
+    if (outcome.delivery === 'unavailable') {
+      // The server fell silent while it took this mail. It may be the server, so the pass ends;
+      // it may be this mail, so the try counts against the recipient: the next passes start with
+      // the others, and a mail that never gets through is given up on like a deferred one.
+      if (outcome.step === MAIL_UNDER_WAY) await deferred();
+      // Otherwise the mail server never took the mail: the note that it began ends, and a later pass tries again.
+      else await storage.recordAnswer(key, mailbox, {});
+      return end('stopped');
+    }
+    if (outcome.delivery === 'deferred') {
+      await deferred();
+      context.log.warn(where, 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
@@ -165,7 +171,7 @@ async function overDailyLimit({ context, day }: Pass, key: SendingKey, count: nu
 
 /** The recipients the sending reached so far, as the sent log shows them. */
 const reachedSoFar = (state: SendingState): string =>
-  [...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => `${address} ; `).join('');
+  toListText([...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => address));
 
 /** Logs an inactivity sending that went out with no warning the mail server took. */
 async function noteUnwarned(pass: Pass, key: SendingKey) {
@@ -183,9 +189,9 @@ async function giveUp(pass: Pass, message: ScheduledMessage, key: SendingKey, st
   const { context } = pass;
   const notice = notReachedMail(message.accountEmail, plainText(message.subject), dayToDateText(key.occurrence), givingUp);
   const outcome = await pass.mail(notice);
-  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ address }) => address) };
+  const where = { account: key.accountId, msgId: key.msgId, recipients: givingUp.map(({ mailbox }) => context.mailboxHash(mailbox)) };
   if (outcome.delivery === 'deferred' || outcome.delivery === 'unavailable') {
-    context.log.warn({ ...where, answer: outcome.answer }, 'could not tell the writer of recipients not reached; trying again later');
+    context.log.warn({ ...where, answer: answerCode(outcome.answer) }, 'could not tell the writer of recipients not reached; trying again later');
     return 0;
   }
   for (const { mailbox } of givingUp) {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSentMsgsRequest, msgStoreRequest, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getSentMsgsRequest, msgStoreRequest, toListText, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { dateTextToDay } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, wrapSends, type TestService } from '../testing/harness.ts';
+import { sentOn, testMessage } from '../testing/messages.ts';
 import { startSmtpServer, type Step, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { sendDue } from './sendDue.ts';
 
@@ -12,15 +13,7 @@ import { sendDue } from './sendDue.ts';
 // Generous: a loaded machine must not miss a greeting that the test means to arrive.
 const STEP_MS = 1000;
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const dated = (to: string[]): MessageObject => ({
-  to_address: to.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthank you.',
-  send_option: '1',
-  send_option_value: '25-Aug-2015',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-});
+const dated = (to: string[]): MessageObject => testMessage({ to_address: toListText(to), ...sentOn('25-Aug-2015') });
 
 let smtp: TestSmtpServer;
 let service: TestService;
@@ -65,11 +58,12 @@ describe('what the mail server answers at each step', () => {
     ['MAIL FROM', 554, 'sender refused', 'tried again'],
     ['MAIL FROM', 451, 'try later', 'tried again'],
     ['RCPT TO', 554, 'Relay access denied', 'tried again'],
+    ['RCPT TO', 550, '5.7.1 Client host rejected: Access denied', 'tried again'],
     ['RCPT TO', 421, 'closing', 'tried again'],
     ['RCPT TO', 451, 'greylisted', 'tried again'],
     ['RCPT TO', 550, 'no such user', 'final for the recipient'],
     ['DATA', 451, 'try later', 'tried again'],
-    ['DATA', 554, 'no', 'final for the recipient'],
+    ['DATA', 554, 'message rejected', 'final for the recipient'],
     ['end of data', 451, 'try later', 'tried again'],
     ['end of data', 552, 'content refused', 'final for the recipient'],
   ])('%s answered %d (%s) is %s; the recipient gets it once the fault is put right', async (step, code, text, verdict) => {
@@ -83,10 +77,69 @@ describe('what the mail server answers at each step', () => {
 
     expect(mailsTo('bob@example.com')).toHaveLength(verdict === 'tried again' ? 1 : 0);
     expect(mailsTo('carol@example.org')).toHaveLength(1);
-    // The service's own trouble: nothing about the recipients, and one line that names the step and the answer.
-    const serviceTrouble = !aboutRecipient || code === 421 || /relay/i.test(text);
-    expect(first).toMatchObject({ sent: serviceTrouble ? 0 : 1, pending: verdict === 'tried again' ? 1 : 0 });
-    expect(troubleLines()).toEqual(serviceTrouble ? [expect.stringMatching(new RegExp(`"step":"${step}".*"answer":"${code} [^"]*${text}`))] : []);
+    // The service's own trouble: nothing about the recipients, and one line that names the step and the answer's code.
+    expect(first).toMatchObject({ sent: aboutRecipient ? 1 : 0, pending: verdict === 'tried again' ? 1 : 0 });
+    expect(troubleLines()).toEqual(aboutRecipient ? [] : [expect.stringMatching(new RegExp(`"step":"${step}".*"answer":"${code}"`))]);
+    // The log names the recipient by its mailbox hash and the answer by its code alone.
+    expect(logLines.join('\n')).not.toMatch(new RegExp(`bob@example|carol@example|${text}`));
+  });
+});
+
+describe('one recipient\'s answer concerns that recipient only', () => {
+  const bea = { email: 'bea@example.net', password: 'secret2' };
+  const stranger = 'relay@example.net';
+  /** Ann's message to `stranger`, stored first, and Bea's to Carol, both due on 25-Aug-2015. */
+  async function twoWriters(settings: Partial<Settings> = {}) {
+    await setUp([dated([stranger])], settings);
+    await registerVerified(service, bea.email, bea.password, 'Bea', async () => smtp.mails);
+    await service.post(updateLastLoggedInDateRequest(bea, '24-Aug-2015'));
+    expect((await service.post(msgStoreRequest(1, bea, dated(['carol@example.org'])))).json).toEqual(['SUCCESS']);
+  }
+
+  it.each<[number, string, 'deferred' | 'refused', string]>([
+    [550, '5.1.1 <relay@example.net>: Recipient address rejected: User unknown in relay recipient table', 'refused', '550 5.1.1'],
+    [554, '5.7.1 <relay@example.net>: Relay access denied', 'deferred', '554 5.7.1'],
+    [421, '4.4.2 closing the channel', 'deferred', '421 4.4.2'],
+  ])('RCPT TO answered %d %s for one writer\'s recipient: another writer\'s message goes out in the same pass', async (code, text, verdict, logged) => {
+    await twoWriters();
+    smtp.answer('RCPT TO', { code, text, to: stranger });
+    expect(await passAt('25-Aug-2015')).toMatchObject({ sent: 1, pending: verdict === 'deferred' ? 1 : 0 });
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+    expect(troubleLines()).toEqual([]);
+    // The log names the recipient by the hash of its mailbox, and the answer by its codes alone.
+    const [line] = logLines.filter((logged) => logged.includes(`"to":"${service.context.mailboxHash(stranger)}"`));
+    expect(line).toContain(`"answer":"${logged}"`);
+    expect(logLines.join('\n')).not.toMatch(/relay@example|carol@example|Recipient address|Relay access|closing/);
+    // Deferred, the stranger is tried again on a later pass; refused, never.
+    smtp.putRight();
+    await passAt('25-Aug-2015', '13:00');
+    expect(mailsTo(stranger)).toHaveLength(verdict === 'deferred' ? 1 : 0);
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+  });
+
+  it('a mail the server never answers ends the pass, and the next passes start with the others', async () => {
+    await twoWriters({ mailDataTimeoutMs: STEP_MS });
+    smtp.answer('end of data', { never: true, to: stranger });
+    expect(await passAt('25-Aug-2015')).toMatchObject({ sent: 0, pending: 2 });
+    expect(troubleLines()).toEqual([expect.stringContaining('"step":"the mail under way"')]);
+    expect(await passAt('25-Aug-2015', '12:00')).toMatchObject({ sent: 1, pending: 1 });
+    expect(mailsTo('carol@example.org')).toHaveLength(1);
+    smtp.putRight();
+    expect(await passAt('25-Aug-2015', '12:05')).toMatchObject({ sent: 1, pending: 0 });
+    expect(mailsTo(stranger)).toHaveLength(1);
+  });
+
+  it('a relay that refuses every recipient writes nobody off, and says so in one loud line with its code', async () => {
+    await twoWriters();
+    smtp.answer('RCPT TO', { code: 554, text: '5.7.1 Relay access denied' });
+    for (const day of [25, 26]) expect(await passAt(`${day}-Aug-2015`)).toMatchObject({ sent: 0, pending: 2, notReached: 0 });
+    const loud = logLines.filter((line) => line.includes('refused most mails of this pass'));
+    expect(loud).toHaveLength(2);
+    expect(JSON.parse(loud[0] ?? '{}')).toMatchObject({ level: 50, refused: 2, answered: 2, answers: { '554 5.7.1': 2 } });
+    smtp.putRight();
+    await passAt('26-Aug-2015', '13:00');
+    expect([...mailsTo(stranger), ...mailsTo('carol@example.org')]).toHaveLength(2);
+    expect(logLines.filter((line) => line.includes('refused most mails of this pass'))).toHaveLength(2);
   });
 });
 
@@ -115,14 +168,23 @@ describe('one session a pass', () => {
 
 describe('the answer to a whole message', () => {
   it('is waited for past the step timeout, the sending held meanwhile: one mail in all over three passes', async () => {
-    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: 3 * STEP_MS });
-    smtp.answer('end of data', { delayMs: 6 * STEP_MS });
-    const waiting = passAt('25-Aug-2015', '12:00', Date.now);
-    // Long after an unrenewed lease would have run out, another pass finds the sending held.
-    await new Promise((resolve) => setTimeout(resolve, 4 * STEP_MS));
-    expect(await passAt('25-Aug-2015', '12:00', Date.now)).toMatchObject({ sent: 0, held: 1 });
+    // A short lease on a wall clock that the test moves on; the pass renews it every third of it.
+    const leaseMs = 30;
+    let wall = 0;
+    const wallClock = () => wall;
+    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: leaseMs });
+    const renewals = vi.spyOn(service.context.storage, 'renewSending');
+    smtp.answer('end of data', { delayMs: 2 * STEP_MS });
+    const waiting = passAt('25-Aug-2015', '12:00', wallClock);
+    await vi.waitFor(() => expect(smtp.offered).toHaveLength(1));
+    // Long after an unrenewed lease would have run out, and renewed since, another pass finds the sending held.
+    wall = 100 * leaseMs;
+    const renewedFrom = renewals.mock.calls.length;
+    await vi.waitFor(() => expect(renewals.mock.settledResults[renewedFrom]).toEqual({ type: 'fulfilled', value: true }));
+    expect(await passAt('25-Aug-2015', '12:00', wallClock)).toMatchObject({ sent: 0, held: 1 });
     expect(await waiting).toMatchObject({ sent: 1, pending: 0 });
-    expect(await passAt('25-Aug-2015', '12:05', Date.now)).toMatchObject({ sent: 0, pending: 0, held: 0 });
+    wall += 100 * leaseMs;
+    expect(await passAt('25-Aug-2015', '12:05', wallClock)).toMatchObject({ sent: 0, pending: 0, held: 0 });
     expect(mailsTo('bob@example.com')).toHaveLength(1);
   });
 

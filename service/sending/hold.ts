@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
 import { newMessageId } from '../mail/mailer.ts';
-import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
+import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts';
 import { dueSendings, startsRound, warningStage } from '../schedule/rules.ts';
-import { recipientsOf } from '../schedule/nextDay.ts';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.ts';
+import { unanswered } from './deliver.ts';
 
 /** The line every pass logs while sending is held. */
 export const HOLD_LINE =
@@ -46,7 +46,7 @@ export async function heldSendings(context: Context): Promise<{ sendings: HeldSe
       const key = { ...base, occurrence };
       const state = await storage.sendingState(key);
       const named = new Map(distinctRecipients(message.to_address).map((address) => [mailbox(address), address]));
-      const open = recipientsOf(message, [...state.recipients.keys()]).filter((box) => !state.delivered.has(box));
+      const open = unanswered(message, state);
       if (open.length === 0) continue;
       sendings.push({
         key,
@@ -80,7 +80,7 @@ export async function resumeSending(context: Context, asSent: boolean): Promise<
         const fresh = addresses.map((address) => ({ mailbox: mailbox(address), address, messageId: newMessageId(context.settings.mailFrom) }));
         const claimed = await storage.claimSending(key, holder, lease, fresh, today(context));
         const state = claimed?.state ?? (await storage.sendingState(key));
-        const reached = [...state.recipients.values()].filter(({ address }) => state.delivered.get(mailbox(address)) !== false).map(({ address }) => `${address} ; `).join('');
+        const reached = toListText([...state.recipients.values()].filter(({ address }) => state.delivered.get(mailbox(address)) !== false).map(({ address }) => address));
         for (const address of addresses) {
           await storage.recordAnswer(key, mailbox(address), {
             tried: { at: now, answer: TAKEN_AS_SENT },

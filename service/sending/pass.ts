@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
-import type { Mail, Outcome } from '../mail/mailer.ts';
+import { answerCode, type Mail, type Outcome } from '../mail/mailer.ts';
 import type { Day } from '../schedule/days.ts';
 import type { Lease } from '../storage/storage.ts';
 
@@ -28,9 +28,37 @@ export interface Pass {
   close(): Promise<void>;
 }
 
+/**
+ * Counts the mail server's answers of a pass. When it refused most of them, for now or for
+ * good, the cause is seldom every recipient: more likely the relay or its set-up. One loud
+ * line with the codes it gave is the operator's cue, beside the quiet line of each mail.
+ */
+function answerTally(context: Context) {
+  let answered = 0;
+  const refusals = new Map<string, number>();
+  return {
+    note(outcome: Outcome) {
+      if (outcome.delivery === 'unavailable') return;
+      answered += 1;
+      if (outcome.delivery === 'accepted') return;
+      const code = answerCode(outcome.answer);
+      refusals.set(code, (refusals.get(code) ?? 0) + 1);
+    },
+    report() {
+      const refused = [...refusals.values()].reduce((sum, count) => sum + count, 0);
+      if (refused < 2 || refused * 2 <= answered) return;
+      context.log.error(
+        { refused, answered, answers: Object.fromEntries(refusals) },
+        'the mail server refused most mails of this pass: check its set-up and the service\'s (relay, sender, login)',
+      );
+    },
+  };
+}
+
 export function openPass(context: Context): Pass {
   const session = context.mailer.session();
   const holder = randomUUID();
+  const tally = answerTally(context);
   let trouble: Outcome | undefined;
   return {
     context,
@@ -44,9 +72,10 @@ export function openPass(context: Context): Pass {
       } finally {
         clearInterval(renewing);
       }
+      tally.note(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
-        context.log.error({ step: outcome.step, answer: outcome.answer }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
+        context.log.error({ step: outcome.step, answer: answerCode(outcome.answer) }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
       }
       return outcome;
     },
@@ -57,6 +86,7 @@ export function openPass(context: Context): Pass {
       return { now, until: now + context.settings.sendingLeaseMs };
     },
     async close() {
+      tally.report();
       await session.close();
       await context.storage.releaseSendings(holder);
     },

@@ -1,7 +1,7 @@
+import { distinctRecipients } from '../../protocol/index.ts';
 import type { Context } from '../context.ts';
-import { newMessageId } from '../mail/mailer.ts';
+import { answerCode, newMessageId } from '../mail/mailer.ts';
 import { previewMail } from '../mail/writer.ts';
-import { distinctRecipients } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 
@@ -26,7 +26,7 @@ export async function mailPreviews(context: Pick<Context, 'mailer' | 'log' | 'se
       );
       const outcome = await session.send(mail);
       if (outcome.delivery === 'accepted') accepted += 1;
-      else context.log.warn({ account: message.accountId, msgId: message.msgId, answer: outcome.answer }, 'preview mail not accepted');
+      else context.log.warn({ account: message.accountId, msgId: message.msgId, answer: answerCode(outcome.answer) }, 'preview mail not accepted');
     }
   } finally {
     await session.close();

@@ -8,21 +8,10 @@ import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
 import { openSealedStorage } from '../sealing/openSealed.ts';
+import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 import { sendDue } from './sendDue.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
-
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthank you.',
-  send_option: '0',
-  send_option_value: '2',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
 
 let service: TestService;
 let logLines: string[];
@@ -43,7 +32,7 @@ async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: 
   service = await startTestService({ inactivityWarning: warningsOn, ...settings }, { now: `${dateTextToDay(seen)}T10:00:00Z`, ...(wrapMailer && { wrapMailer }), logLines });
   await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, seen));
-  expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
+  expect((await service.post(msgStoreRequest(1, ann, testMessage(fields)))).json).toEqual(['SUCCESS']);
 }
 
 /** Runs a pass at noon of the day that a date text names, as `send-due --now` does; its leases at the wall clock given. */
@@ -84,23 +73,23 @@ describe('inactivity messages', () => {
     expect((await passOn('26-Aug-2015')).sent).toBe(0);
     expect(await mailsTo('bob@example.com')).toEqual([]);
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
-    for (const address of RECIPIENTS) expect(await mailsTo(address)).toEqual([lastMessage(address)]);
+    for (const address of TEST_RECIPIENTS) expect(await mailsTo(address)).toEqual([lastMessage(address)]);
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
-      { id: expect.any(Number), msg_id: 1, to_address: message().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
+      { id: expect.any(Number), msg_id: 1, to_address: testMessage().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
     ]);
   });
 
-  it('are re-armed by a login in between', async () => {
+  it('are put off by a login in between', async () => {
     await setUp();
     await loginOn('25-Aug-2015');
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });
 
-  it('are re-armed by a login whose date report never arrived', async () => {
+  it('are put off by a login whose date report never arrived', async () => {
     await setUp();
     service.setNow('2015-08-25T08:00:00Z');
-    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });
@@ -123,12 +112,12 @@ describe('inactivity messages', () => {
     await passOn('25-Aug-2015');
     await loginOn('25-Aug-2015');
     for (let day = 26; day <= 31; day++) await passOn(`${day}-Aug-2015`);
-    // Once the round is over, the writer seen on the 25th has it armed again: five days from then.
-    expect(await sentDates()).toEqual(['24-Aug-2015', '25-Aug-2015', '26-Aug-2015', '31-Aug-2015']);
-    expect(await mailsTo('bob@example.com')).toHaveLength(4);
+    // The round is all there is: the writer seen on the 25th and gone since starts no other.
+    expect(await sentDates()).toEqual(['24-Aug-2015', '25-Aug-2015', '26-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(3);
   });
 
-  it('repeat to the end without a login, and are not armed again until one', async () => {
+  it('repeat to the end without a login, and are then done', async () => {
     await setUp({ repeat_type: '1', repeat_num: '1' });
     for (let day = 27; day <= 31; day++) await passOn(`${day}-Aug-2015`);
     expect(await sentDates()).toEqual(['27-Aug-2015', '28-Aug-2015']);
@@ -142,20 +131,36 @@ describe('inactivity messages', () => {
     expect(await sentDates()).toEqual(['27-Aug-2015']);
   });
 
-  it('are armed again by a login after they went out, and go out after the days once more', async () => {
+  it('set to go out once go out once: their writer seen after it went out, then gone again, gets no second mail nor warning', async () => {
+    await setUp({}, undefined, { inactivityWarning: true });
+    for (let day = 25; day <= 27; day++) await passOn(`${day}-Aug-2015`);
+    await loginOn('29-Aug-2015');
+    const reports = [];
+    for (let day = 30; day <= 40; day++) reports.push(await passOn(dayToDateText(addDays('2015-08-01', day - 1))));
+    expect(reports.every((report) => report.sent === 0 && report.warnings === 0)).toBe(true);
+    expect(await sentDates()).toEqual(['27-Aug-2015']);
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect((await mailsTo(ann.email)).filter((mail) => mail.subject.startsWith('Quillary: a message goes out'))).toHaveLength(1);
+  });
+
+  it('start anew only when stored again with another schedule', async () => {
     await setUp();
     await passOn('27-Aug-2015');
-    await loginOn('29-Aug-2015');
-    expect((await passOn('31-Aug-2015')).sent).toBe(0);
-    expect((await passOn('01-Sep-2015')).sent).toBe(1);
-    expect(await sentDates()).toEqual(['27-Aug-2015', '01-Sep-2015']);
+    // Stored again as it was (a Sync All), it stays done; with another count of days, it is a new message.
+    service.setNow('2015-08-29T08:00:00Z');
+    expect((await service.post(msgStoreRequest(1, ann, testMessage({ body: 'Edited, same schedule.' })))).json).toEqual(['SUCCESS']);
+    expect((await passOn('01-Sep-2015')).sent).toBe(0);
+    expect((await service.post(msgStoreRequest(1, ann, testMessage({ send_option_value: '3' })))).json).toEqual(['SUCCESS']);
+    expect((await passOn('01-Sep-2015')).sent).toBe(0);
+    expect((await passOn('02-Sep-2015')).sent).toBe(1);
+    expect(await sentDates()).toEqual(['27-Aug-2015', '02-Sep-2015']);
   });
 
   it('count from the day their writer last worked on them in the app', async () => {
     // Logged in on 24-Aug, then busy in the app on 10-Sep storing a message of 5 days.
     await setUp({ send_option_value: '5' });
     service.setNow('2015-09-10T10:00:00Z');
-    expect((await service.post(msgStoreRequest(2, ann, message({ send_option_value: '5' })))).json).toEqual(['SUCCESS']);
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option_value: '5' })))).json).toEqual(['SUCCESS']);
     expect((await passOn('10-Sep-2015')).sent).toBe(0);
     expect((await passOn('15-Sep-2015')).sent).toBe(0);
     expect((await passOn('16-Sep-2015')).sent).toBe(2);
@@ -380,9 +385,46 @@ describe('date messages', () => {
     expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 
-  it('are not sent for a day before the service held them', async () => {
-    await setUp({ send_option: '1', send_option_value: '20-Aug-2015' });
-    expect((await passOn('25-Aug-2015')).sent).toBe(0);
+  // Stored on 24-Aug-2015, the service's today; the days before it are past.
+  it.each<[string, 'FAIL' | 'SUCCESS', Partial<MessageObject>, string[], string[]]>([
+    ['once, the day before', 'FAIL', { send_option_value: '23-Aug-2015' }, [], []],
+    ['daily for 3 more, the last one the day before', 'FAIL', { send_option_value: '20-Aug-2015', repeat_type: '1', repeat_num: '3' }, [], []],
+    [
+      'daily for 3 more from two days before: the days ahead go out, the past ones skipped',
+      'SUCCESS',
+      { send_option_value: '22-Aug-2015', repeat_type: '1', repeat_num: '3' },
+      ['24-Aug-2015', '25-Aug-2015'],
+      ['"account":1,"msgId":2,"skipped":2,"from":"22-Aug-2015","to":"23-Aug-2015"'],
+    ],
+    ['once, today', 'SUCCESS', { send_option_value: '24-Aug-2015' }, ['24-Aug-2015'], []],
+  ])('stored with days already past, %s: answered %s', async (_, answer, fields, sent, skippedLines) => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { logLevel: 'info' });
+    await service.post(msgDeleteRequest(1, ann));
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', ...fields })))).json).toEqual([answer]);
+    for (let day = 24; day <= 28; day++) await passOn(`${day}-Aug-2015`);
+    expect(await sentDates()).toEqual(sent);
+    const skipped = logLines.filter((line) => line.includes('sending days already past are skipped'));
+    expect(skipped.map((line) => /"account":\d+,"msgId".*"to":"[^"]*"/.exec(line)?.[0])).toEqual(skippedLines);
+  });
+
+  it('count the days past in the service\'s time zone, not in UTC', async () => {
+    await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { timeZone: 'Pacific/Auckland' });
+    // 13:00 UTC on 24 August is 01:00 on the 25th in Auckland: the 24th is past there.
+    service.setNow('2015-08-24T13:00:00Z');
+    const store = (date: string) => service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: date })));
+    expect([(await store('24-Aug-2015')).json, (await store('25-Aug-2015')).json]).toEqual([['FAIL'], ['SUCCESS']]);
+  });
+
+  it('stored again on their schedule after it went out, as Sync All does, are answered SUCCESS and not sent again; moved to a past day, FAIL', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
+    await passOn('25-Aug-2015');
+    service.setNow('2015-08-27T08:00:00Z');
+    const again = (date: string) => service.post(msgStoreRequest(1, ann, testMessage({ send_option: '1', send_option_value: date, body: 'Edited.' })));
+    expect((await again('25-Aug-2015')).json).toEqual(['SUCCESS']);
+    expect((await again('26-Aug-2015')).json).toEqual(['FAIL']);
+    await passOn('27-Aug-2015');
+    expect(await sentDates()).toEqual(['25-Aug-2015']);
+    expect((await service.post(getMsgBodyRequest(1, ann))).json).toEqual(['Dear friends,\nthank you.']);
   });
 });
 
@@ -404,7 +446,7 @@ describe('sending safely', () => {
     // Deferred a moment ago: not tried again at once.
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
     expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
-    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' })]);
+    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: testMessage().to_address, date: '25-Aug-2015' })]);
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
   });
@@ -466,7 +508,7 @@ describe('leases on a sending', () => {
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
-      expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' }),
+      expect.objectContaining({ to_address: testMessage().to_address, date: '25-Aug-2015' }),
     ]);
   });
 
@@ -490,7 +532,7 @@ describe('leases on a sending', () => {
 describe('the daily mail limit of an account', () => {
   it('holds a sending that would pass it whole until the next day, logs it, and then sends it', async () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, undefined, { dailyMailLimit: 3, logLevel: 'warn' });
-    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: '25-Aug-2015' })))).json)
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: '25-Aug-2015' })))).json)
       .toEqual(['SUCCESS']);
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
@@ -507,7 +549,7 @@ describe('the daily mail limit of an account', () => {
     await registerVerified(service, 'dan@example.com', 'secret1', 'Dan');
     const dan = { email: 'dan@example.com', password: 'secret1' };
     await service.post(updateLastLoggedInDateRequest(dan, '24-Aug-2015'));
-    await service.post(msgStoreRequest(1, dan, message()));
+    await service.post(msgStoreRequest(1, dan, testMessage()));
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
   });
 
@@ -521,7 +563,7 @@ describe('the daily mail limit of an account', () => {
         return send(mail);
       });
     await setUp(dated, secondPassMeanwhile, { maxRecipients: 2, dailyMailLimit: 3 });
-    await service.post(msgStoreRequest(2, ann, message({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
+    await service.post(msgStoreRequest(2, ann, testMessage({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
     const first = await passOn('25-Aug-2015');
     const lastMessages = async () => (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
     expect(await lastMessages()).toHaveLength(3);
@@ -544,7 +586,7 @@ describe('a sending that takes long', () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015', to_address: everyone }, slowServer, { sendingSliceMs: 60_000 });
     await registerVerified(service, 'frank@example.com', 'secret1', 'Frank');
     const frank = { email: 'frank@example.com', password: 'secret1' };
-    await service.post(msgStoreRequest(1, frank, message({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
+    await service.post(msgStoreRequest(1, frank, testMessage({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
     expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 2, pending: 1 });
     expect((await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks').map((mail) => mail.to).sort())
       .toEqual(['bob@example.com', 'carol@example.org', 'gina@example.org']);
@@ -564,7 +606,7 @@ describe('the next day of each message', () => {
     // read in the week before; the dated ones only on their day.
     await setUp({}, undefined, { inactivityWarning: true });
     const store = (msgId: number, date: string) =>
-      service.post(msgStoreRequest(msgId, ann, message({ send_option: '1', send_option_value: date })));
+      service.post(msgStoreRequest(msgId, ann, testMessage({ send_option: '1', send_option_value: date })));
     for (let msgId = 2; msgId <= 41; msgId++) await store(msgId, '01-Jan-2016');
     for (let msgId = 42; msgId <= 44; msgId++) await store(msgId, '25-Aug-2015');
     const read: number[] = [];
@@ -600,13 +642,13 @@ describe('the next day of each message', () => {
     seen.push(await nextDay());
     await passOn('28-Aug-2015');
     seen.push(await nextDay());
-    // The repeats go on after a login; after the last of them, the message is armed again from it.
+    // The repeats go on after a login; after the last of them, the message is done.
     await loginOn('29-Aug-2015');
     seen.push(await nextDay());
     await passOn('29-Aug-2015');
     await passOn('30-Aug-2015');
     seen.push(await nextDay());
-    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-08-29', '2015-09-01']);
+    expect(seen).toEqual(['2015-08-27', '2015-08-28', '2015-08-29', '2015-08-29', null]);
   });
 
   it('stays on a sending while a recipient is deferred, and is gone once the last sending went out', async () => {

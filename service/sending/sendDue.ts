@@ -55,6 +55,11 @@ export async function sendDue(context: Context): Promise<PassReport> {
   return report;
 }
 
+/** The sendings of a message due by `day` from the last one in the sent log on: the earlier ones are behind it for good. */
+const openSendings = (message: ScheduledMessage, day: Day): Day[] =>
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+
 /**
  * The sendings of a message to make in a pass: the latest one due, and one begun before it that
  * reached someone already. After days without passes a repeat has several due at once; the same
@@ -62,8 +67,7 @@ export async function sendDue(context: Context): Promise<PassReport> {
  * out, and the sent log shows the sendings that went out.
  */
 export function sendingsToMake(message: ScheduledMessage, day: Day): Day[] {
-  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-  const open = dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
+  const open = openSendings(message, day);
   const latest = open.at(-1);
   if (latest === undefined) return [];
   return open[0] === message.lastShownOccurrence && open[0] !== latest ? [open[0], latest] : [latest];

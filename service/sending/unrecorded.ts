@@ -1,12 +1,5 @@
 import type { Context } from '../context.ts';
-import type { MailOutcome, SendingKey } from '../storage/storage.ts';
-
-/** An answer of the mail server that a pass took and could not write: the mail went, or was refused, for good. */
-export interface UnrecordedAnswer {
-  key: SendingKey;
-  mailbox: string;
-  outcome: MailOutcome;
-}
+import type { UnrecordedAnswer } from '../storage/storage.ts';
 
 /**
  * Records what became of a mail, or, when the write fails (a full disk), keeps it in the process

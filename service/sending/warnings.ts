@@ -1,4 +1,5 @@
 import { issueLink } from '../accounts/links.ts';
+import { answerCode } from '../mail/mailer.ts';
 import { warningMail } from '../mail/serviceMails.ts';
 import { addDays, dayInZone, daysBetween, dayToDateText, type Day } from '../schedule/days.ts';
 import { warningStage } from '../schedule/rules.ts';
@@ -59,6 +60,6 @@ async function mailWarning(pass: Pass, message: ScheduledMessage, stage: { dueDa
   const answered = { accepted: true, refused: false, deferred: null } as const;
   if (outcome.delivery !== 'unavailable') await context.storage.recordWarning(key, stage.daysBefore, answered[outcome.delivery], now);
   if (outcome.delivery === 'accepted') return true;
-  context.log.warn({ account: message.accountId, msgId: message.msgId, daysBefore: stage.daysBefore, answer: outcome.answer }, 'warning mail not accepted');
+  context.log.warn({ account: message.accountId, msgId: message.msgId, daysBefore: stage.daysBefore, answer: answerCode(outcome.answer) }, 'warning mail not accepted');
   return false;
 }

@@ -21,7 +21,7 @@ let open: Storage[];
 const openAgain = async (build?: SchemaRelease) => {
   const storage = database.url
     ? await openPostgresStorage(database.url, testOpener(), build)
-    : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000, testOpener(), build);
+    : openSqliteStorage(path.join(dir, 'db.sqlite'), testOpener(), build);
   open.push(storage);
   return storage;
 };
@@ -367,16 +367,16 @@ describe('limit windows', () => {
       expect(await steps(await openAgain())).toEqual(expected);
     });
 
-    it('hands out no more than the free units to many takers at once: shared on PostgreSQL, per process on SQLite', async () => {
+    it('hands out no more than the free units to many takers at once, shared by the processes on one store', async () => {
       const [one, two] = [await openAgain(), await openAgain()];
       const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeSpacedUnit('k', { ...spacing, free: 5 }, 0));
-      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(database.url ? 5 : 10);
+      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(5);
     });
   });
 
-  it('hands out no more than the limit to many takers at once: shared by the processes on PostgreSQL, per process on SQLite', async () => {
+  it('hands out no more than the limit to many takers at once, shared by the processes on one store', async () => {
     const [one, two] = [await openAgain(), await openAgain()];
     const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeUnit('k', { limit: 5, windowMs: 1000, held: true }, 0));
-    expect((await Promise.all(takes)).filter(Boolean)).toHaveLength(database.url ? 5 : 10);
+    expect((await Promise.all(takes)).filter(Boolean)).toHaveLength(5);
   });
 });

@@ -1,7 +1,9 @@
 import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
+import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
+import type { MessageObject } from '../../../protocol/index.ts';
+import type { MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
 import type { Engine } from './engine.ts';
 import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
@@ -12,7 +14,10 @@ const RECORDS = sendingRecords('$1::integer', '$2::integer');
 /** The account's counts and last active day, and the message's version and schedule, if stored, with the records of its sendings. */
 const READ_BEFORE_STORE = `
   SELECT a.stored_bytes AS bytes, a.stored_messages AS messages, ${LAST_ACTIVE_DAY} AS "lastActiveDay",
-    m.xmin::text AS version, m.text_bytes AS replaced, m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay", ${RECORDS.columns}
+    m.xmin::text AS version, m.text_bytes AS replaced, m.stored_day AS "storedDay", m.first_sent_day AS "firstSentDay",
+    CASE WHEN m.msg_id IS NOT NULL THEN json_build_object(
+      'send_option', m.send_option, 'send_option_value', m.send_option_value, 'repeat_type', m.repeat_type, 'repeat_num', m.repeat_num) END AS held,
+    ${RECORDS.columns}
   FROM accounts a LEFT JOIN messages m ON m.account_id = a.id AND m.msg_id = $2 ${RECORDS.join}
   WHERE a.id = $1`;
 
@@ -24,6 +29,8 @@ interface StoreRead extends SendingRecords {
   replaced: number | null;
   storedDay: Day | null;
   firstSentDay: Day | null;
+  /** The schedule of the message as stored, if it is. */
+  held: ScheduleFields | null;
 }
 
 /** Stores the message with its next day while what `READ_BEFORE_STORE` read still holds; a row when it did. */
@@ -41,7 +48,9 @@ const STORE = `
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
     to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
+    stored_day = CASE WHEN $17 THEN excluded.stored_day ELSE messages.stored_day END,
+    first_sent_day = CASE WHEN $17 THEN NULL ELSE messages.first_sent_day END
   WHERE messages.xmin::text IS NOT DISTINCT FROM $16::text
   RETURNING 1`;
 
@@ -58,11 +67,16 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
         if (!read) throw new Error(`no account ${accountId}`);
         if (read.replaced === null && read.messages >= caps.maxMessages) return 'too many messages';
         if (overQuota(read.bytes, read.replaced ?? 0, bytes, caps)) return 'over the storage quota';
-        const state = { ...fields, ...read, accountId, msgId, storedDay: read.storedDay ?? today };
+        const anew = read.held !== null && !sameSchedule(read.held, fields);
+        const state = {
+          ...fields, ...read, accountId, msgId,
+          storedDay: anew ? today : (read.storedDay ?? today),
+          firstSentDay: anew ? null : read.firstSentDay,
+        };
         const written = await query(STORE, [
           accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
           fields.repeat_type, fields.repeat_num, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener),
-          read.bytes, read.messages, read.lastActiveDay, read.version,
+          read.bytes, read.messages, read.lastActiveDay, read.version, anew,
         ]);
         if (written.length > 0) return 'stored';
       }
@@ -81,7 +95,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
       return row?.ids ?? '';
     },
     async message(accountId, msgId) {
-      return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
+      return (await query<MessageObject>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
     },
     async sentRecords(accountId) {
       return query<SentLogRecord>(

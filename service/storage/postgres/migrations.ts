@@ -243,10 +243,23 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // The devices that logged in to an account, each by the hash of the token its login gave it:
+    // their right passwords pass a wait that strangers' guesses at the address set off.
+    version: 9,
+    sql: `
+      CREATE TABLE devices (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices (account_id, seen_at);
+    `,
+  },
+  {
     // A mail to a recipient is noted as begun before the mail server gets it, and the note ends
     // with its answer: a pass that could not record the answer (a full disk, a process killed)
     // leaves the note, and the next pass knows the mail may have gone out.
-    version: 9,
+    version: 10,
     sql: `
       ALTER TABLE sending_recipients ADD COLUMN mailing_since BIGINT;
     `,
@@ -254,7 +267,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
   {
     // A warning stage is claimed with a lease before it is mailed, as a sending is: two passes
     // at the same moment on one database would otherwise both read it unsent and both mail it.
-    version: 10,
+    version: 11,
     sql: `
       CREATE TABLE warning_claims (
         account_id INTEGER NOT NULL,
@@ -273,7 +286,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
     // out after the backup was taken is not in it, and would otherwise be mailed again.
     // A dump restored into a database is told by the database's own id, which a restore changes:
     // the first start there holds sending. The backup command notes its moment, which the dump keeps.
-    version: 11,
+    version: 12,
     sql: `
       CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at BIGINT NOT NULL);
       CREATE TABLE backups_taken (taken_at BIGINT PRIMARY KEY);
@@ -287,7 +300,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 11;
+const OLDEST_READER = 12;
 /** The step from which a database knows its own id, and holds sending when it is another. */
-export const RESTORE_HOLD_STEP = 11;
+export const RESTORE_HOLD_STEP = 12;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
+import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import type { MessageObject } from '../../../protocol/index.ts';
+import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
 import { nextDays } from './nextDays.ts';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
@@ -17,10 +19,12 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
        ON CONFLICT (account_id, msg_id) DO UPDATE SET
          to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
          send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num`,
+         repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num,
+         stored_day = CASE WHEN @anew THEN excluded.stored_day ELSE stored_day END,
+         first_sent_day = CASE WHEN @anew THEN NULL ELSE first_sent_day END`,
     ),
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
-    messageBytes: db.prepare('SELECT text_bytes FROM messages WHERE account_id = ? AND msg_id = ?').pluck(),
+    held: db.prepare('SELECT text_bytes AS bytes, send_option, send_option_value, repeat_type, repeat_num FROM messages WHERE account_id = ? AND msg_id = ?'),
     storedBytes: db.prepare('SELECT stored_bytes FROM accounts WHERE id = ?').pluck(),
     deleteMessage: db.prepare('DELETE FROM messages WHERE account_id = ? AND msg_id = ?'),
     deleteOtherMessages: db.prepare(
@@ -49,11 +53,12 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   };
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
-    const replaced = statements.messageBytes.get(accountId, msgId) as number | undefined;
-    if (replaced === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
-    if (overQuota(statements.storedBytes.get(accountId) as number, replaced ?? 0, bytes, caps)) return 'over the storage quota';
-    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today });
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageObject, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
+    const held = statements.held.get(accountId, msgId) as (ScheduleFields & { bytes: number }) | undefined;
+    if (held === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
+    if (overQuota(statements.storedBytes.get(accountId) as number, held?.bytes ?? 0, bytes, caps)) return 'over the storage quota';
+    const anew = held !== undefined && !sameSchedule(held, fields) ? 1 : 0;
+    statements.storeMessage.run({ ...fields, bytes, account: accountId, msg: msgId, today, anew });
     refresh([{ accountId, msgId }]);
     return 'stored';
   });
@@ -72,7 +77,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       return (statements.messageIdList.get(accountId) as string | undefined) ?? '';
     },
     async message(accountId, msgId) {
-      return statements.message.get(accountId, msgId) as MessageFields | undefined;
+      return statements.message.get(accountId, msgId) as MessageObject | undefined;
     },
     async sentRecords(accountId) {
       return statements.sentRecords.all(accountId) as SentLogRecord[];

@@ -258,10 +258,37 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // The devices that logged in to an account, each by the hash of the token its login gave it:
+    // their right passwords pass a wait that strangers' guesses at the address set off.
+    version: 12,
+    sql: `
+      CREATE TABLE devices (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices (account_id, seen_at);
+    `,
+  },
+  {
+    // The limits on clients count here rather than in the process's memory, which had to give up
+    // the oldest counts to a flood of new keys: a wait must last its time, and outlast a restart.
+    version: 13,
+    sql: `
+      CREATE TABLE limit_windows (
+        key TEXT PRIMARY KEY,
+        counted INTEGER NOT NULL,
+        held INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX limit_windows_by_end ON limit_windows (ends_at);
+    `,
+  },
+  {
     // A mail to a recipient is noted as begun before the mail server gets it, and the note ends
     // with its answer: a pass that could not record the answer (a full disk, a process killed)
     // leaves the note, and the next pass knows the mail may have gone out.
-    version: 12,
+    version: 14,
     sql: `
       ALTER TABLE sending_recipients ADD COLUMN mailing_since INTEGER;
     `,
@@ -269,7 +296,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
   {
     // A warning stage is claimed with a lease before it is mailed, as a sending is: two passes
     // at the same moment on one database would otherwise both read it unsent and both mail it.
-    version: 13,
+    version: 15,
     sql: `
       CREATE TABLE warning_claims (
         account_id INTEGER NOT NULL,
@@ -287,7 +314,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
     // Data restored from a backup holds every sending until the operator's word: whatever went
     // out after the backup was taken is not in it, and would otherwise be mailed again. A copy
     // made by the backup command carries the hold in it; the live database never does.
-    version: 14,
+    version: 16,
     sql: `
       CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL);
     `,
@@ -298,5 +325,5 @@ export const migrations: readonly { version: number; sql: string }[] = [
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
  */
-const OLDEST_READER = 14;
+const OLDEST_READER = 16;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };
