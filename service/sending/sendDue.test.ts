@@ -351,6 +351,11 @@ describe('after days without passes', () => {
     expect((await mailsTo('bob@example.com')).length + (await mailsTo('carol@example.org')).length).toBe(2);
   });
 
+  it('an inactivity message owed no warning goes out on its day: its writer was seen within every stage', async () => {
+    await setUp({}, undefined, { inactivityWarning: true, warningDays: [3] });
+    expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, warnings: 0 });
+  });
+
   it('a warning stage mailed after its first days says the days really left', async () => {
     // Ten days from 24-Aug: out on 04-Sep, warned of 7 days and 1 day before; no pass until 02-Sep.
     await setUp({ send_option_value: '10' }, undefined, { inactivityWarning: true });

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Day } from '../schedule/days.ts';
-import { dueSendings, startsRound } from '../schedule/rules.ts';
+import { dueSendings, startsRound, warningOwed } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
@@ -77,8 +77,8 @@ export function sendingsToMake(message: ScheduledMessage, day: Day): Day[] {
 async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
   for (const occurrence of sendingsToMake(message, pass.day)) {
     const key = { accountId: message.accountId, msgId: message.msgId, occurrence };
-    // A round's first sending waits a day for a warning its writer was never sent.
-    const unwarned = pass.warningDays.length > 0 && startsRound(message, occurrence) && message.lastShownOccurrence !== occurrence;
+    // A round's first sending waits a day for a warning owed to its writer and never sent.
+    const unwarned = startsRound(message, occurrence) && message.lastShownOccurrence !== occurrence && warningOwed(message, occurrence, pass.warningDays);
     if (unwarned && !(await warnedBefore(pass, key))) {
       if (await warnLate(pass, message, occurrence)) report.warnings += 1;
       report.pending += 1;

@@ -313,10 +313,11 @@ export const migrations: readonly { version: number; sql: string }[] = [
   {
     // Data restored from a backup holds every sending until the operator's word: whatever went
     // out after the backup was taken is not in it, and would otherwise be mailed again. A copy
-    // made by the backup command carries the hold in it; the live database never does.
+    // made by the backup command carries the hold in it; the live database never does. A copy of
+    // an older version's put back by the restore command has the table already.
     version: 16,
     sql: `
-      CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL);
     `,
   },
 ];
