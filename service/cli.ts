@@ -169,6 +169,8 @@ const commands: Record<string, () => Promise<void>> = {
 /** The database file of the SQLite engine. */
 const sqliteFile = () => path.join(settings.dataDir, 'quillary.sqlite');
 
+const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? '' : 's'}`;
+
 /** Lists what the hold keeps, or ends it as the operator says. */
 async function holdCommand(): Promise<void> {
   await withContext(new Date(), async (context) => {
@@ -181,15 +183,15 @@ async function holdCommand(): Promise<void> {
       const asSent = !values['send-listed'];
       const { sendings, warnings } = await resumeSending(context, asSent);
       console.log(
-        `sending resumed: ${sendings} sendings and ${warnings} warnings ${asSent ? 'recorded as sent before the restore, never mailed again' : 'left for the passes to mail'}`,
+        `sending resumed: ${counted(sendings, 'sending')} and ${counted(warnings, 'warning')} ${asSent ? 'recorded as sent before the restore, never mailed again' : 'left for the passes to mail'}`,
       );
       return;
     }
     const { sendings, warnings } = await heldSendings(context);
     console.log(`sending is held: the data was restored from a backup taken at ${new Date(backupTakenAt).toISOString()}.`);
-    console.log(`These may have gone out after it (${sendings.length} sendings, ${warnings.length} warnings):`);
+    console.log(`These may have gone out after it (${counted(sendings.length, 'sending')}, ${counted(warnings.length, 'warning')}):`);
     for (const { key, addresses, begun } of sendings) {
-      console.log(`  account ${key.accountId} message ${key.msgId} due ${dayToDateText(key.occurrence)}: ${addresses.length} recipients` +
+      console.log(`  account ${key.accountId} message ${key.msgId} due ${dayToDateText(key.occurrence)}: ${counted(addresses.length, 'recipient')}` +
         (begun.length > 0 ? `, mails begun with Message-ID ${begun.join(' ')}` : ''));
     }
     for (const { key, daysBefore } of warnings) console.log(`  account ${key.accountId} message ${key.msgId}: the warning ${daysBefore} days before ${dayToDateText(key.occurrence)}`);

@@ -81,8 +81,8 @@ it(`backs a running service up without its key, and a restore holds sending unti
 
   const on = { dataDir: restoredDir, databaseUrl: restoredUrl };
   expect(await service(['send-due', '--now', '2015-08-25T12:00:00Z'], on)).toMatch(/sending is held/);
-  expect(await service(['restore'], on)).toMatch(/These may have gone out after it \(1 sendings, 0 warnings\):\n {2}account 1 message 1 due 25-Aug-2015: 1 recipients\n/);
-  expect(await service(['restore', '--resume-sending'], on)).toContain('sending resumed: 1 sendings and 0 warnings recorded as sent before the restore');
+  expect(await service(['restore'], on)).toMatch(/These may have gone out after it \(1 sending, 0 warnings\):\n {2}account 1 message 1 due 25-Aug-2015: 1 recipient\n/);
+  expect(await service(['restore', '--resume-sending'], on)).toContain('sending resumed: 1 sending and 0 warnings recorded as sent before the restore');
   expect(await service(['send-due', '--now', '2015-08-25T12:00:00Z'], on)).toContain('0 sent');
   expect(await service(['restore'], on)).toContain('sending is not held');
   expect(await readOutbox(path.join(restoredDir, 'outbox'))).toEqual([]);
