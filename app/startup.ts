@@ -3,8 +3,9 @@ import { updateAfterLogout } from './account/accountScreen.ts';
 import { updateMainPageContent } from './mainscreen/content.ts';
 import { loadMsgListPage } from './messages/lists.ts';
 import { createCarousel } from './platform/carousel.ts';
-import { onDatabaseBlocked } from './platform/database/index.ts';
+import { onDatabaseBlocked, onStoreChosen, type StoreChoice } from './platform/database/index.ts';
 import { onBackButton } from './platform/device.ts';
+import { growToContent } from './platform/growFields.ts';
 import { whenParserReady } from './platform/html.ts';
 import { keepForOffline } from './platform/install.ts';
 import { LOGIN_ROW_READY, markOnce } from './platform/marks.ts';
@@ -22,6 +23,10 @@ import { screenContext } from './core/state.ts';
 const parserSettled = (): Promise<unknown> => whenParserReady().catch(() => undefined);
 
 const OPEN_ELSEWHERE = 'Quillary is open in another tab or window.<br>Close it there to go on here; nothing you stored is lost.';
+const KEPT_IN_PAGE_STORAGE =
+  "This browser gives Quillary no storage of its own, so your messages are kept in this site's local storage.<br>" +
+  "It holds less (about 5 MB) and is deleted when this site's data is cleared in the browser.";
+const NOTHING_KEPT = '<br>Nothing written here can be saved. A window that is not private, or letting this site keep data, lets Quillary keep it.';
 const NEW_VERSION_READY = 'A new version of Quillary is ready.<br>It starts the next time you open the app.';
 
 /** The document of screens is built: draw the first slide and follow the carousel. */
@@ -30,6 +35,7 @@ export function onScreensReady(): void {
   setLoggedInEntries(LOGGED_IN_ENTRIES);
   setScreenOpeners({ updateMainPageContent, loadMsgListPage });
   listenForActions(document);
+  growToContent(document.querySelectorAll<HTMLTextAreaElement>('textarea.field-grow'));
   updateMainPageContent(screenContext.currentSlideIndex);
   const carousel = createCarousel(byId('slider1'), (index) => {
     screenContext.currentSlideIndex = index;
@@ -57,5 +63,12 @@ function deviceReadyStep(): void {
   onBackButton(onBackKeyDown);
   updateAfterLogout();
   onDatabaseBlocked(() => showClosableNotice(OPEN_ELSEWHERE));
+  onStoreChosen(tellStoreChoice);
   openAppDatabase().transaction((tx) => createAccountsTable(tx), dbLocalError);
+}
+
+/** Says where the messages are kept when that is not the device's own storage, once; and when it is nowhere, at every start. */
+function tellStoreChoice(choice: StoreChoice): void {
+  if (choice.kind === 'none') showClosableNotice(choice.message + NOTHING_KEPT);
+  else if (choice.kind === 'pageStorage' && choice.firstTime) showClosableNotice(KEPT_IN_PAGE_STORAGE);
 }
