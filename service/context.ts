@@ -7,7 +7,7 @@ import type { Monitor } from './monitor.ts';
 import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
 import type { Settings } from './settings.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage, UnrecordedAnswer } from './storage/storage.ts';
 
 /** The few log calls the service makes; Fastify's logger has them, and so has the command line's. */
 export interface Log {
@@ -42,6 +42,8 @@ export interface Context {
   syncClock: () => Promise<void>;
   /** What the scheduler and the routes did, for the health answer, the metrics and the operator. */
   monitor: Monitor;
+  /** Answers of the mail server this process could not write yet; each pass writes them before it mails. */
+  unrecordedAnswers: UnrecordedAnswer[];
 }
 
 /** Today in the service's time zone. */

@@ -68,10 +68,12 @@ describe('the preview', () => {
 });
 
 /**
- * The tables that keep no row of any account: the schema's own, the data keys', and the short
- * windows that limit clients and addresses, which end by themselves.
+ * The tables that keep no row of any account: the schema's own, the data keys', the short
+ * windows that limit clients and addresses, which end by themselves, and those of backups and restores.
  */
-const NO_ACCOUNT_ROWS = ['data_keys', 'limit_windows', 'mailbox_key', 'schema_migrations', 'sqlite_sequence'];
+const NO_ACCOUNT_ROWS = [
+  'backups_taken', 'data_keys', 'database_identity', 'limit_windows', 'mailbox_key', 'schema_migrations', 'schema_version', 'sending_hold', 'sqlite_sequence',
+];
 
 describe('their data', () => {
   /** A link for `purpose` asked for on the reset page, as the account holder does after a FORGOT_PASSWORD. */

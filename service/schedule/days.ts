@@ -54,6 +54,15 @@ export function addDays(day: Day, count: number): Day {
   return new Date(Date.UTC(year, monthIndex, dayOfMonth) + count * MS_PER_DAY).toISOString().slice(0, 10);
 }
 
+/** How many days `to` lies after `from`. */
+export function daysBetween(from: Day, to: Day): number {
+  const utc = (day: Day) => {
+    const { year, monthIndex, dayOfMonth } = calendarDay(day);
+    return Date.UTC(year, monthIndex, dayOfMonth);
+  };
+  return Math.round((utc(to) - utc(from)) / MS_PER_DAY);
+}
+
 /** `count` months after `day`, on the same date or on the last day of a shorter month. */
 export function addMonths(day: Day, count: number): Day {
   const { year, monthIndex, dayOfMonth } = calendarDay(day);

@@ -48,6 +48,7 @@ it('seals the texts and hashes the mailboxes a store kept in the clear at its fi
       recipients: new Map([['bob@example.com', { address: 'Bob@Example.com', messageId: '<1@quillary.example>' }]]),
       delivered: new Map([['bob@example.com', true]]),
       tries: new Map([['bob@example.com', { firstAt: 7, lastAt: 7, answer: '250 queued for <Bob@Example.com>' }]]),
+      mailing: new Map(),
     });
     expect(await storage.keyIds()).toEqual([sealer.newestKeyId()]);
     const db = await rawDatabase(settings);

@@ -121,6 +121,7 @@ it('re-seals every text under a new key, carries on after a kill, and leaves eve
     recipients: new Map([[heir, { address: heir, messageId: `<${SENT}@quillary.example>` }]]),
     delivered: new Map([[heir, true]]),
     tries: new Map([[heir, { firstAt: SENT, lastAt: SENT, answer: `250 accepted for <${heir}>` }]]),
+    mailing: new Map(),
   });
   expect(await sendDue({ ...service.context, now: () => new Date(`${DAY}T12:00:00Z`) })).toMatchObject({ sent: MESSAGES - SENT, pending: 0 });
   const mails = await readOutbox(path.join(service.dataDir, 'outbox'));

@@ -86,6 +86,8 @@ export interface SendingState {
   delivered: Map<string, boolean>;
   /** When each recipient was tried first and last, and what the mail server said last. */
   tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
+  /** Recipients whose mail was begun at that moment and whose answer was never recorded. */
+  mailing: Map<string, number>;
 }
 
 /** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
@@ -123,6 +125,13 @@ export interface MailOutcome {
   tried?: Try;
   delivery?: { accepted: boolean; firstSending: boolean; day: Day | null };
   shown?: { toAddress: string; subject: string; body: string; sentDay: Day };
+}
+
+/** What became of a mail that a pass could not write: kept by its process until it can. */
+export interface UnrecordedAnswer {
+  key: SendingKey;
+  mailbox: string;
+  outcome: MailOutcome;
 }
 
 /** Accounts and the tokens of their links. */
@@ -232,11 +241,22 @@ export interface SendingStore {
   beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
   renewSending(key: SendingKey, holder: string, lease: Lease): Promise<boolean>;
-  /** Gives up every sending that `holder` holds, unless another took it over already. */
+  /**
+   * Takes one warning stage of a sending for `holder` until `until`, or holds it on, unless
+   * another holds it at `now`; false then. A pass reads what was sent of it only once it holds it.
+   */
+  claimWarning(key: SendingKey, daysBefore: number, holder: string, lease: Lease): Promise<boolean>;
+  /** Gives up every sending and warning stage that `holder` holds, unless another took it over already. */
   releaseSendings(holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**
-   * Records what became of a mail to one recipient (by mailbox), in one step: its try, unless
+   * Notes that a mail to one recipient (by mailbox) begins at `at`, before it is handed to the
+   * mail server; `recordAnswer` ends it. A pass that cannot write this mails nothing.
+   */
+  beginMail(key: SendingKey, mailbox: string, at: number): Promise<void>;
+  /**
+   * Records what became of a mail to one recipient (by mailbox), in one step, ending the mail
+   * begun: its try, unless
    * it was given up on untried; the final word, unless it was only deferred: accepted or not,
    * and the day the mail counts on for the daily limit (none for one given up), an accepted first
    * sending of a round starting its repeats; and for an accepted one the sending in the sent log,
@@ -369,7 +389,17 @@ export interface MonitoringStore {
   oldestDueDay(today: Day): Promise<Day | null>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, MonitoringStore {
+/** Whether sending waits for the operator's word, as it does on data restored from a backup. */
+export interface HoldStore {
+  /** The moment the backup was taken (0 when unknown) while sending is held; undefined while it is not. */
+  sendingHold(): Promise<number | undefined>;
+  /** Ends the hold: the operator has said what became of the sendings it held. */
+  resumeSending(): Promise<void>;
+  /** Notes that a backup is taken at `at`: a PostgreSQL dump keeps it, and says so when restored. */
+  recordBackup(at: number): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, MonitoringStore, HoldStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;
