@@ -1,3 +1,4 @@
+import type { AccountLinkPurpose } from '../../protocol/index.ts';
 import type { Context } from '../context.ts';
 import { sendOne, type Outcome } from '../mail/mailer.ts';
 import { accountDataMail } from '../mail/serviceMails.ts';
@@ -5,7 +6,7 @@ import { dayToDateText } from '../schedule/days.ts';
 import type { Account } from '../storage/storage.ts';
 import { issueLink, recordLinkMailed } from './links.ts';
 
-export type AccountDataPurpose = 'export' | 'delete';
+export type AccountDataPurpose = AccountLinkPurpose;
 
 /**
  * Mails the account's own address a single-use link to take its data or to delete it. Only a
