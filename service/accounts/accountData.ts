@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { sendOne, type Outcome } from '../mail/mailer.ts';
 import { accountDataMail } from '../mail/serviceMails.ts';
 import { dayToDateText } from '../schedule/days.ts';
+import { scheduleInWords } from '../schedule/words.ts';
 import type { Account } from '../storage/storage.ts';
 import { issueLink, recordLinkMailed } from './links.ts';
 
@@ -25,7 +26,10 @@ export async function accountExport(context: Pick<Context, 'storage' | 'now'>, a
   return {
     exported_at: context.now().toISOString(),
     account: { email: account.email, name: account.name },
-    messages: messages.map(({ msgId, storedDay, ...fields }) => ({ msg_id: msgId, ...fields, stored_on: dayToDateText(storedDay) })),
+    // The codes are what the app and service read; beside them, what they mean to a person.
+    messages: messages.map(({ msgId, storedDay, ...fields }) => ({
+      msg_id: msgId, ...fields, schedule: scheduleInWords(fields), stored_on: dayToDateText(storedDay),
+    })),
     sent: sent.map((entry) => ({
       id: entry.id,
       msg_id: entry.msgId,

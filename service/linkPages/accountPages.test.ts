@@ -128,12 +128,19 @@ describe('their data', () => {
       exported_at: expect.any(String),
       account: { email: ann.email, name: 'Ann' },
       messages: [
-        { msg_id: 1, ...message(), stored_on: '24-Aug-2015' },
-        { msg_id: 2, ...message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }), stored_on: '24-Aug-2015' },
+        { msg_id: 1, ...message(), schedule: 'after 2 days without a login', stored_on: '24-Aug-2015' },
+        {
+          msg_id: 2, ...message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }),
+          schedule: 'on 25 Aug 2015', stored_on: '24-Aug-2015',
+        },
       ],
       sent: [{ id: expect.any(Number), msg_id: 2, to_address: message().to_address, subject: 'Happy birthday', body: message().body, date: '25-Aug-2015' }],
     });
     expect((await submitLinkForm(link)).status).toBe(410);
+    // Opened again, the page says when the file was taken.
+    const again = await (await fetch(link)).text();
+    expect(again).toContain('Your data was downloaded with this link on 24 Aug 2015 at 10:00 (UTC).');
+    expect(again).not.toContain('<form');
   });
 
   it('deletes the account and every row of it after a second yes, and its address can register again', async () => {

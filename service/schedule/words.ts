@@ -1,5 +1,5 @@
 import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, code } from '../../protocol/index.ts';
-import { dateTextToDay, dayToDateText, type Day } from './days.ts';
+import { dateTextToDay, dayInZone, dayToDateText, type Day } from './days.ts';
 import { SEND_AFTER_INACTIVITY, SEND_ON_DATE, type ScheduleFields } from './rules.ts';
 
 // A schedule as a person reads it, for the export and the recipients' mail: its codes say the
@@ -11,6 +11,12 @@ export function dayInWords(day: Day): string {
   return `${Number(dayOfMonth)} ${month} ${year}`;
 }
 
+/** A moment as a sentence writes it, in the service's time zone: "4 Jan 2027 at 22:50 (UTC)". */
+export function momentInWords(moment: Date, timeZone: string): string {
+  const time = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(moment);
+  return `${dayInWords(dayInZone(moment, timeZone))} at ${time} (${timeZone})`;
+}
+
 const REPEATS: Record<string, string> = {
   [code(_repeatTypeDaily)]: 'daily',
   [code(_repeatTypeMonthly)]: 'monthly',
@@ -20,7 +26,7 @@ const REPEATS: Record<string, string> = {
 const count = (number: number, one: string, many: string) => `${number} ${number === 1 ? one : many}`;
 
 /** The repeats after the first sending (", then monthly 3 more times"); the empty text for a message sent once. */
-export function repeatsInWords({ repeat_type, repeat_num }: ScheduleFields): string {
+function repeatsInWords({ repeat_type, repeat_num }: ScheduleFields): string {
   const how = REPEATS[repeat_type];
   return how ? `, then ${how} ${count(Number(repeat_num), 'more time', 'more times')}` : '';
 }
