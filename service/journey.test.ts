@@ -63,7 +63,8 @@ it('registers, verifies, logs in, stores a message for tomorrow and finds it sen
   expect(mails.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org']);
   for (const mail of mails) {
     expect(mail).toMatchObject({ from: 'Ann via Quillary <quillary@localhost>', replyTo: `Ann <${login.email}>`, subject: 'For tomorrow' });
-    expect(mail.text.startsWith(`${message.body}\n\n-- \nAnn <${login.email}> wrote this message;`)).toBe(true);
+    const opening = 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you on 25 Aug 2015.';
+    expect(mail.text.startsWith(`${opening}\n\n${message.body}\n\n-- \nAnn <${login.email}> wrote this message;`)).toBe(true);
   }
 
   const sent = (await appPost(getSentMsgsRequest(login))) as { id: number; msg_id: number }[];

@@ -1,6 +1,6 @@
 import { answerCode, MAIL_UNDER_WAY, newMessageId } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
-import { lastMessageMail } from '../mail/writer.ts';
+import { lastMessageMail, lastMessageOf } from '../mail/writer.ts';
 import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { dueSendings, startsRound } from '../schedule/rules.ts';
@@ -85,8 +85,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       return end('taken over');
     }
     triedNow.add(mailbox);
-    const writer = { name: message.accountName, email: message.accountEmail };
-    const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
+    const mail = lastMessageMail(lastMessageOf(message), recipient.address, recipient.messageId, settings.abuseContact);
     const outcome = await pass.mail(mail, renew);
     const tried = { at: now, answer: outcome.answer };
     const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
