@@ -39,7 +39,7 @@ async function expectAppLook(page: Page): Promise<void> {
   }
 }
 
-test('the link pages wear the app\'s look, and the check-in page names what it postpones and until when', async ({ page }) => {
+test('the link pages wear the app\'s look, and the check-in page names what it postponed and until when once its button is pressed', async ({ page }) => {
   const accountId = await registerVerified(service, 'bea@example.com', 'secret1', 'Bea');
   const bea = { email: 'bea@example.com', password: 'secret1' };
   await service.post(msgStoreRequest(1, bea, {
@@ -53,7 +53,9 @@ test('the link pages wear the app\'s look, and the check-in page names what it p
   }
   await page.goto(pages[1] ?? '');
   const postponed = page.getByRole('listitem');
-  await expect(postponed).toHaveText('Goodbye to bob@example.com: goes out on 24-Sep-2015, unless you log in before then');
+  // Opening the link, as a mail scanner does, lists nothing.
+  await expect(page.getByRole('button', { name: 'Check in' })).toBeVisible();
+  await expect(postponed).toHaveCount(0);
   await page.getByRole('button', { name: 'Check in' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Checked in');
   await expect(postponed).toHaveText('Goodbye to bob@example.com: goes out on 24-Sep-2015, unless you log in before then');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Answer } from './scripted-service.ts';
-import { ANN, expect, expectRichText, logIn, logOut, openFromMenu, test } from './fixtures.ts';
+import { expectRichText, openFromMenu, test } from './fixtures.ts';
 
 /** Each account screen: how to open it, how to send its request, where it shows the outcome, its connection text. */
 const SCREENS: [string, string, (page: Page) => Promise<void>, (page: Page) => Promise<void>, string, string][] = [
@@ -59,24 +59,3 @@ for (const [screen, request, open, send, status, connectionText] of SCREENS) {
     }
   });
 }
-
-test('a lockout is no failure that the login the device remembers stands in for', async ({ app, service }) => {
-  await logIn(app, service);
-  await logOut(app);
-  const loginAgain = async () => {
-    await app.getByRole('button', { name: 'Click here to login' }).click();
-    await app.locator('#loginPageEmail').fill(ANN.email);
-    await app.locator('#loginPagePassword').fill(ANN.password);
-    await app.getByRole('button', { name: 'Login', exact: true }).click();
-  };
-  // No service at all: the device lets its user in to the drafts.
-  service.answer('VERIFY_LOGIN', { drop: true });
-  await loginAgain();
-  // The offline login checks a slow password hash: a loaded machine needs more than the usual wait.
-  await expect(app.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`, { timeout: 15_000 });
-  await logOut(app);
-  service.answer('VERIFY_LOGIN', LOCKED('600'));
-  await loginAgain();
-  await expectRichText(app.locator('#loginPageStatus'), 'Too many wrong passwords. Please try again in 10 minutes.');
-  await expect(app.locator('#myPanelHeader')).toHaveText('Hi');
-});

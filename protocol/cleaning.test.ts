@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sanitizeInput, validateEmail } from './cleaning.ts';
 
 describe('sanitizeInput', () => {
@@ -31,6 +31,16 @@ describe('sanitizeInput', () => {
     ['a password cut at < followed by a letter', 'abc<defgh', 'abc'],
   ])('handles %s', (_name, input, expected) => {
     expect(sanitizeInput(input)).toBe(expected);
+  });
+
+  it('refuses to clean before the parser is ready, and cleans once it is', async () => {
+    // Fresh copies of the modules, whose parser has not loaded: the test setup loaded the others'.
+    vi.resetModules();
+    const fresh = await import('./cleaning.ts');
+    const html = await import('./html.ts');
+    expect(() => fresh.sanitizeInput('Tom & Jerry')).toThrow(html.ParserNotReady);
+    await html.whenParserReady();
+    expect(fresh.sanitizeInput('Tom & Jerry')).toBe('Tom &amp; Jerry');
   });
 
   it.each([null, undefined])('gives the empty text for %s', (input) => {

@@ -14,12 +14,12 @@ let parse5: { module: Parse5; divContext: HtmlElement } | undefined;
 let loading: Promise<void> | undefined;
 
 /**
- * Loads the parser. It is a fifth of the app's script and the app's first screen never needs
- * it, so it is not loaded with this module: the app asks for it once that screen is drawn, the
- * service before its first request. Settles once it can be used; a failed load is tried again
- * on the next call.
+ * The one guard of every parse: settles once the parser can be used, loading it on the first
+ * call. It is a fifth of the app's script and the app's first screen never needs it, so it is
+ * not loaded with this module: the app asks for it once that screen is drawn, the service before
+ * its first request. A failed load rejects, and is tried again on the next call.
  */
-export function loadHtmlParser(): Promise<void> {
+export function whenParserReady(): Promise<void> {
   loading ??= import('parse5').then(
     (module) => {
       parse5 = { module, divContext: module.defaultTreeAdapter.createElement('div', module.html.NS.HTML, []) };
@@ -32,16 +32,25 @@ export function loadHtmlParser(): Promise<void> {
   return loading;
 }
 
+/** Thrown by every parse before the parser is ready: a text cleaned then would come out wrong, not empty. */
+export class ParserNotReady extends Error {
+  constructor() {
+    super('The HTML parser is not ready yet: await whenParserReady() first.');
+    this.name = 'ParserNotReady';
+  }
+}
+
 function parser(): NonNullable<typeof parse5> {
   if (parse5) return parse5;
-  void loadHtmlParser().catch(() => undefined);
-  throw new Error('The HTML parser has not loaded yet.');
+  // A load that failed earlier is tried again, so that a later call may find the parser.
+  void whenParserReady().catch(() => undefined);
+  throw new ParserNotReady();
 }
 
 /**
  * Parses text as the inside of a `div`, by the HTML standard's fragment algorithm. The parse is
  * inert: it builds a plain tree, so nothing in the text runs, loads or attaches anything.
- * Throws while the parser has not loaded.
+ * Throws ParserNotReady before the parser is ready.
  */
 export function parseHtmlFragment(text: string): HtmlFragment {
   const { module, divContext } = parser();

@@ -7,5 +7,6 @@
 export * from './account.ts';
 export * from './dateText.ts';
 export * from './message.ts';
+export * from './recipients.ts';
 export * from './replies.ts';
 export * from './requests.ts';

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLogin, decodeMessage, decodeMsgIds, decodeSentRecords, replyText, statusOf } from './replies.ts';
+import {
+  decodeLogin, decodeMessage, decodeMsgBody, decodeMsgIds, decodeSentRecords, encodeLogin, encodeMessage, encodeMsgBody, encodeMsgIds,
+  encodeSentRecords, encodeStatus, replyText, statusOf,
+} from './replies.ts';
 
 describe('replyText', () => {
   it.each([
@@ -23,7 +26,8 @@ describe('decoders', () => {
     to_address: 'a@b.com ; ', subject: 's', body: 'b', send_option: '1', send_option_value: '24-Aug-2015', repeat_type: '0', repeat_num: 1,
   };
   it.each<[string, unknown, unknown]>([
-    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42' }],
+    ['a login with name and id', ['SUCCESS', 'Ann', 42], { userName: 'Ann', userId: '42', device: undefined }],
+    ['a login with a device token', ['SUCCESS', 'Ann', 42, 'tok'], { userName: 'Ann', userId: '42', device: 'tok' }],
     ['a login without an id', ['SUCCESS', 'Ann'], undefined],
     ['a login with an empty id', ['SUCCESS', 'Ann', ''], undefined],
     ['a login in other letter case', ['success', 'Ann', 42], undefined],
@@ -67,5 +71,35 @@ describe('decoders', () => {
     expect(decodeSentRecords([])).toEqual([]);
     expect(decodeSentRecords(['SUCCESS'])).toBeUndefined();
     expect(decodeSentRecords({})).toBeUndefined();
+  });
+});
+
+describe('encoders', () => {
+  const message = {
+    to_address: 'a@b.com ; c@d.org ; ', subject: 'Tom &amp; Jerry', body: '', send_option: '1', send_option_value: '24-Aug-2015', repeat_type: '2', repeat_num: '12',
+  };
+  const record = { id: '3', msg_id: '7', to_address: 'a@b.com ; ', subject: 's', date: '24-Aug-2015' };
+  // Each reply goes through JSON as it does on the wire.
+  const wire = (reply: unknown): unknown => JSON.parse(JSON.stringify(reply));
+  it.each<[string, unknown, (reply: unknown) => unknown, unknown]>([
+    ['a status word', encodeStatus('NOT_VERIFIED'), statusOf, 'NOT_VERIFIED'],
+    ['a login', encodeLogin({ userName: 'Ann', userId: '42' }), decodeLogin, { userName: 'Ann', userId: '42' }],
+    ['a login with a numeric id, read as its text', encodeLogin({ userName: 'Ann', userId: 42 }), decodeLogin, { userName: 'Ann', userId: '42' }],
+    ['a login with its device token', encodeLogin({ userName: 'Ann', userId: 42, device: 'tok' }), decodeLogin, { userName: 'Ann', userId: '42', device: 'tok' }],
+    ['the ids of the device numbering', encodeMsgIds('7,9,12'), decodeMsgIds, ['7', '9', '12']],
+    ['one id', encodeMsgIds('7'), decodeMsgIds, ['7']],
+    ['no id', encodeMsgIds(''), decodeMsgIds, []],
+    ['a message object', encodeMessage(message), decodeMessage, message],
+    ['sent records', encodeSentRecords([record, { ...record, id: 4, msg_id: 8 }]), decodeSentRecords, [record, { ...record, id: '4', msg_id: '8' }]],
+    ['no sent record', encodeSentRecords([]), decodeSentRecords, []],
+    ['a body', encodeMsgBody('Dear all,<br>goodbye'), decodeMsgBody, 'Dear all,<br>goodbye'],
+    ['an empty body', encodeMsgBody(''), decodeMsgBody, ''],
+  ])('decodes %s back to what was encoded', (_name, reply, decode, value) => {
+    expect(decode(wire(reply))).toEqual(value);
+  });
+
+  it('keeps no key of a message or a record beyond the wire form', () => {
+    expect(Object.keys((encodeMessage({ ...message, msgId: 7 } as typeof message)[1]))).toEqual(Object.keys(message));
+    expect(Object.keys(encodeSentRecords([{ ...record, body: 'x' } as typeof record])[0] ?? {})).toEqual(Object.keys(record));
   });
 });

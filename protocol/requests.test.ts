@@ -33,6 +33,12 @@ describe('request field order', () => {
     expect(names(fields).slice(1)).toEqual(after);
   });
 
+  it('sends the device token last, and only when the device has one', () => {
+    expect(getMsgIdsRequest({ ...login, device: 'tok' })).toEqual([['request', 'GET_MSG_IDS'], ['email', login.email], ['password', login.password], ['device', 'tok']]);
+    expect(names(msgDeleteRequest(7, { ...login, device: '' }))).toEqual(['request', 'msg_id', 'email', 'password']);
+    expect(names(passwordChangeRequest(login.email, 'old123', 'new123', 'tok')).at(-1)).toBe('device');
+  });
+
   it.each([
     [[3, 7, 9], '3,7,9'],
     [['12'], '12'],

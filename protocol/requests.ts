@@ -24,18 +24,44 @@ export const REQUEST_FIELDS = {
 
 export type RequestName = keyof typeof REQUEST_FIELDS;
 export const REQUEST_NAMES = Object.keys(REQUEST_FIELDS) as RequestName[];
-/** Every field name that some request carries. */
+
+/**
+ * Fields a request may carry after its own, only when it has a value: a peer that never sends
+ * one is served as before. `device` is the token a login gave this device for the account,
+ * so that the service tells its owner's own devices from strangers guessing the password.
+ */
+export const OPTIONAL_FIELDS = {
+  REGISTER: [],
+  VERIFY_LOGIN: ['device'],
+  PASSWORD_CHANGE: ['device'],
+  UPDATE_LAST_LOGGED_IN_DATE: ['device'],
+  FORGOT_PASSWORD: [],
+  GET_SENT_MSGS: ['device'],
+  GET_MSG_BODY: ['device'],
+  MSG_DELETE: ['device'],
+  MSG_STORE: ['device'],
+  DELETE_OTHER_MSG_IDS: ['device'],
+  GET_MSG_IDS: ['device'],
+  GET_MSG_DATA: ['device'],
+  MAIL_ACCOUNT_LINK: ['device'],
+} as const satisfies Record<RequestName, readonly string[]>;
+
+/** Every field name that some request must carry. */
 export type FieldName = (typeof REQUEST_FIELDS)[RequestName][number];
-/** The values of one request's fields by name. */
-export type RequestValues<N extends RequestName> = Record<(typeof REQUEST_FIELDS)[N][number], string>;
+/** Every field name that some request may carry. */
+export type OptionalFieldName = (typeof OPTIONAL_FIELDS)[RequestName][number];
+/** The values of one request's fields by name; its optional ones may be left out. */
+export type RequestValues<N extends RequestName> = Record<(typeof REQUEST_FIELDS)[N][number], string> &
+  Partial<Record<(typeof OPTIONAL_FIELDS)[N][number], string>>;
 
 /** One form field: name and text value. */
 export type Field = readonly [name: string, value: string];
 
-/** The account a request speaks for. */
+/** The account a request speaks for, and the token of this device for it, once a login gave one. */
 export interface Credentials {
   email: string;
   password: string;
+  device?: string;
 }
 
 /** A message id as the app holds it: the key itself, or the decimal text that spells it. */
@@ -48,10 +74,15 @@ export function encodeFields(fields: readonly Field[]): string {
   return params.toString();
 }
 
-/** The fields of a request in wire order. */
+/** The fields of a request in wire order, its optional ones last where they have a value. */
 export function requestFields<N extends RequestName>(name: N, values: RequestValues<N>): Field[] {
   const names: readonly (keyof RequestValues<N>)[] = REQUEST_FIELDS[name];
-  return [['request', name], ...names.map((field): Field => [String(field), values[field]])];
+  const optional: readonly (keyof RequestValues<N>)[] = OPTIONAL_FIELDS[name];
+  const given = optional.flatMap((field): Field[] => {
+    const value = values[field];
+    return value ? [[String(field), value]] : [];
+  });
+  return [['request', name], ...names.map((field): Field => [String(field), String(values[field])]), ...given];
 }
 
 export const registerRequest = (name: string, email: string, password: string): Field[] =>
@@ -59,8 +90,8 @@ export const registerRequest = (name: string, email: string, password: string): 
 
 export const verifyLoginRequest = (login: Credentials): Field[] => requestFields('VERIFY_LOGIN', login);
 
-export const passwordChangeRequest = (email: string, oldPassword: string, newPassword: string): Field[] =>
-  requestFields('PASSWORD_CHANGE', { email, oldPassword, newPassword });
+export const passwordChangeRequest = (email: string, oldPassword: string, newPassword: string, device?: string): Field[] =>
+  requestFields('PASSWORD_CHANGE', { email, oldPassword, newPassword, device });
 
 export const updateLastLoggedInDateRequest = (login: Credentials, date: string): Field[] =>
   requestFields('UPDATE_LAST_LOGGED_IN_DATE', { ...login, date });

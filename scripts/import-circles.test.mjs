@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { describeCircles, importCircles, importGraph, unnamedImports } from './import-circles.mjs';
+import { describeCircles, describeFolderCircles, folderCircles, importCircles, importGraph, unnamedImports } from './import-circles.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'import-circles.mjs');
 const projects = [];
@@ -24,6 +24,7 @@ function project(files) {
 }
 
 const report = (dir) => describeCircles(importCircles(importGraph(dir)), dir);
+const folderReport = (dir) => describeFolderCircles(folderCircles(importGraph(dir), dir));
 
 describe('import circles', () => {
   it('finds none where imports run one way, packages and files outside the project aside', () => {
@@ -99,5 +100,79 @@ describe('import circles', () => {
       "import without its file name: a.ts:1 './b'",
       "import without its file name: a.ts:3 './lib'",
     ]);
+  });
+});
+
+describe('folder circles', () => {
+  it('finds a knot of folders whose files import one way only, naming an import for each step', () => {
+    const dir = project({
+      'src/messages/rules.ts': "import '../schedule/days.ts';\nexport const m = 1;",
+      'src/schedule/days.ts': 'export const d = 1;',
+      'src/schedule/next.ts': "import '../storage/store.ts';",
+      'src/storage/store.ts': "import '../messages/rules.ts';",
+    });
+    assert.deepEqual(report(dir), []);
+    assert.deepEqual(folderReport(dir), [
+      'folder circle: src/messages/ → src/schedule/ → src/storage/ → src/messages/',
+      '  src/messages/rules.ts:1 imports src/schedule/days.ts',
+      '  src/schedule/next.ts:1 imports src/storage/store.ts',
+      '  src/storage/store.ts:1 imports src/messages/rules.ts',
+    ]);
+  });
+
+  it('counts a file beside folders as an entry of its own, at any depth, and reaches into subfolders', () => {
+    const dir = project({
+      'service/context.ts': "import type { A } from './accounts/deep/authenticate.ts';\nexport type C = A;",
+      'service/accounts/deep/authenticate.ts': 'export type A = number;',
+      'service/accounts/links.ts': "import type { C } from '../context.ts';\nexport type L = C;",
+    });
+    assert.deepEqual(folderReport(dir), [
+      'folder circle: service/accounts/ → service/context.ts → service/accounts/',
+      '  service/accounts/links.ts:1 imports service/context.ts',
+      '  service/context.ts:1 imports service/accounts/deep/authenticate.ts',
+    ]);
+  });
+
+  it('names the rest of a knot that its shortest circle leaves out', () => {
+    const dir = project({
+      'a/x.ts': "import '../b/x.ts';",
+      'b/x.ts': "import '../a/y.ts';\nimport '../c/x.ts';",
+      'a/y.ts': '',
+      'c/x.ts': "import '../a/y.ts';",
+    });
+    assert.deepEqual(folderReport(dir), [
+      'folder circle: a/ → b/ → a/',
+      '  a/x.ts:1 imports b/x.ts',
+      '  b/x.ts:1 imports a/y.ts',
+      '  in one knot with c/',
+    ]);
+  });
+
+  for (const [name, files] of [
+    ['imports that run one way between folders, down into them and up out of them', {
+      'app/feature/screen.ts': "import '../core/state.ts';\nimport '../main.ts';",
+      'app/core/state.ts': "import '../platform/dom/html.ts';",
+      'app/platform/dom/html.ts': "import '../timers.ts';",
+      'app/platform/timers.ts': '',
+      'app/main.ts': '',
+    }],
+    ['a circle of lone files, which the file check reports', { 'a.ts': "import './b.ts';", 'b.ts': "import './a.ts';" }],
+    ['tests that import their subject and the helpers that import it', {
+      'src/sending/pass.ts': '',
+      'src/sending/pass.test.ts': "import './pass.ts';\nimport '../testing/harness.ts';",
+      'src/testing/harness.ts': "import '../sending/pass.ts';",
+      'e2e/journey.e2e.ts': "import '../src/testing/harness.ts';",
+    }],
+  ]) {
+    it(`finds none among ${name}`, () => assert.deepEqual(folderReport(project(files)), []));
+  }
+
+  it('fails the lint step on a folder circle', () => {
+    const dir = project({ 'src/a/x.ts': "import '../b/x.ts';", 'src/b/x.ts': "import '../a/y.ts';", 'src/a/y.ts': '' });
+    assert.throws(() => execFileSync('node', [script, dir], { stdio: 'pipe' }), (error) => {
+      assert.equal(error.status, 1);
+      assert.match(error.stderr.toString(), /^folder circle: src\/a\/ → src\/b\/ → src\/a\/$/m);
+      return true;
+    });
   });
 });

@@ -2,11 +2,12 @@ import { statusOf, updateLastLoggedInDateRequest } from '../../protocol/index.ts
 import type { Action } from '../core/actions.ts';
 import { showLastLoginDate, showLastLoginText } from '../mainscreen/accountSlide.ts';
 import { updateMainPageContent } from '../mainscreen/content.ts';
+import { showUnseenLoginNotice } from '../mainscreen/unseenLogin.ts';
 import { resetListStatus, showListFailure } from '../messages/listPlaces.ts';
 import { utcDateText } from '../messages/record.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
-import { screenContext, credentialsOf, session } from '../core/state.ts';
+import { screenContext, credentialsOf, markSeenByService, session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate, setLastLoggedInDate } from '../store/statements.ts';
 
@@ -28,6 +29,9 @@ export function update_last_logged_in_date(answered: () => void = () => {}): voi
         update_last_logged_in_date_from_client_db();
         return;
       }
+      // The service has seen this login now, whatever the device opened it from.
+      markSeenByService(reporter);
+      showUnseenLoginNotice();
       openAppDatabase().transaction((tx) => {
         setLastLoggedInDate(tx, reporter._email, today);
         showLastLoginDate(today);

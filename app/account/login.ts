@@ -7,8 +7,8 @@ import { sanitize_input, validateEmail } from '../core/cleaning.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
 import { go_to_main_page } from '../core/navigation.ts';
 import { logIn, session } from '../core/state.ts';
-import { dbLocalError, sessionDatabase } from '../store/database.ts';
-import { createMsgTable, createSentMsgTable, insertAccount, readAccount } from '../store/statements.ts';
+import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
+import { createMsgTable, createSentMsgTable, insertAccount, readAccount, readDeviceToken, writeDeviceToken } from '../store/statements.ts';
 import { update_last_logged_in_date } from './lastLogin.ts';
 import { failureText, inputField, textForStatus } from './fields.ts';
 import { enableLoggedInEntries } from './menuEntries.ts';
@@ -57,8 +57,10 @@ export function validate_login_page(): 0 | 1 {
 
 /**
  * The Login button: checks the fields, then asks the service to verify the login, once until it
- * answers; when the service cannot be reached, a login this device remembers opens what the
- * device holds.
+ * answers, with the token an earlier login gave this device for the address. Only when no
+ * answer came at all (no network, no server) does a login this device remembers open what the
+ * device holds: any answer of the service, a refusal or a busy one, is its word, and a login it
+ * has not seen must never pass for one that keeps the last messages waiting.
  */
 export function loginButtonOnClick(): void {
   busyWhile(controlsOf('loginButtonOnClick'), (done) => {
@@ -69,50 +71,72 @@ export function loginButtonOnClick(): void {
     const email = sanitize_input(emailField().value);
     const password = sanitize_input(passwordField().value);
     showStatus('');
-    postRequest(
-      session(),
-      verifyLoginRequest({ email, password }),
-      (reply) => {
-        done();
-        if (statusOf(reply) !== 'SUCCESS') {
-          showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
-          return;
-        }
-        // A login without the user's name or id would name no tables: it is no login.
-        const login = decodeLogin(reply);
-        if (!login) {
-          showStatus(UNEXPECTED_ERROR);
-          return;
-        }
-        completeLogin(email, password, login.userName, login.userId);
-        rememberLogin(email, password, login.userName, login.userId);
-      },
-      (failure) => {
-        // A lockout is the service's own answer: the login the device remembers does not stand in for it.
-        if (failure.lockedForSeconds !== undefined) {
-          done();
-          showStatus(failureText(failure, CONNECTION_FAILED));
-          return;
-        }
-        checkRememberedLogin(
-          email,
-          password,
-          (userName, userId) => {
-            done();
-            completeLogin(email, password, userName, userId);
-          },
-          () => {
-            done();
-            showStatus(CONNECTION_FAILED);
-          },
-        );
-      },
-    );
+    readDevice(email, (device) => verifyLogin(email, password, device, done));
   });
 }
 
-function completeLogin(email: string, password: string, userName: string, userId: string): void {
-  logIn(email, password, userName, userId);
+function verifyLogin(email: string, password: string, device: string, done: () => void): void {
+  postRequest(
+    session(),
+    verifyLoginRequest({ email, password, device }),
+    (reply) => {
+      done();
+      if (statusOf(reply) !== 'SUCCESS') {
+        showStatus(textForStatus(REFUSALS, reply, UNEXPECTED_ERROR));
+        return;
+      }
+      // A login without the user's name or id would name no tables: it is no login.
+      const login = decodeLogin(reply);
+      if (!login) {
+        showStatus(UNEXPECTED_ERROR);
+        return;
+      }
+      if (login.device && login.device !== device) keepDevice(email, login.device);
+      completeLogin(email, password, login.userName, login.userId, { device: login.device ?? device, seenByService: true });
+      rememberLogin(email, password, login.userName, login.userId);
+    },
+    (failure) => {
+      if (failure.answered) {
+        done();
+        showStatus(failureText(failure, CONNECTION_FAILED));
+        return;
+      }
+      checkRememberedLogin(
+        email,
+        password,
+        (userName, userId) => {
+          done();
+          completeLogin(email, password, userName, userId, { device, seenByService: false });
+        },
+        () => {
+          done();
+          showStatus(CONNECTION_FAILED);
+        },
+      );
+    },
+  );
+}
+
+/** The token this device holds for the address, the empty text while it holds none or cannot read it. */
+function readDevice(email: string, onToken: (token: string) => void): void {
+  let read = false;
+  openAppDatabase().transaction(
+    (tx) => readDeviceToken(tx, email, (token) => {
+      read = true;
+      onToken(token);
+    }),
+    () => {
+      if (!read) onToken('');
+    },
+  );
+}
+
+function keepDevice(email: string, token: string): void {
+  openAppDatabase().transaction((tx) => writeDeviceToken(tx, email, token), dbLocalError);
+}
+
+function completeLogin(email: string, password: string, userName: string, userId: string, how: { device: string; seenByService: boolean }): void {
+  logIn(email, password, userName, userId, how);
   updateAfterLogin(session()._user_name);
   go_to_main_page();
 }

@@ -76,12 +76,14 @@ export function changePasswordButtonOnClick(): void {
     const newPassword = cleanedValue(NEW_PASSWORD, false);
     showChangeStatus('');
     const changer = session();
+    const ownAccount = email.toLowerCase() === changer._email.toLowerCase();
     postRequest(
       changer,
-      passwordChangeRequest(email, oldPassword, newPassword),
+      // This device's token is for the account logged in, and says nothing of any other.
+      passwordChangeRequest(email, oldPassword, newPassword, ownAccount ? changer.device : ''),
       (reply) => {
         done();
-        if (statusOf(reply) === 'SUCCESS' && email.toLowerCase() === changer._email.toLowerCase()) {
+        if (statusOf(reply) === 'SUCCESS' && ownAccount) {
           changePassword(newPassword);
           rememberLogin(changer._email, newPassword, changer._user_name, changer._user_id);
         }

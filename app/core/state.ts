@@ -20,6 +20,13 @@ export interface Session {
   readonly _user_name: string;
   readonly _msgTableName: string;
   readonly _sentMsgTableName: string;
+  /** The token a login of this account gave this device, sent with every request; '' while it has none. */
+  readonly device: string;
+  /**
+   * Whether the service has seen this login: false for one opened from the device's copy while
+   * the service could not be reached, whose inactivity count did not move, until a report reaches it.
+   */
+  readonly seenByService: boolean;
 }
 
 const LOGGED_OUT: Omit<Session, 'login'> = {
@@ -29,6 +36,8 @@ const LOGGED_OUT: Omit<Session, 'login'> = {
   _user_name: '',
   _msgTableName: '',
   _sentMsgTableName: '',
+  device: '',
+  seenByService: true,
 };
 
 let logins = 0;
@@ -59,10 +68,13 @@ export const session = (): Session => current;
 export const isLoggedIn = (): boolean => current._email !== '';
 
 /** The account a request of this session speaks for. */
-export const credentialsOf = ({ _email, _password }: Session): Credentials => ({ email: _email, password: _password });
+export const credentialsOf = ({ _email, _password, device }: Session): Credentials => ({ email: _email, password: _password, device });
 
-/** Starts the session of a login the service accepted; the user id names the user's tables. */
-export function logIn(email: string, password: string, userName: string, userId: string): Session {
+/**
+ * Starts the session of a login, which the service accepted unless `seenByService` says not;
+ * the user id names the user's tables.
+ */
+export function logIn(email: string, password: string, userName: string, userId: string, { device = '', seenByService = true } = {}): Session {
   begin({
     login: ++logins,
     _email: email,
@@ -71,8 +83,15 @@ export function logIn(email: string, password: string, userName: string, userId:
     _user_name: userName,
     _msgTableName: `${_tablePrefix}_${userId}_msg`,
     _sentMsgTableName: `${_tablePrefix}_${userId}_sent_msg`,
+    device,
+    seenByService,
   });
   return current;
+}
+
+/** The service accepted a report of the session going on now (`made`): it has seen this login. */
+export function markSeenByService(made: Session): void {
+  if (made.login === current.login) current = { ...current, seenByService: true };
 }
 
 /** Ends the session. The password stays: a later request of the same run may still send it. */

@@ -9,6 +9,7 @@ import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readLastLoggedInDate } from '../store/statements.ts';
 import { showLastLoginDate, showLastLoginText } from './accountSlide.ts';
 import { update_msg_alerts } from './alerts.ts';
+import { showUnseenLoginNotice } from './unseenLogin.ts';
 
 const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'Sent Messages'];
 
@@ -18,6 +19,7 @@ const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'S
  */
 export function updateMainPageContent(slideIndex: number): void {
   byId('mainPageTypeLabel').textContent = SLIDE_TITLES[slideIndex] ?? '';
+  showUnseenLoginNotice();
   resetListStatus('mainPage');
   byId('mainPageTBody1').replaceChildren();
   byId('mainPageTBody2').replaceChildren();

@@ -2,7 +2,7 @@
  * The check an active message must pass before it is saved, and the summary that tells its
  * schedule in words. Both read the editor's texts as the user left them and touch no DOM.
  */
-import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS } from '../../protocol/index.ts';
+import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS, recipients, toListText } from '../../protocol/index.ts';
 import { sanitize_input, validateEmail } from '../core/cleaning.ts';
 import { dateTextToDate, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
 
@@ -66,11 +66,10 @@ const NO_REPEAT_COUNT =
 
 /** Accepted addresses in the stored form ("a@b.com ; "), and an item for each refused one. */
 function readRecipients(to: string): { formatted: string; items: string[] } {
-  const addresses = to.split(';').map((piece) => piece.trim()).filter((address) => address !== '');
+  const addresses = recipients(to);
   if (addresses.length === 0) return { formatted: '', items: [TO_EMPTY] };
-  const accepted = addresses.filter(validateEmail);
   return {
-    formatted: accepted.map((address) => `${address} ; `).join(''),
+    formatted: toListText(addresses.filter(validateEmail)),
     items: addresses.filter((address) => !validateEmail(address)).map(addressNotCorrect),
   };
 }
@@ -89,16 +88,16 @@ export function checkMessage(contents: EditorContents, now: Date): CheckOutcome 
   if (contents.status === DRAFT) return { subject, to: undefined, passes: true };
 
   const to = sanitize_input(contents.to);
-  const recipients = readRecipients(to);
+  const addressed = readRecipients(to);
   const findings: Finding[] = [
     ...failing(to.length > MESSAGE_MAX_LENGTHS.to_address, 'to', TO_TOO_LONG),
     ...failing(subject.length > MESSAGE_MAX_LENGTHS.subject, 'subject', SUBJECT_TOO_LONG),
     ...failing(contents.body.length > MESSAGE_MAX_LENGTHS.body, 'body', BODY_TOO_LONG),
     ...scheduleFindings(contents, now),
-    ...recipients.items.map((item): Finding => ({ item, field: 'to' })),
+    ...addressed.items.map((item): Finding => ({ item, field: 'to' })),
   ];
   // The repeat test comes after the To field is settled: its item alone keeps the formatted list.
-  const formattedTo = findings.length === 0 ? recipients.formatted : undefined;
+  const formattedTo = findings.length === 0 ? addressed.formatted : undefined;
   const repeats = contents.repeatType !== code(_repeatTypeOneTimeEvent);
   findings.push(...failing(repeats && (parseCount(contents.repeatNumber) ?? 0) <= 0, 'repeatNumber', NO_REPEAT_COUNT));
   if (findings.length === 0) return { subject, to: formattedTo, passes: true };

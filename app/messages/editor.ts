@@ -9,7 +9,7 @@ import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageRow } from '../store/rows.ts';
 import { readMsg } from '../store/statements.ts';
 import type { CheckedField, EditorContents } from './check.ts';
-import { dateTextToDate, inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record.ts';
+import { inactivityUnitWord, localDateText, parseCount, repeatUnitWord } from './record.ts';
 
 /** The editor's controls, looked up when used: the screens are built before any of this runs. */
 const field = (id: string) => byId(id) as HTMLInputElement;
@@ -221,7 +221,7 @@ export function loadMsgPage(msgId: string, toText?: string): void {
   showScreen('msgPage');
   const dayAfter = tomorrow();
   const dateField = field('msgPageSendDate');
-  void attachDatePicker(dateField, { openOn: dayAfter, dayOf: dateTextToDate });
+  void attachDatePicker(dateField, dayAfter);
   dateField.value = localDateText(dayAfter);
   if (msgId === 'new') openNew(toText);
   else openStored(msgId);

@@ -13,9 +13,10 @@ import type { MessageListRow } from '../store/rows.ts';
 import { deleteMsg, readMsgList } from '../store/statements.ts';
 import { deleteMsgFromServer, syncMsg } from '../sync/upload.ts';
 import { loadMsgPage } from './editor.ts';
-import { LIST_PLACES, resetListStatus, showEmptyFolder } from './listPlaces.ts';
+import { LIST_PLACES, resetListStatus, showEmptyFolder, showListFailure } from './listPlaces.ts';
 
 const SERVER_DELETE_FAILED = 'Failed to delete the message.<br>An active message needs to be deleted from server too.';
+const LIST_UNREAD = 'The messages could not be read on this device.<br>';
 const DEVICE_DELETE_FAILED = '<br>Could not delete the message from your device.';
 
 const KINDS: Record<ListKind, { status: MsgStatus; header: string }> = {
@@ -52,7 +53,7 @@ export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget):
         byId(places.body).append(...rows.map((row) => drawnRow(row, kind, target)));
       }),
     (error) => {
-      if (stillWanted()) resetListStatus(target);
+      if (stillWanted()) showListFailure(target, LIST_UNREAD + error.message);
       dbLocalError(error);
     },
   );

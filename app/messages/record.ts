@@ -3,13 +3,14 @@
  * counts and the unit words shown beside them.
  */
 import { _repeatTypeDaily, _repeatTypeMonthly, _repeatTypeYearly, code, readDateText, writeDateText } from '../../protocol/index.ts';
+import { localCalendarDay, localMidnight } from '../platform/localDays.ts';
 
 /** The date text of a calendar day; `monthIndex` counts from 0 for January, as `Date` does. */
 export const dayToDateText = (dayOfMonth: number, monthIndex: number, year: number): string =>
   writeDateText({ dayOfMonth, monthIndex, year });
 
 /** The date text of the local calendar day of a moment. */
-export const localDateText = (moment: Date): string => dayToDateText(moment.getDate(), moment.getMonth(), moment.getFullYear());
+export const localDateText = (moment: Date): string => writeDateText(localCalendarDay(moment));
 
 /** The date text of the UTC calendar day of a moment. */
 export const utcDateText = (moment: Date): string => dayToDateText(moment.getUTCDate(), moment.getUTCMonth(), moment.getUTCFullYear());
@@ -17,11 +18,7 @@ export const utcDateText = (moment: Date): string => dayToDateText(moment.getUTC
 /** Local midnight at the start of the day a date text names; undefined when it names none. */
 export function dateTextToDate(text: string): Date | undefined {
   const day = readDateText(text);
-  if (!day) return undefined;
-  // The Date constructor would take years below 100 as 19xx; setFullYear takes them as written.
-  const midnight = new Date(2000, 0, 1);
-  midnight.setFullYear(day.year, day.monthIndex, day.dayOfMonth);
-  return midnight;
+  return day && localMidnight(day);
 }
 
 const LEADING_COUNT = /^\s*([+-]?\d+)/;

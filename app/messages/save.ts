@@ -6,6 +6,7 @@ import { sanitize_input } from '../core/cleaning.ts';
 import { redrawList } from '../core/navigation.ts';
 import { flashHeaderAlert, showClosableNotice } from '../core/notices.ts';
 import { screenContext, session, type Session } from '../core/state.ts';
+import type { SqlError } from '../platform/database/index.ts';
 import { openAppDatabase } from '../store/database.ts';
 import type { MessageFields } from '../store/rows.ts';
 import { insertMsg, readMaxMsgId, setSynced, updateMsg } from '../store/statements.ts';
@@ -13,6 +14,7 @@ import { deleteMsgFromServer, syncMsg } from '../sync/upload.ts';
 import { editorOpening, readEditor, NO_SUBJECT } from './editor.ts';
 import { countText } from './record.ts';
 
+const NOT_SAVED = 'The message was not saved.<br>';
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
 
 /** The editor's contents as a message row's fields. */
@@ -37,6 +39,11 @@ let insertUnderWay = false;
 function holdSave(held: boolean): void {
   insertUnderWay = held;
   byId('saveMsgButton').toggleAttribute('disabled', held);
+}
+
+/** Says that the write was undone, and why: nothing of it is on the device. */
+function tellNotSaved(error: SqlError): void {
+  showClosableNotice(NOT_SAVED + error.message);
 }
 
 /** Shows that the save is done: the summary closes and "Saved" flashes in the header. */
@@ -79,9 +86,10 @@ function saveNew(table: string, fields: MessageFields, stillHeld: () => boolean,
       insertMsg(tx, table, fields);
       readMaxMsgId(tx, table, (id) => (newId = id));
     },
-    () => {
+    (error) => {
       holdSave(false);
       undone();
+      tellNotSaved(error);
     },
     () => {
       holdSave(false);
@@ -99,7 +107,11 @@ function saveStored(saver: Session, msgId: string, fields: MessageFields, leavin
   const table = saver._msgTableName;
   const db = openAppDatabase();
   if (fields.msg_status === ACTIVE) db.transaction((tx) => setSynced(tx, table, id, '0'), undone);
-  db.transaction((tx) => updateMsg(tx, table, id, fields), undone, () => {
+  const updateUndone = (error: SqlError): void => {
+    undone();
+    tellNotSaved(error);
+  };
+  db.transaction((tx) => updateMsg(tx, table, id, fields), updateUndone, () => {
     if (fields.msg_status === ACTIVE) {
       confirmSaved();
       syncMsg({ msg_id: id });

@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Instance } from 'flatpickr/dist/types/instance';
-import { readDateText } from '../../protocol/index.ts';
 import { attachDatePicker, closeDatePickersWithin, closeOpenDatePicker } from './datepicker.ts';
 
 let field: HTMLInputElement;
 /** The calendar's instance, kept on the hidden input it owns beside the field. */
 const picker = () => (field.nextElementSibling as HTMLInputElement & { _flatpickr: Instance })._flatpickr;
 const day = (year: number, month: number, date: number) => new Date(year, month, date);
-const dayOf = (text: string) => {
-  const named = readDateText(text);
-  return named && day(named.year, named.monthIndex, named.dayOfMonth);
-};
-const attach = (openOn: Date) => attachDatePicker(field, { openOn, dayOf });
+const attach = (openOn: Date) => attachDatePicker(field, openOn);
 const dayCell = (label: string) => document.querySelector<HTMLElement>(`.flatpickr-day[aria-label="${label}"]`);
 
 beforeEach(() => {

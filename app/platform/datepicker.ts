@@ -1,19 +1,11 @@
 import type { Instance } from 'flatpickr/dist/types/instance';
-
-/** The date text of the app, as in "24-Aug-2015". */
-const DATE_FORMAT = 'd-M-Y';
-
-/** What the calendar needs to know of its field. */
-export interface DatePickerOptions {
-  /** The day the calendar opens on when the field's text names none. */
-  openOn: Date;
-  /** The day a text of the field names, if it names one. */
-  dayOf(text: string): Date | undefined;
-}
+import { readDateText, writeDateText } from '../../protocol/index.ts';
+import { localCalendarDay, localMidnight } from './localDays.ts';
 
 const pickers = new Map<HTMLInputElement, Promise<Instance>>();
 const opened = new Map<HTMLInputElement, Instance>();
-const options = new WeakMap<HTMLInputElement, DatePickerOptions>();
+/** The day each field's calendar opens on when the field's text names none. */
+const openOn = new WeakMap<HTMLInputElement, Date>();
 
 /**
  * Attaches the date picker to the field once (the library loads on first use, so it never holds
@@ -22,8 +14,8 @@ const options = new WeakMap<HTMLInputElement, DatePickerOptions>();
  * text field: what is typed stays exactly as typed, and only a day picked in the calendar
  * writes a date text into it.
  */
-export async function attachDatePicker(field: HTMLInputElement, settings: DatePickerOptions): Promise<void> {
-  options.set(field, settings);
+export async function attachDatePicker(field: HTMLInputElement, opensOn: Date): Promise<void> {
+  openOn.set(field, opensOn);
   let picker = pickers.get(field);
   if (!picker) {
     picker = createPicker(field);
@@ -37,11 +29,11 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
   // The calendar owns a hidden input of its own. flatpickr reads the text of the input it owns
   // as a date whenever that input loses the focus, and writes its own reading back ("31-Sep"
   // becomes "01-Oct", "hello" nothing at all); the field the user types in is never that input.
+  // Nor does flatpickr read or write a date text: the protocol's own functions do, both ways.
   const own = document.createElement('input');
   own.hidden = true;
   field.after(own);
   const picker = flatpickr(own, {
-    dateFormat: DATE_FORMAT,
     locale: { firstDayOfWeek: 1 },
     disableMobile: true,
     enableTime: false,
@@ -54,9 +46,9 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
       showDayOfField(picker, field);
     },
     onClose: () => opened.delete(field),
-    onChange: (days, text) => {
-      if (days.length === 0) return;
-      field.value = text;
+    onChange: ([picked]) => {
+      if (!picked) return;
+      field.value = writeDateText(localCalendarDay(picked));
       field.focus({ preventScroll: true });
     },
   });
@@ -73,14 +65,13 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
 }
 
 function showDayOfField(picker: Instance, field: HTMLInputElement): void {
-  const reading = options.get(field);
-  const day = reading?.dayOf(field.value.trim());
+  const day = readDateText(field.value.trim());
   if (day) {
-    picker.setDate(day, false);
+    picker.setDate(localMidnight(day), false);
     return;
   }
   picker.clear(false);
-  picker.jumpToDate(reading?.openOn ?? new Date());
+  picker.jumpToDate(openOn.get(field) ?? new Date());
 }
 
 /** Closes the open calendar, if any; says whether there was one. */

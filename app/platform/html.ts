@@ -2,10 +2,10 @@
 export {
   isElement,
   isTextNode,
-  loadHtmlParser,
   parseHtmlFragment,
   serializeHtmlFragment,
   type HtmlElement,
   type HtmlFragment,
   type HtmlNode,
+  whenParserReady,
 } from '../../protocol/html.ts';

@@ -11,7 +11,7 @@ export interface SentRequest {
   readonly fields: readonly Field[];
   /** The service's reply arrives. */
   answer(reply: Reply): void;
-  /** No usable reply comes: no connection, another status, a body that is not JSON; or a lockout. */
+  /** No usable reply comes: by default no answer at all, as with no connection; or another status, a lockout. */
   fail(failure?: Failure): void;
 }
 
@@ -19,5 +19,5 @@ export interface SentRequest {
 export const sent: SentRequest[] = [];
 
 export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) => void, onFailure: (failure: Failure) => void): void {
-  sent.push({ fields, answer: onReply, fail: (failure = { lockedForSeconds: undefined }) => onFailure(failure) });
+  sent.push({ fields, answer: onReply, fail: (failure = { answered: false, lockedForSeconds: undefined }) => onFailure(failure) });
 }

@@ -19,7 +19,7 @@ async function outcome(fetchImpl: () => Promise<Response>): Promise<{ replies: u
   return seen;
 }
 
-const NO_LOCKOUT = { lockedForSeconds: undefined };
+const ANSWERED = { answered: true, lockedForSeconds: undefined };
 
 describe('sendRequest', () => {
   it('posts the form-encoded fields to the endpoint', async () => {
@@ -46,16 +46,21 @@ describe('sendRequest', () => {
     ['an empty 2xx body', async () => new Response('')],
     ['a JSON body with a 500 status', async () => new Response('["SUCCESS"]', { status: 500 })],
     ['a redirect-less 404', async () => new Response('[]', { status: 404 })],
-    ['no connection', async () => { throw new TypeError('Failed to fetch'); }],
+    ['a busy service', async () => new Response('{"error":"busy"}', { status: 503 })],
     ['a 429 that says no wait', async () => new Response('{}', { status: 429 })],
     ['a wait given with another status', async () => new Response('{}', { status: 503, headers: { 'Retry-After': '60' } })],
     ['a wait given as a date', async () => new Response('{}', { status: 429, headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } })],
-  ])('takes the one failure path for %s, telling of no lockout', async (_name, fetchImpl) => {
-    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: [NO_LOCKOUT] });
+  ])('takes the one failure path for %s, telling that an answer came and of no lockout', async (_name, fetchImpl) => {
+    expect(await outcome(fetchImpl)).toEqual({ replies: [], failures: [ANSWERED] });
+  });
+
+  it('takes the failure path telling that no answer came at all when nothing answered', async () => {
+    const unreachable = async () => { throw new TypeError('Failed to fetch'); };
+    expect(await outcome(unreachable)).toEqual({ replies: [], failures: [{ answered: false, lockedForSeconds: undefined }] });
   });
 
   it('tells a lockout\'s wait on the failure path: a 429 with Retry-After in seconds', async () => {
     const locked = async () => new Response('{"error":"too many wrong passwords"}', { status: 429, headers: { 'Retry-After': '600' } });
-    expect(await outcome(locked)).toEqual({ replies: [], failures: [{ lockedForSeconds: 600 }] });
+    expect(await outcome(locked)).toEqual({ replies: [], failures: [{ answered: true, lockedForSeconds: 600 }] });
   });
 });

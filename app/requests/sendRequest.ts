@@ -6,14 +6,16 @@ import { encodeFields, type Field } from '../../protocol/index.ts';
 export type Reply = unknown;
 
 /**
- * All that a failure tells: how many seconds a lockout for wrong passwords lasts, when the
- * service refused with 429 and said so in Retry-After; undefined for every other failure.
+ * All that a failure tells: whether any answer came at all (a refusal, a busy service, a page
+ * that is no reply), or none did (no network, no server); and how many seconds a lockout for
+ * wrong passwords lasts, when the service refused with 429 and said so in Retry-After.
  */
 export interface Failure {
+  answered: boolean;
   lockedForSeconds: number | undefined;
 }
 
-const NO_LOCKOUT: Failure = { lockedForSeconds: undefined };
+const NO_ANSWER: Failure = { answered: false, lockedForSeconds: undefined };
 
 /**
  * Sends one request to the service and returns at once. Later exactly one handler runs, once:
@@ -25,9 +27,12 @@ export function sendRequest(fields: readonly Field[], onReply: (reply: Reply) =>
     ({ status, text, retryAfter }) => {
       const reply = status >= 200 && status < 300 ? parseJson(text) : NOT_JSON;
       if (reply !== NOT_JSON) onReply(reply);
-      else onFailure(status === 429 && retryAfter !== null && /^\d+$/.test(retryAfter) ? { lockedForSeconds: Number(retryAfter) } : NO_LOCKOUT);
+      else {
+        const locked = status === 429 && retryAfter !== null && /^\d+$/.test(retryAfter);
+        onFailure({ answered: true, lockedForSeconds: locked ? Number(retryAfter) : undefined });
+      }
     },
-    () => onFailure(NO_LOCKOUT),
+    () => onFailure(NO_ANSWER),
   );
 }
 

@@ -19,9 +19,11 @@ import {
   readMaxMsgId,
   readMsg,
   readMsgList,
+  readDeviceToken,
   setLastLoggedInDate,
   setSynced,
   updateMsg,
+  writeDeviceToken,
 } from './statements.ts';
 
 const table = 'quillary_42_msg';
@@ -244,6 +246,19 @@ describe('the messages', () => {
     expect((await readRow(12))?.synced).toBe('0');
     await transact((tx) => deleteMsg(tx, table, id));
     expect(await readRow(12)).toBeUndefined();
+  });
+});
+
+describe('the device tokens', () => {
+  it('keeps one per account, the last given, and none for an account never logged in to here', async () => {
+    const tokenOf = (email: string) => read<string>((tx, deliver) => readDeviceToken(tx, email, deliver));
+    expect(await tokenOf('ann@example.org')).toBe('');
+    await transact((tx) => {
+      writeDeviceToken(tx, 'ann@example.org', 'first');
+      writeDeviceToken(tx, 'bob@example.org', 'bobs');
+      writeDeviceToken(tx, 'ann@example.org', 'second');
+    });
+    expect([await tokenOf('ann@example.org'), await tokenOf('bob@example.org'), await tokenOf('cy@example.org')]).toEqual(['second', 'bobs', '']);
   });
 });
 

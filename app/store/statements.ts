@@ -11,6 +11,7 @@ import type { AccountRow, MessageAlertRow, MessageFields, MessageListRow, Messag
 
 const accounts = quoteIdent(_accountsTableName);
 const rememberedLogins = quoteIdent(`${_tablePrefix}_remembered_login`);
+const deviceTokens = quoteIdent(`${_tablePrefix}_device_token`);
 
 /** The columns the editor writes, in table order: the message as it travels, then its status. */
 const FIELD_COLUMNS = [...MESSAGE_FIELDS, 'msg_status'] as const satisfies readonly (keyof MessageFields)[];
@@ -199,4 +200,24 @@ export function readRememberedLogin(tx: SqlTransaction, email: string, onRow: (l
   tx.executeSql(`SELECT email, user_id, user_name, salt, password_hash FROM ${rememberedLogins} WHERE email = ?`, [email], (_, rs) =>
     onRow(rowsOf<RememberedLoginRow>(rs)[0]),
   );
+}
+
+/** Made by the first statement that needs it: older devices have none yet. */
+function createDeviceTokensTable(tx: SqlTransaction): void {
+  tx.executeSql(`CREATE TABLE IF NOT EXISTS ${deviceTokens} (email varchar(50) PRIMARY KEY, token TEXT)`);
+}
+
+/** Keeps the token that a login of the account gave this device. */
+export function writeDeviceToken(tx: SqlTransaction, email: string, token: string): void {
+  createDeviceTokensTable(tx);
+  tx.executeSql(`INSERT OR REPLACE INTO ${deviceTokens} (email, token) VALUES (?, ?)`, [email, token]);
+}
+
+/** Gives the token this device holds for the account, the empty text while it holds none. */
+export function readDeviceToken(tx: SqlTransaction, email: string, onToken: (token: string) => void): void {
+  createDeviceTokensTable(tx);
+  tx.executeSql(`SELECT token FROM ${deviceTokens} WHERE email = ?`, [email], (_, rs) => {
+    const [row] = rowsOf<{ token: string | null }>(rs);
+    onToken(row?.token ?? '');
+  });
 }

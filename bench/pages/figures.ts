@@ -11,7 +11,7 @@ import { localDateText } from '../../app/messages/record.ts';
 import { sanitize_input } from '../../app/core/cleaning.ts';
 import { setScreenOpeners } from '../../app/core/navigation.ts';
 import { screenContext, logIn, session } from '../../app/core/state.ts';
-import { loadHtmlParser } from '../../app/platform/html.ts';
+import { whenParserReady } from '../../app/platform/html.ts';
 import { byId } from '../../app/platform/screens.ts';
 import { openAppDatabase, quoteIdent, transact } from '../../app/store/database.ts';
 import type { MessageListRow } from '../../app/store/rows.ts';
@@ -177,6 +177,6 @@ const bench = {
 };
 
 // The app loads the parser after its first draw; this page draws nothing first.
-await loadHtmlParser();
+await whenParserReady();
 Object.assign(window, { bench });
 export type Bench = typeof bench;

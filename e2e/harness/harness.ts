@@ -8,7 +8,7 @@ import { onDatabaseBlocked } from '../../app/platform/database/index.ts';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../../app/core/notices.ts';
 import { listenForActions, registerActions } from '../../app/core/actions.ts';
 import { closePopupOf } from '../../app/platform/popups.ts';
-import { loadHtmlParser } from '../../app/platform/html.ts';
+import { whenParserReady } from '../../app/platform/html.ts';
 import { openAppDatabase, transact as transactOn } from '../../app/store/database.ts';
 import { createAccountsTable, insertAccount, readAccount } from '../../app/store/statements.ts';
 
@@ -40,6 +40,6 @@ const harness = {
 };
 
 // The app loads the parser after its first draw; this page draws nothing first.
-await loadHtmlParser();
+await whenParserReady();
 Object.assign(window, { harness });
 export type Harness = typeof harness;

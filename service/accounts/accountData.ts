@@ -1,11 +1,10 @@
 import type { AccountLinkPurpose } from '../../protocol/index.ts';
-import type { Context } from '../context.ts';
-import { sendOne, type Outcome } from '../mail/mailer.ts';
+import { sendOne, type Mailer, type Outcome } from '../mail/mailer.ts';
 import { accountDataMail } from '../mail/serviceMails.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { scheduleInWords } from '../schedule/words.ts';
-import type { Account } from '../storage/storage.ts';
-import { issueLink, recordLinkMailed } from './links.ts';
+import type { Account, MessageStore } from '../storage/storage.ts';
+import { issueLink, recordLinkMailed, type LinkMaker, type LinkRecords } from './links.ts';
 
 export type AccountDataPurpose = AccountLinkPurpose;
 
@@ -13,7 +12,7 @@ export type AccountDataPurpose = AccountLinkPurpose;
  * Mails the account's own address a single-use link to take its data or to delete it. Only a
  * mail the server accepted counts for the interval before the next.
  */
-export async function mailAccountLink(context: Pick<Context, 'storage' | 'settings' | 'now' | 'mailer'>, account: Account, purpose: AccountDataPurpose): Promise<Outcome> {
+export async function mailAccountLink(context: LinkRecords & LinkMaker & { mailer: Mailer }, account: Account, purpose: AccountDataPurpose): Promise<Outcome> {
   const link = await issueLink(context, account.id, purpose);
   const outcome = await sendOne(context.mailer, accountDataMail(account.email, purpose, link));
   if (outcome.delivery === 'accepted') await recordLinkMailed(context, link);
@@ -21,7 +20,7 @@ export async function mailAccountLink(context: Pick<Context, 'storage' | 'settin
 }
 
 /** Everything the service keeps of an account that its holder wrote or was sent: one JSON value. */
-export async function accountExport(context: Pick<Context, 'storage' | 'now'>, account: Account) {
+export async function accountExport(context: { storage: Pick<MessageStore, 'storedMessages' | 'sentLog'>; now: () => Date }, account: Account) {
   const [messages, sent] = await Promise.all([context.storage.storedMessages(account.id), context.storage.sentLog(account.id)]);
   return {
     exported_at: context.now().toISOString(),

@@ -1,17 +1,22 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { memoryLimits } from '../storage/memory/limits.ts';
-import type { Account, Storage } from '../storage/storage.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStorage } from '../storage/sqlite/open.ts';
+import type { Storage } from '../storage/storage.ts';
+import { testOpener } from '../testing/sealing.ts';
 import { createAuthenticator, type AuthenticateOptions } from './authenticate.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
+import { tokenHash } from './tokens.ts';
 
-let account: Account;
+let storage: Storage;
+let accountId: number;
 
-beforeAll(async () => {
-  account = { id: 7, email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10), verified: true };
+beforeEach(async () => {
+  storage = openSqliteStorage(':memory:', testOpener());
+  accountId = (await storage.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: await hashPassword('secret1', 10) })) ?? 0;
+  await storage.verifyAccount(accountId);
 });
+afterEach(() => storage.close());
 
 function authenticator(clock = { now: 0 }, matches = passwordMatches, options: Partial<AuthenticateOptions> = {}) {
-  const storage = { ...memoryLimits(100), findAccount: async (email: string) => (email === account.email ? account : undefined) } as Storage;
   const { authenticate } = createAuthenticator({
     storage, hasher: { matches }, log2Cost: 10, checkTtlMs: 600_000, failureLimit: 3, failureWindowMs: 60_000,
     addressFailureLimit: 1000, addressFailureDelayMs: 60_000, warnOwner: async () => {}, maxEntries: 100, now: () => clock.now, ...options,
@@ -86,6 +91,19 @@ describe('wrong passwords from many clients', () => {
     clock.now = 60_000;
     expect((await guessFrom(authenticate, 3, 100)).map((authentication) => authentication.outcome)).toEqual(['wrong password', 'locked', 'locked']);
     expect(await authenticate('ann@example.com', 'guess9', 'stranger200')).toEqual({ outcome: 'locked', retryAt: 180_000 });
+  });
+
+  it('never hold back a device a login gave a token to, wherever it is, while a made-up token waits like a stranger', async () => {
+    const clock = { now: 0 };
+    const authenticate = spread(clock);
+    await storage.keepDevice(accountId, tokenHash('phone token'), 0, 10);
+    await guessFrom(authenticate, 30);
+    // On the guessers' own network, too: the device's allowance is its own.
+    expect((await authenticate('ann@example.com', 'secret1', 'stranger3', 'phone token')).outcome).toBe('ok');
+    expect((await authenticate('ann@example.com', 'secret1', 'stranger4', 'made-up token')).outcome).toBe('locked');
+    // A slip on the device counts against the device alone.
+    expect((await authenticate('ann@example.com', 'guess9', 'cafe', 'phone token')).outcome).toBe('wrong password');
+    expect((await authenticate('ann@example.com', 'secret1', 'cafe', 'phone token')).outcome).toBe('ok');
   });
 
   it('tell the owner once a burst of them was refused, and nobody for an address without an account', async () => {

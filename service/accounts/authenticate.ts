@@ -4,6 +4,7 @@ import type { Account, Storage } from '../storage/storage.ts';
 import { createGuessLimits, type CheckResult } from './guessLimits.ts';
 import type { Hasher } from './hasher.ts';
 import { unmatchableHash } from './passwords.ts';
+import { tokenHash } from './tokens.ts';
 
 export type Authentication =
   | { outcome: 'ok'; account: Account }
@@ -62,15 +63,23 @@ export function createAuthenticator(options: AuthenticateOptions) {
   const verdict = (account: Account): Authentication =>
     account.verified ? { outcome: 'ok', account } : { outcome: 'not verified', account };
 
+  /** The hash of `device` when a login gave it to a device of `account`. */
+  async function knownDevice(account: Account | undefined, device: string | undefined): Promise<string | undefined> {
+    if (!account || !device) return undefined;
+    const hash = tokenHash(device);
+    return (await storage.isDevice(account.id, hash)) ? hash : undefined;
+  }
+
   /**
    * Whether `email` and `password` belong to an account, and in what state it is. `client`
-   * names the caller (its address), whose wrong guesses are counted.
+   * names the caller (its address), whose wrong guesses are counted; `device` is the token a
+   * login gave the caller's device, if it sent one.
    */
-  async function authenticate(email: string, password: string, client: string): Promise<Authentication> {
+  async function authenticate(email: string, password: string, client: string, device?: string): Promise<Authentication> {
     const address = normalAddress(email);
     const account = await storage.findAccount(address);
     if (account && remembered.get(fingerprint(account, password), now())) return verdict(account);
-    const turn = await guesses.take(client, address);
+    const turn = await guesses.take(client, address, await knownDevice(account, device));
     if (!turn.taken) {
       // Not awaited: a refusal takes as long whether or not the address has an owner to tell.
       if (turn.warnOwner && account) void options.warnOwner(account);
@@ -78,7 +87,7 @@ export function createAuthenticator(options: AuthenticateOptions) {
     }
     let result: CheckResult = 'not checked';
     try {
-      result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client)) ? 'right' : 'wrong';
+      result = (await options.hasher.matches(password, account?.passwordHash ?? standIn, client, turn.trusted)) ? 'right' : 'wrong';
     } finally {
       await turn.release(result);
     }

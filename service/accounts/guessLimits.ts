@@ -5,7 +5,8 @@ import type { LimitStore, Settlement } from '../storage/storage.ts';
  * The limits on wrong passwords. Each client has an allowance of its own for each address;
  * beyond that, the clients that never logged in to the address share a growing delay for it,
  * so that guesses spread over many addresses are slowed down as much as one client's, while
- * the owner's own devices keep their allowance. A check takes its units before the slow hash
+ * the owner's own devices keep their allowance: a device a login gave a token to has one of its
+ * own wherever it is, and a network the owner logged in from lately one for that network. A check takes its units before the slow hash
  * runs, not after: otherwise guesses sent all at once would all pass while none was counted yet.
  */
 
@@ -13,7 +14,8 @@ import type { LimitStore, Settlement } from '../storage/storage.ts';
 export type CheckResult = 'right' | 'wrong' | 'not checked';
 
 export type Turn =
-  | { taken: true; release(result: CheckResult): Promise<void> }
+  /** `trusted`: the check comes from the owner's device or network, whose guesses its own allowance bounds. */
+  | { taken: true; trusted: boolean; release(result: CheckResult): Promise<void> }
   /** `warnOwner`: the first check of a burst refused by the address's delay, which its owner is told of. */
   | { taken: false; retryAt: number; warnOwner: boolean };
 
@@ -47,20 +49,23 @@ export function createGuessLimits({ limits, perClient, perAddress, now }: GuessL
     spacing: { ...perAddress, limit: Number.MAX_SAFE_INTEGER, maxDelayMs: HOUR_MS, memoryMs: BURST_MEMORY_MS },
     now,
   });
-  const keys = (client: string, address: string) => ({
-    own: JSON.stringify(['password', client, address]),
+  const keys = (client: string, address: string, device: string | undefined) => ({
+    own: JSON.stringify(device === undefined ? ['password', client, address] : ['device password', device]),
     known: JSON.stringify(['known client', client, address]),
     warned: JSON.stringify(['guesses warned', address]),
   });
 
-  /** The units for one password check of `address` by `client`, or when to try again. */
-  async function take(client: string, address: string): Promise<Turn> {
-    const key = keys(client, address);
+  /**
+   * The units for one password check of `address` by `client`, or when to try again. `device`
+   * names a device of the address's account (its token's hash): it never waits for the address.
+   */
+  async function take(client: string, address: string, device?: string): Promise<Turn> {
+    const key = keys(client, address, device);
     if (!(await limits.takeUnit(key.own, { ...perClient, held: true }, now()))) {
       const window = await limits.liveWindow(key.own, now());
       return { taken: false, retryAt: window?.endsAt ?? now() + perClient.windowMs, warnOwner: false };
     }
-    const known = (await limits.liveWindow(key.known, now())) !== undefined;
+    const known = device !== undefined || (await limits.liveWindow(key.known, now())) !== undefined;
     const shared = known ? undefined : await addressGuesses.take(address);
     if (shared && !shared.taken) {
       await limits.settleUnit(key.own, 'returned', now());
@@ -69,6 +74,7 @@ export function createGuessLimits({ limits, perClient, perAddress, now }: GuessL
     }
     return {
       taken: true,
+      trusted: known,
       async release(result) {
         await limits.settleUnit(key.own, CLIENT_SETTLEMENTS[result], now());
         // Only a wrong password counts against the address; the owner's right one never frees a guesser's turns.

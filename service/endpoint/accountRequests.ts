@@ -1,6 +1,7 @@
-import { ACCOUNT_LINK_PURPOSES, REFUSED, type AccountLinkPurpose } from '../../protocol/index.ts';
+import { ACCOUNT_LINK_PURPOSES, encodeLogin, REFUSED, type AccountLinkPurpose } from '../../protocol/index.ts';
 import { mailAccountLink } from '../accounts/accountData.ts';
 import { normalAddress } from '../accounts/authenticate.ts';
+import { deviceToken } from '../accounts/devices.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
 import { issueLink, linkMailedLately, newLink, recordLinkMailed } from '../accounts/links.ts';
 import { today, type Context } from '../context.ts';
@@ -58,18 +59,20 @@ const register: Handler = async (fields, context, client) => {
 const verifyLogin: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
   // A login is a sign of life even if the app's report of the date never arrives.
-  const authentication = await signIn(context, fields.email, fields.password, client);
+  const authentication = await signIn(context, fields.email, fields.password, client, fields.device);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   const { account } = authentication;
-  return reply(['SUCCESS', account.name, account.id]);
+  const device = await deviceToken(context.storage, account.id, fields.device, context.now().getTime());
+  return reply(encodeLogin({ userName: account.name, userId: account.id, device }));
 };
 
 const passwordChange: Handler = async (fields, context, client) => {
   if (!validateEmail(normalAddress(fields.email))) return status('WRONG_EMAILID');
-  const authentication = await signIn(context, fields.email, fields.oldPassword, client);
+  const authentication = await signIn(context, fields.email, fields.oldPassword, client, fields.device);
   if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, true);
   if (!acceptablePassword(fields.newPassword)) return status(REFUSED);
-  const passwordHash = await context.hasher.hash(fields.newPassword, client);
+  // The writer has just shown the password: the new one's hash is theirs, not a stranger's.
+  const passwordHash = await context.hasher.hash(fields.newPassword, client, true);
   await context.storage.setPasswordHash(authentication.account.id, passwordHash);
   return status('SUCCESS');
 };

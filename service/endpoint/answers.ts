@@ -1,4 +1,4 @@
-import type { RequestWithStatus, StatusWord } from '../../protocol/index.ts';
+import { encodeStatus, type RequestWithStatus, type StatusWord } from '../../protocol/index.ts';
 
 /** What a request handler answers: a JSON reply, with an HTTP status where it is a refusal. */
 export interface Answer {
@@ -8,7 +8,7 @@ export interface Answer {
 }
 
 /** A reply that carries a status word of the protocol, as the app reads it. */
-export const status = (word: StatusWord<RequestWithStatus>): Answer => ({ code: 200, body: [word] });
+export const status = (word: StatusWord<RequestWithStatus>): Answer => reply(encodeStatus(word));
 
 export const reply = (body: unknown): Answer => ({ code: 200, body });
 

@@ -1,17 +1,14 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  getMsgDataRequest, getMsgIdsRequest, MESSAGE_MAX_LENGTHS, msgDeleteRequest, msgStoreRequest, type MessageObject,
+  getMsgDataRequest, getMsgIdsRequest, MESSAGE_MAX_LENGTHS, msgDeleteRequest, msgStoreRequest,
 } from '../../protocol/index.ts';
 import type { Settings } from '../settings.ts';
 import { registerVerified, startTestService, type TestService } from '../testing/harness.ts';
+import { testMessage } from '../testing/messages.ts';
 import { BODY_LIMIT } from './schema.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: 'bob@example.com ; ', subject: 'Hi', body: 'Bye', send_option: '0',
-  send_option_value: '2', repeat_type: '0', repeat_num: 'NaN', ...overrides,
-});
 
 let service: TestService;
 async function start(overrides: Partial<Settings> = {}) {
@@ -23,26 +20,28 @@ afterEach(() => service.close());
 describe('what one upload may hold', () => {
   beforeEach(() => start());
 
-  // Each text of exactly `units` UTF-16 code units; subject and body end in a character that takes two.
-  it.each<[string, keyof typeof MESSAGE_MAX_LENGTHS, (units: number) => string]>([
-    ['the recipients', 'to_address', (units) => `${'a'.repeat(units - '@example.com'.length)}@example.com`],
-    ['the subject', 'subject', (units) => `${'s'.repeat(units - 2)}\u{1F600}`],
-    ['the body', 'body', (units) => `${'b'.repeat(units - 2)}\u{1F600}`],
-  ])('takes %s at the app\'s own limit and refuses one code unit more, keeping the stored copy', async (_, field, textOf) => {
-    const longest = message({ [field]: textOf(MESSAGE_MAX_LENGTHS[field]) });
+  // Each text of exactly `units` UTF-16 code units; subject and body end in a character that takes
+  // two, which the request's schema counts as one, so the message rules refuse those.
+  it.each<[string, keyof typeof MESSAGE_MAX_LENGTHS, (units: number) => string, unknown]>([
+    ['the recipients', 'to_address', (units) => `${'a'.repeat(units - '@example.com'.length)}@example.com`,
+      { status: 400, json: { error: 'body/to_address must NOT have more than 254 characters' } }],
+    ['the subject', 'subject', (units) => `${'s'.repeat(units - 2)}\u{1F600}`, { status: 200, json: ['FAIL'] }],
+    ['the body', 'body', (units) => `${'b'.repeat(units - 2)}\u{1F600}`, { status: 200, json: ['FAIL'] }],
+  ])('takes %s at the app\'s own limit and refuses one code unit more, keeping the stored copy', async (_, field, textOf, refusal) => {
+    const longest = testMessage({ [field]: textOf(MESSAGE_MAX_LENGTHS[field]) });
     expect((await service.post(msgStoreRequest(1, ann, longest))).json).toEqual(['SUCCESS']);
-    const refused = await service.post(msgStoreRequest(1, ann, message({ [field]: textOf(MESSAGE_MAX_LENGTHS[field] + 1) })));
-    expect(refused).not.toEqual({ status: 200, json: ['SUCCESS'] });
+    const refused = await service.post(msgStoreRequest(1, ann, testMessage({ [field]: textOf(MESSAGE_MAX_LENGTHS[field] + 1) })));
+    expect(refused).toEqual(refusal);
     expect((await service.post(getMsgDataRequest(1, ann))).json).toEqual(['SUCCESS', longest]);
   });
 
   it('refuses a body of 200,000 characters and stores nothing', async () => {
-    expect((await service.post(msgStoreRequest(1, ann, message({ body: 'x'.repeat(200_000) })))).status).toBe(400);
+    expect((await service.post(msgStoreRequest(1, ann, testMessage({ body: 'x'.repeat(200_000) })))).status).toBe(400);
     expect((await service.post(getMsgIdsRequest(ann))).json).toEqual(['SUCCESS', '']);
   });
 
   it('reads the largest upload the app can send, every character three bytes on the wire, and nothing larger', async () => {
-    const widest = message({ subject: '\u20AC'.repeat(MESSAGE_MAX_LENGTHS.subject), body: '\u20AC'.repeat(MESSAGE_MAX_LENGTHS.body) });
+    const widest = testMessage({ subject: '\u20AC'.repeat(MESSAGE_MAX_LENGTHS.subject), body: '\u20AC'.repeat(MESSAGE_MAX_LENGTHS.body) });
     expect((await service.post(msgStoreRequest(1, ann, widest))).json).toEqual(['SUCCESS']);
     const tooLarge = await fetch(`${service.url}/quillary.pl`, {
       method: 'POST',
@@ -58,7 +57,8 @@ describe('what one account may hold', () => {
 
   it('is kept within its storage quota, counted in bytes; room made by a delete is used again', async () => {
     // 18 + 2 bytes of recipients and subject with each body.
-    const store = async (id: number, body: string) => (await service.post(msgStoreRequest(id, ann, message({ body })))).json;
+    const short = { to_address: 'bob@example.com ; ', subject: 'Hi' };
+    const store = async (id: number, body: string) => (await service.post(msgStoreRequest(id, ann, testMessage({ ...short, body })))).json;
     expect([await store(1, 'x'.repeat(480)), await store(2, '\u20AC'.repeat(160)), await store(3, 'y')]).toEqual([['SUCCESS'], ['SUCCESS'], ['FAIL']]);
     await service.post(msgDeleteRequest(1, ann));
     expect(await store(3, 'y')).toEqual(['SUCCESS']);

@@ -36,8 +36,8 @@ export function loginRefusal(context: Pick<Context, 'now'>, authentication: Excl
  * comes from the account holder using the app, so it counts as a sign of life on the service's
  * own day: an inactivity message must never go out while its writer is at work on it.
  */
-export async function signIn(context: Context, email: string, password: string, client: string): Promise<Authentication> {
-  const authentication = await context.authenticator.authenticate(email, password, client);
+export async function signIn(context: Context, email: string, password: string, client: string, device?: string): Promise<Authentication> {
+  const authentication = await context.authenticator.authenticate(email, password, client, device);
   if (authentication.outcome === 'ok') await context.storage.recordActivity(authentication.account.id, today(context));
   return authentication;
 }
@@ -49,7 +49,7 @@ export async function signIn(context: Context, email: string, password: string, 
  */
 export function forAccount(withStatusWord: boolean, handler: AccountHandler): Handler {
   return async (fields, context, client) => {
-    const authentication = await signIn(context, fields.email, fields.password, client);
+    const authentication = await signIn(context, fields.email, fields.password, client, fields.device);
     if (authentication.outcome !== 'ok') return loginRefusal(context, authentication, withStatusWord);
     return handler(fields, context, authentication.account);
   };

@@ -32,7 +32,7 @@ describe('wrong passwords for one account from many clients', () => {
     // Nothing remembered: every login is checked against the limits.
     await behindProxy({ loginCheckTtlMs: 0, passwordFailureLimit: 10, accountFailureLimit: 20, accountFailureDelayMs: 60_000 });
     const phone = '198.51.100.2';
-    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
 
     const answers = [];
     for (let round = 0; round < 10; round++) {
@@ -43,7 +43,7 @@ describe('wrong passwords for one account from many clients', () => {
     expect(answers.filter((answer) => answer.status === 200)).toEqual(Array(20).fill({ status: 200, json: ['WRONG_PASSWORD'], retryAfter: null }));
     expect(answers.filter((answer) => answer.status === 429)).toEqual(Array(280).fill({ status: 429, json: { error: expect.any(String) }, retryAfter: '60' }));
 
-    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await postFrom(phone, verifyLoginRequest(ivy))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     // A device new to the account waits like every other; a minute on, one more check, then two minutes.
     expect((await postFrom('198.51.100.99', verifyLoginRequest(ivy))).status).toBe(429);
     service.setNow('2015-08-24T10:01:00Z');
@@ -77,5 +77,28 @@ describe('FORGOT_PASSWORD floods', () => {
     // A day after the last one, the address is forgotten.
     expect(mailedAt).toEqual([0, 1, 3, 7, 15, 24 * 60 + 15]);
     expect((await mailsTo(ivy.email, /reset/)).every((mail) => linksIn(mail).length === 1)).toBe(true);
+  });
+});
+
+describe('a flood of new limit keys', () => {
+  it('frees neither an address\'s wait nor its reset mails of the day', async () => {
+    // Room for fewer keys in memory than the flood brings: nothing that counts may give way.
+    await behindProxy({ memoryTableLimit: 50_000, loginCheckTtlMs: 0, accountFailureLimit: 3, accountFailureDelayMs: 60_000, accountMailIntervalMs: 60_000 });
+    for (let i = 0; i < 3; i++) await postFrom(`203.0.113.${i}`, verifyLoginRequest({ ...ivy, password: `guess${i}` }));
+    expect((await postFrom('203.0.113.50', verifyLoginRequest(ivy))).status).toBe(429);
+    expect((await postFrom('203.0.113.51', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect((await postFrom('203.0.113.52', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect(await mailsTo(ivy.email, /reset/)).toHaveLength(1);
+
+    // What the cheapest requests with made-up addresses and clients leave behind: each a window of its own.
+    const { storage } = service.context;
+    const moment = service.context.now().getTime();
+    for (let start = 0; start < 60_000; start += 500) {
+      await Promise.all(Array.from({ length: 500 }, (_, i) => storage.countHit(JSON.stringify(['flood', start + i]), 24 * 60 * 60 * 1000, moment)));
+    }
+
+    expect((await postFrom('203.0.113.53', verifyLoginRequest(ivy))).status).toBe(429);
+    expect((await postFrom('203.0.113.54', forgotPasswordRequest(ivy.email))).json).toEqual(['SUCCESS']);
+    expect(await mailsTo(ivy.email, /reset/)).toHaveLength(1);
   });
 });

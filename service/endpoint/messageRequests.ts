@@ -1,9 +1,8 @@
-import { REFUSED } from '../../protocol/index.ts';
+import { encodeMessage, encodeMsgBody, encodeMsgIds, encodeSentRecords, REFUSED, type MessageObject } from '../../protocol/index.ts';
 import { today } from '../context.ts';
 import { parseMsgId, messageProblem } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { datedSendingsOn, sameSchedule } from '../schedule/rules.ts';
-import type { MessageFields } from '../storage/storage.ts';
 import { refusal, reply, status } from './answers.ts';
 import { forAccount } from './forAccount.ts';
 
@@ -11,7 +10,7 @@ const badId = () => refusal(400, 'msg_id must be a whole number');
 
 const msgStore = forAccount(true, async (fields, context, account) => {
   const msgId = parseMsgId(fields.msg_id);
-  const message: MessageFields = {
+  const message: MessageObject = {
     to_address: fields.to_address,
     subject: fields.subject,
     body: fields.body,
@@ -60,35 +59,32 @@ const deleteOtherMsgIds = forAccount(true, async (fields, context, account) => {
 });
 
 const getMsgIds = forAccount(true, async (_fields, context, account) => {
-  const ids = await context.storage.messageIdList(account.id);
-  // Every id is followed by a comma, the last one too: the app drops the final character.
-  return reply(['SUCCESS', ids === '' ? '' : `${ids},`]);
+  return reply(encodeMsgIds(await context.storage.messageIdList(account.id)));
 });
 
 const getMsgData = forAccount(true, async (fields, context, account) => {
   const msgId = parseMsgId(fields.msg_id);
   const message = msgId === undefined ? undefined : await context.storage.message(account.id, msgId);
-  return message ? reply(['SUCCESS', message]) : status(REFUSED);
+  return message ? reply(encodeMessage(message)) : status(REFUSED);
 });
 
 const getSentMsgs = forAccount(false, async (_fields, context, account) => {
   const records = await context.storage.sentRecords(account.id);
-  return reply(
-    records.map((record) => ({
-      id: record.id,
-      msg_id: record.msgId,
-      to_address: record.toAddress,
-      subject: record.subject,
-      date: dayToDateText(record.sentDay),
-    })),
-  );
+  const sent = records.map((record) => ({
+    id: record.id,
+    msg_id: record.msgId,
+    to_address: record.toAddress,
+    subject: record.subject,
+    date: dayToDateText(record.sentDay),
+  }));
+  return reply(encodeSentRecords(sent));
 });
 
 const getMsgBody = forAccount(false, async (fields, context, account) => {
   const msgId = parseMsgId(fields.msg_id);
   if (msgId === undefined) return badId();
   const body = await context.storage.messageBody(account.id, msgId);
-  return body === undefined ? refusal(404, 'no such message') : reply([body]);
+  return body === undefined ? refusal(404, 'no such message') : reply(encodeMsgBody(body));
 });
 
 export const messageRequests = {

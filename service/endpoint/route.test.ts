@@ -6,17 +6,11 @@ import {
   updateLastLoggedInDateRequest, verifyLoginRequest, MSG_ID_MAX, type Credentials, type Field, type MessageObject,
 } from '../../protocol/index.ts';
 import { confirmAddress, linksIn, registerVerified, startTestService, type TestService } from '../testing/harness.ts';
+import { sentOn, testMessage } from '../testing/messages.ts';
 
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: 'bob@example.com ; carol@example.org ; ',
-  subject: 'Tom &amp; Jerry',
-  body: 'Dear <b>Bob</b>, & more',
-  send_option: '1',
-  send_option_value: '25-Aug-2015',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
+// Texts that cleaning would change, were the service to clean what it keeps.
+const message = (overrides: Partial<MessageObject> = {}): MessageObject =>
+  testMessage({ subject: 'Tom &amp; Jerry', body: 'Dear <b>Bob</b>, & more', ...sentOn('25-Aug-2015'), ...overrides });
 
 let service: TestService;
 let userId: number;
@@ -50,7 +44,7 @@ describe('accounts', () => {
 
   it('logs in with the same id and name whatever the letter case of the address', async () => {
     for (const email of ['ann@example.com', 'Ann@Example.COM', ' ann@EXAMPLE.com ']) {
-      expect((await post(verifyLoginRequest({ email, password: ann.password }))).json).toEqual(['SUCCESS', 'Ann', userId]);
+      expect((await post(verifyLoginRequest({ email, password: ann.password }))).json).toEqual(['SUCCESS', 'Ann', userId, expect.any(String)]);
     }
   });
 
@@ -70,7 +64,7 @@ describe('accounts', () => {
     expect((await post(passwordChangeRequest(fay.email, 'oldpass1', 'tiny'))).json).toEqual(['FAIL']);
     expect((await post(passwordChangeRequest('FAY@example.com', 'oldpass1', 'newpass1'))).json).toEqual(['SUCCESS']);
     expect((await post(getMsgIdsRequest(fay))).json).toEqual(['WRONG_PASSWORD']);
-    expect((await post(verifyLoginRequest({ ...fay, password: 'newpass1' }))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await post(verifyLoginRequest({ ...fay, password: 'newpass1' }))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await post(passwordChangeRequest('nobody@example.com', 'oldpass1', 'newpass1'))).json).toEqual(['NOT_REGISTERED']);
     expect((await post(passwordChangeRequest('bad address', 'oldpass1', 'newpass1'))).json).toEqual(['WRONG_EMAILID']);
   });
@@ -311,7 +305,7 @@ describe('brute force', () => {
       const guess = (password: string) => guarded.post(verifyLoginRequest({ email: 'IVY@example.com', password }));
       for (const password of ['guess01', 'guess02', 'guess03']) expect((await guess(password)).json).toEqual(['WRONG_PASSWORD']);
       expect((await guess('guess04')).status).toBe(429);
-      expect((await guess('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+      expect((await guess('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
       guarded.setNow('2015-08-24T10:01:01Z');
       expect((await guess('guess05')).json).toEqual(['WRONG_PASSWORD']);
     } finally {
@@ -328,7 +322,7 @@ describe('brute force', () => {
       expect(answers.filter((answer) => answer.status === 200)).toEqual(Array(10).fill({ status: 200, json: ['WRONG_PASSWORD'] }));
       expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
       expect((await guarded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }))).json)
-        .toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+        .toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     } finally {
       await guarded.close();
     }
@@ -429,7 +423,7 @@ describe('password hashing under load', () => {
         loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: `guess0${i}` }), { 'X-Forwarded-For': `203.0.113.${i}` }));
       const owner = loaded.post(verifyLoginRequest({ email: 'ivy@example.com', password: 'secret1' }));
       const answers = await Promise.all(guesses);
-      expect(await owner).toEqual({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number)] });
+      expect(await owner).toEqual({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number), expect.any(String)] });
       const busy = answers.filter((answer) => answer.status === 503);
       expect(busy.length).toBeGreaterThan(0);
       expect(busy[0]?.json).toEqual({ error: expect.any(String) });
@@ -460,7 +454,7 @@ describe('registering an address not verified yet', () => {
     expect((await confirmAddress(owners as string, 'theirs1')).status).toBe(400);
     expect((await confirmAddress(owners as string, 'mine123')).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'theirs1' }))).json).toEqual(['WRONG_PASSWORD']);
-    expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number)]);
+    expect((await fresh.post(verifyLoginRequest({ email: 'gus@example.com', password: 'mine123' }))).json).toEqual(['SUCCESS', 'Gus', expect.any(Number), expect.any(String)]);
   });
 
   it('mails a reset link at most once a minute', async () => {
@@ -484,6 +478,6 @@ describe('registering an address not verified yet', () => {
     expect((await confirmAddress(link, 'typo123')).status).toBe(400);
     expect((await confirmAddress(link, meant.password)).status).toBe(200);
     expect((await fresh.post(verifyLoginRequest({ ...meant, password: 'typo123' }))).json).toEqual(['WRONG_PASSWORD']);
-    expect((await fresh.post(verifyLoginRequest(meant))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number)]);
+    expect((await fresh.post(verifyLoginRequest(meant))).json).toEqual(['SUCCESS', 'Joy', expect.any(Number), expect.any(String)]);
   });
 });

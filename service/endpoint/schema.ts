@@ -1,4 +1,4 @@
-import { MESSAGE_MAX_LENGTHS, REQUEST_FIELDS, REQUEST_NAMES, type FieldName, type RequestName } from '../../protocol/index.ts';
+import { MESSAGE_MAX_LENGTHS, OPTIONAL_FIELDS, REQUEST_FIELDS, REQUEST_NAMES, type FieldName, type OptionalFieldName, type RequestName } from '../../protocol/index.ts';
 
 /**
  * The form body of the endpoint: every field text within a length, a little above what the app
@@ -26,10 +26,11 @@ const fields = {
   repeat_type: text(10),
   repeat_num: text(40),
   purpose: text(10),
-} satisfies Record<FieldName, unknown>;
+  device: text(100),
+} satisfies Record<FieldName | OptionalFieldName, unknown>;
 
 export type { FieldName, RequestName };
-export type Fields = Record<FieldName, string>;
+export type Fields = Record<FieldName, string> & Partial<Record<OptionalFieldName, string>>;
 
 /** The fields each request must carry: those the app sends with it. */
 export const REQUIRED_FIELDS: Record<RequestName, readonly FieldName[]> = REQUEST_FIELDS;
@@ -47,5 +48,8 @@ const MOST_BYTES_PER_UNIT = 9;
  * The longest form body of a legal request: an upload with every field at its longest, each of
  * its characters at its longest on the wire. Anything longer is refused before it is read whole.
  */
-export const BODY_LIMIT = [['request', 'MSG_STORE'.length] as const, ...REQUEST_FIELDS.MSG_STORE.map((field) => [field, fields[field].maxLength] as const)]
+export const BODY_LIMIT = [
+  ['request', 'MSG_STORE'.length] as const,
+  ...[...REQUEST_FIELDS.MSG_STORE, ...OPTIONAL_FIELDS.MSG_STORE].map((field) => [field, fields[field].maxLength] as const),
+]
   .reduce((bytes, [name, units]) => bytes + `&${name}=`.length + units * MOST_BYTES_PER_UNIT, 0);

@@ -1,25 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  forgotPasswordRequest, getSentMsgsRequest, mailAccountLinkRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest, type MessageObject,
+  forgotPasswordRequest, getSentMsgsRequest, mailAccountLinkRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
+  updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../../protocol/index.ts';
 import { PREVIEW_MARK } from '../mail/writer.ts';
 import { sendDue } from '../sending/sendDue.ts';
 import { rawDatabase } from '../testing/rawDatabase.ts';
 import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness.ts';
+import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthe keys are with Tom.',
-  send_option: '0',
-  send_option_value: '2',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
 
 let service: TestService;
 afterEach(() => service.close());
@@ -29,8 +20,8 @@ async function setUp(smtp?: TestSmtpServer): Promise<number> {
   service = await startTestService(smtp ? { smtpUrl: smtp.url } : {}, { now: '2015-08-24T10:00:00Z' });
   const id = await registerVerified(service, ann.email, ann.password, 'Ann', smtp && (async () => smtp.mails));
   await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
-  expect((await service.post(msgStoreRequest(1, ann, message()))).json).toEqual(['SUCCESS']);
-  expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' })))).json)
+  expect((await service.post(msgStoreRequest(1, ann, testMessage()))).json).toEqual(['SUCCESS']);
+  expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' })))).json)
     .toEqual(['SUCCESS']);
   return id;
 }
@@ -128,13 +119,13 @@ describe('their data', () => {
       exported_at: expect.any(String),
       account: { email: ann.email, name: 'Ann' },
       messages: [
-        { msg_id: 1, ...message(), schedule: 'after 2 days without a login', stored_on: '24-Aug-2015' },
+        { msg_id: 1, ...testMessage(), schedule: 'after 2 days without a login', stored_on: '24-Aug-2015' },
         {
-          msg_id: 2, ...message({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }),
+          msg_id: 2, ...testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }),
           schedule: 'on 25 Aug 2015', stored_on: '24-Aug-2015',
         },
       ],
-      sent: [{ id: expect.any(Number), msg_id: 2, to_address: message().to_address, subject: 'Happy birthday', body: message().body, date: '25-Aug-2015' }],
+      sent: [{ id: expect.any(Number), msg_id: 2, to_address: testMessage().to_address, subject: 'Happy birthday', body: testMessage().body, date: '25-Aug-2015' }],
     });
     expect((await submitLinkForm(link)).status).toBe(410);
     // Opened again, the page says when the file was taken.
@@ -143,11 +134,25 @@ describe('their data', () => {
     expect(again).not.toContain('<form');
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a password change in the app', () => service.post(passwordChangeRequest(ann.email, ann.password, 'newpass1'))],
+    ['a reset', async () => submitLinkForm(await lastLink(ann.email, '/reset'), { password: 'newpass1' })],
+  ])('stop working, download and deletion links alike, after %s', async (_, newPassword) => {
+    await setUp();
+    const links = [await linkFromResetPage('export'), await linkFromResetPage('delete')];
+    expect((await Promise.all(links.map((link) => fetch(link)))).map((page) => page.status)).toEqual([200, 200]);
+    await newPassword();
+    expect((await service.post(verifyLoginRequest({ ...ann, password: 'newpass1' }))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
+    expect((await Promise.all(links.map((link) => fetch(link)))).map((page) => page.status)).toEqual([410, 410]);
+    expect((await Promise.all(links.map((link) => submitLinkForm(link, { confirm: 'yes' })))).map((page) => page.status)).toEqual([410, 410]);
+    expect(await service.context.storage.findAccount(ann.email)).toBeDefined();
+  });
+
   it('deletes the account and every row of it after a second yes, and its address can register again', async () => {
     const annId = await setUp();
     const bea = { email: 'bea@example.com', password: 'secret2' };
     const beaId = await registerVerified(service, bea.email, bea.password, 'Bea');
-    await service.post(msgStoreRequest(1, bea, message({ send_option: '1', send_option_value: '25-Aug-2015' })));
+    await service.post(msgStoreRequest(1, bea, testMessage({ send_option: '1', send_option_value: '25-Aug-2015' })));
     await passOn('2015-08-25');
     await passOn('2015-08-26');
     const link = await linkFromResetPage('delete');
@@ -165,7 +170,7 @@ describe('their data', () => {
         }),
       ));
       const before = await rowsOf(annId);
-      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sent_bodies', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages'];
+      const kept = ['accounts', 'messages', 'tokens', 'sent_log', 'sent_bodies', 'sending_recipients', 'delivery_tries', 'deliveries', 'warning_stages', 'devices'];
       expect(kept.filter((table) => !(Number(before[table]) > 0))).toEqual([]);
 
       expect(await (await fetch(link)).text()).toContain('Delete my account');
@@ -177,7 +182,7 @@ describe('their data', () => {
       expect((await submitLinkForm(link, { confirm: 'yes' })).status).toBe(410);
 
       expect(await rowsOf(annId)).toEqual(Object.fromEntries(Object.keys(before).map((table) => [table, 0])));
-      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, sending_recipients: RECIPIENTS.length, deliveries: RECIPIENTS.length });
+      expect(await rowsOf(beaId)).toMatchObject({ accounts: 1, messages: 1, sent_log: 1, sending_recipients: TEST_RECIPIENTS.length, deliveries: TEST_RECIPIENTS.length });
     } finally {
       await db.close();
     }

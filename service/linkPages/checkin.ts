@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { distinctRecipients } from '../../protocol/index.ts';
 import { tokenHash } from '../accounts/tokens.ts';
 import { today, type Context } from '../context.ts';
-import { distinctRecipients } from '../messages/messageRules.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { inactivityDueDay } from '../schedule/rules.ts';
 import { plainText } from '../text/cleaning.ts';
@@ -37,13 +37,13 @@ async function postponedList(context: Context, accountId: number): Promise<strin
 /** The page a check-in link opens, and its button, which counts as a login. */
 export function checkinPages(app: FastifyInstance, context: Context): void {
   // Were opening the link enough, a mail scanner would check the warned reader in by itself,
-  // and the message would never go out.
+  // and the message would never go out. Nor does opening it list the messages: a scanner, or
+  // whoever the mail was passed on to, would read their subjects and recipients again and again.
   linkPage(app, context, {
     purpose: 'checkin',
     title: 'Check in',
-    paragraphs: async (token, account) => [
-      'Checking in counts as a login: your messages then wait again for the days you chose.',
-      await postponedList(context, account.id),
+    paragraphs: (token) => [
+      'Checking in counts as a login: your messages then wait again for the days you chose, and this page lists them.',
       html(tokenFormHtml('checkin', token, 'Check in')),
     ],
     refused: { title: 'Not checked in', paragraphs: NOT_CHECKED_IN },

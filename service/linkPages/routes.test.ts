@@ -38,7 +38,7 @@ describe('verification link', () => {
     const confirmed = await submitLinkForm(link, { password: 'secret1' });
     expect(confirmed.status).toBe(200);
     expect(await confirmed.text()).toContain('Address confirmed');
-    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     // Opened again, by its owner or a scanner, or its form sent twice: the address is confirmed, nothing to register again.
     for (const again of [await submitLinkForm(link, { password: 'secret1' }), await fetch(link)]) {
       const text = await again.text();
@@ -94,7 +94,7 @@ describe('reset link', () => {
     expect(await form.text()).toContain('<form method="post"');
     // The app sends "&" as "&amp;", so that is what the stored password must be.
     expect((await submitReset(link, 'new&pass')).status).toBe(200);
-    expect((await login('new&amp;pass')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('new&amp;pass')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await login('secret1')).json).toEqual(['WRONG_PASSWORD']);
     expect((await submitReset(link, 'another1')).status).toBe(410);
     expect((await fetch(link)).status).toBe(410);
@@ -107,7 +107,7 @@ describe('reset link', () => {
   ])('refuses a new password that is %s and leaves the link usable', async (_, password) => {
     const link = await lastLink();
     expect((await submitReset(link, password)).status).toBe(400);
-    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await submitReset(link, 'goodpass')).status).toBe(200);
   });
 
@@ -138,7 +138,7 @@ describe('reset link', () => {
       expect((await fetch(old)).status).toBe(410);
       expect((await submitReset(old, 'stolen12')).status).toBe(410);
     }
-    expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('newpass1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('reset link', () => {
     service.setNow('2015-08-24T11:00:01Z');
     expect((await fetch(link)).status).toBe(410);
     expect((await submitReset(link, 'goodpass')).status).toBe(410);
-    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
   });
 });
 
@@ -186,7 +186,7 @@ describe('check-in link', () => {
   // Checked in on the 25th, two days without a login are the 26th and 27th.
   const POSTPONED = '<li><b>Hi &#38; bye</b> to bob@example.com, carol@example.org: goes out on 28-Aug-2015, unless you log in before then</li>';
 
-  it('only shows a button when opened, as a mail scanner would; the button checks in once', async () => {
+  it('only shows a button when opened, as a mail scanner would, and lists nothing; the button checks in once and lists what waits again', async () => {
     for (const visit of [1, 2]) {
       const page = await fetch(link);
       expect(page.status, `visit ${visit}`).toBe(200);
@@ -194,7 +194,8 @@ describe('check-in link', () => {
       expect(text).toContain('<form method="post" action="checkin">');
       expect(text).toContain(`<input type="hidden" name="token" value="${tokenOf(link)}">`);
       expect(text).toContain('<button type="submit">Check in</button>');
-      expect(text).toContain(POSTPONED);
+      expect(text).not.toContain('bob@example.com');
+      expect(text).not.toContain('Hi &#38; bye');
     }
     expect(await lastActiveDay()).toBe('2015-08-24');
 

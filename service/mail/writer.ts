@@ -1,7 +1,3 @@
-import type { Day } from '../schedule/days.ts';
-import type { ScheduleFields } from '../schedule/rules.ts';
-import { dayInWords, whyItComes } from '../schedule/words.ts';
-import type { ScheduledMessage } from '../storage/storage.ts';
 import { plainText } from '../text/cleaning.ts';
 import type { Mail } from './mailer.ts';
 
@@ -19,26 +15,9 @@ export interface LastMessage {
   subject: string;
   body: string;
   writer: { name: string; email: string };
-  /** The day the service first held the message on its schedule: when its writer made it so. */
-  written: Day;
-  schedule: ScheduleFields;
+  /** The line a recipient reads first: who wrote the message, when, and why it comes now. */
+  opening: string;
 }
-
-/** What a recipient's mail is made of, from the message as the service keeps it. */
-export const lastMessageOf = (message: ScheduledMessage): LastMessage => ({
-  subject: message.subject,
-  body: message.body,
-  writer: { name: message.accountName, email: message.accountEmail },
-  written: message.storedDay,
-  schedule: message,
-});
-
-/**
- * The line a recipient reads first: who wrote the message, when, and why it comes now, so that
- * a last message never arrives as a puzzle.
- */
-export const openingLine = (name: string, { written, schedule }: LastMessage): string =>
-  `${name} wrote this on ${dayInWords(written)} and asked for it to be sent to you ${whyItComes(schedule)}.`;
 
 /**
  * One recipient's copy of a last message. It comes from the service's own address, so the
@@ -53,7 +32,7 @@ export function lastMessageMail(message: LastMessage, to: string, messageId: str
     fromName: `${name} via Quillary`,
     replyTo: { name, address: message.writer.email },
     subject: plainText(message.subject),
-    text: `${openingLine(name, message)}\n\n${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
+    text: `${message.opening}\n\n${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
   };
 }
 

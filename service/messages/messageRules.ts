@@ -1,20 +1,7 @@
 import { dateTextToDay } from '../schedule/days.ts';
-import { _repeatTypeOneTimeEvent, code, INACTIVITY_DAYS, MESSAGE_MAX_LENGTHS, MSG_ID_MAX, REPEAT_COUNT, REPEAT_TYPE_CODES } from '../../protocol/index.ts';
+import { _repeatTypeOneTimeEvent, code, distinctRecipients, INACTIVITY_DAYS, MESSAGE_MAX_LENGTHS, MSG_ID_MAX, recipients, REPEAT_COUNT, REPEAT_TYPE_CODES, type MessageObject } from '../../protocol/index.ts';
 import { SEND_AFTER_INACTIVITY, SEND_ON_DATE } from '../schedule/rules.ts';
-import type { MessageFields } from '../storage/storage.ts';
 import { validateEmail } from '../text/cleaning.ts';
-
-/** The recipients of a To text: addresses separated by ";", blanks around them ignored. */
-export const recipients = (toAddress: string): string[] =>
-  toAddress.split(';').map((address) => address.trim()).filter(Boolean);
-
-/** The mailbox an address names: one whatever the letter case of the address, as for accounts. */
-export const mailbox = (address: string): string => address.toLowerCase();
-
-/** The recipients of a To text, each mailbox once: one mail each. */
-export const distinctRecipients = (toAddress: string): string[] => [
-  ...new Map(recipients(toAddress).map((address) => [mailbox(address), address])).values(),
-];
 
 /** A message id as the app sends it: a whole number in decimal, no larger than the protocol allows. */
 export function parseMsgId(text: string): number | undefined {
@@ -33,7 +20,7 @@ function countWithin(text: string, { min, max }: { min: number; max: number }): 
  * Why a message cannot be scheduled, or undefined when it can. The repeat count only matters
  * for a repeating message: a one-time one may carry whatever the editor's hidden counter held.
  */
-export function messageProblem(message: MessageFields, maxRecipients: number): string | undefined {
+export function messageProblem(message: MessageObject, maxRecipients: number): string | undefined {
   const tooLong = (Object.keys(MESSAGE_MAX_LENGTHS) as (keyof typeof MESSAGE_MAX_LENGTHS)[]).find((field) => message[field].length > MESSAGE_MAX_LENGTHS[field]);
   if (tooLong) return `${tooLong} longer than the app allows`;
   const addresses = recipients(message.to_address);

@@ -1,4 +1,4 @@
-import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
+import { distinctRecipients, mailbox } from '../../protocol/index.ts';
 import type { Day } from './days.ts';
 import { scheduledSendings, type ScheduleState } from './rules.ts';
 

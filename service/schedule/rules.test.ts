@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mailbox } from '../../protocol/index.ts';
 import type { Day } from './days.ts';
-import { mailbox } from '../messages/messageRules.ts';
 import { nextSendingDay, type NextDayState, type RecipientOpener, type SendingRecipient } from './nextDay.ts';
 import { dueSendings, scheduledSendings, warningStage, type ScheduleState } from './rules.ts';
 

@@ -23,7 +23,7 @@ const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash
   const opener = recipientOpener(sealer, mailboxHash);
   return settings.databaseUrl
     ? openPostgresStorage(settings.databaseUrl, opener)
-    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), settings.memoryTableLimit, opener);
+    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), opener);
 };
 
 /**

@@ -1,4 +1,4 @@
-import { mailbox } from '../messages/messageRules.ts';
+import { mailbox } from '../../protocol/index.ts';
 import { SEALED_TABLES, type SealedColumns, type SealedRow, type SealedTable, type SealingStore } from '../storage/storage.ts';
 import { SealBroken, type Binding, type Sealer } from './cipher.ts';
 import { MAILBOX_KEY_BINDING, type MailboxHash } from './mailboxes.ts';

@@ -1,7 +1,7 @@
-import { mailbox } from '../messages/messageRules.ts';
+import { mailbox, type MessageObject } from '../../protocol/index.ts';
 import type { RecipientOpener } from '../schedule/nextDay.ts';
 import { textBytes } from '../storage/quota.ts';
-import type { MailOutcome, BeforeMail, MessageFields, ScheduledMessage, SendingKey, SendingState, SentLogRecord, Storage } from '../storage/storage.ts';
+import type { MailOutcome, BeforeMail, ScheduledMessage, SendingKey, SendingState, SentLogRecord, Storage } from '../storage/storage.ts';
 import { SealBroken, type Binding, type Sealer } from './cipher.ts';
 import type { MailboxHash } from './mailboxes.ts';
 
@@ -51,7 +51,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
   };
   const seal = (accountId: number, msgId: number, field: string, text: string) => sealer.seal(text, textBinding(accountId, msgId, field));
   const open = (accountId: number, msgId: number, field: string, value: string) => sealer.open(value, textBinding(accountId, msgId, field));
-  const mapTexts = <T extends MessageFields>(fields: T, accountId: number, msgId: number, each: typeof seal): T => ({
+  const mapTexts = <T extends MessageObject>(fields: T, accountId: number, msgId: number, each: typeof seal): T => ({
     ...fields,
     ...Object.fromEntries(MESSAGE_TEXTS.map((field) => [field, each(accountId, msgId, field, fields[field])])),
   });

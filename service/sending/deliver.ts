@@ -1,7 +1,8 @@
+import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts';
 import { answerCode, MAIL_UNDER_WAY, newMessageId } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
-import { lastMessageMail, lastMessageOf } from '../mail/writer.ts';
-import { distinctRecipients, mailbox } from '../messages/messageRules.ts';
+import { lastMessageMail } from '../mail/writer.ts';
+import { lastMessageOf } from './lastMessage.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { dueSendings, startsRound } from '../schedule/rules.ts';
 import { recipientsOf } from '../schedule/nextDay.ts';
@@ -144,7 +145,7 @@ async function overDailyLimit({ context, day }: Pass, key: SendingKey, count: nu
 
 /** The recipients the sending reached so far, as the sent log shows them. */
 const reachedSoFar = (state: SendingState): string =>
-  [...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => `${address} ; `).join('');
+  toListText([...state.recipients].filter(([mailbox]) => state.delivered.get(mailbox)).map(([, { address }]) => address));
 
 /** Logs an inactivity sending that went out with no warning the mail server took. */
 async function noteUnwarned(pass: Pass, key: SendingKey) {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSentMsgsRequest, msgStoreRequest, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getSentMsgsRequest, msgStoreRequest, toListText, updateLastLoggedInDateRequest, type MessageObject } from '../../protocol/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { dateTextToDay } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, wrapSends, type TestService } from '../testing/harness.ts';
+import { sentOn, testMessage } from '../testing/messages.ts';
 import { startSmtpServer, type Step, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { sendDue } from './sendDue.ts';
 
@@ -12,15 +13,7 @@ import { sendDue } from './sendDue.ts';
 // Generous: a loaded machine must not miss a greeting that the test means to arrive.
 const STEP_MS = 1000;
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const dated = (to: string[]): MessageObject => ({
-  to_address: to.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthank you.',
-  send_option: '1',
-  send_option_value: '25-Aug-2015',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-});
+const dated = (to: string[]): MessageObject => testMessage({ to_address: toListText(to), ...sentOn('25-Aug-2015') });
 
 let smtp: TestSmtpServer;
 let service: TestService;
@@ -175,14 +168,23 @@ describe('one session a pass', () => {
 
 describe('the answer to a whole message', () => {
   it('is waited for past the step timeout, the sending held meanwhile: one mail in all over three passes', async () => {
-    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: 3 * STEP_MS });
-    smtp.answer('end of data', { delayMs: 6 * STEP_MS });
-    const waiting = passAt('25-Aug-2015', '12:00', Date.now);
-    // Long after an unrenewed lease would have run out, another pass finds the sending held.
-    await new Promise((resolve) => setTimeout(resolve, 4 * STEP_MS));
-    expect(await passAt('25-Aug-2015', '12:00', Date.now)).toMatchObject({ sent: 0, held: 1 });
+    // A short lease on a wall clock that the test moves on; the pass renews it every third of it.
+    const leaseMs = 30;
+    let wall = 0;
+    const wallClock = () => wall;
+    await setUp([dated(['bob@example.com'])], { sendingLeaseMs: leaseMs });
+    const renewals = vi.spyOn(service.context.storage, 'renewSending');
+    smtp.answer('end of data', { delayMs: 2 * STEP_MS });
+    const waiting = passAt('25-Aug-2015', '12:00', wallClock);
+    await vi.waitFor(() => expect(smtp.offered).toHaveLength(1));
+    // Long after an unrenewed lease would have run out, and renewed since, another pass finds the sending held.
+    wall = 100 * leaseMs;
+    const renewedFrom = renewals.mock.calls.length;
+    await vi.waitFor(() => expect(renewals.mock.settledResults[renewedFrom]).toEqual({ type: 'fulfilled', value: true }));
+    expect(await passAt('25-Aug-2015', '12:00', wallClock)).toMatchObject({ sent: 0, held: 1 });
     expect(await waiting).toMatchObject({ sent: 1, pending: 0 });
-    expect(await passAt('25-Aug-2015', '12:05', Date.now)).toMatchObject({ sent: 0, pending: 0, held: 0 });
+    wall += 100 * leaseMs;
+    expect(await passAt('25-Aug-2015', '12:05', wallClock)).toMatchObject({ sent: 0, pending: 0, held: 0 });
     expect(mailsTo('bob@example.com')).toHaveLength(1);
   });
 

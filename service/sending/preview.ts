@@ -1,7 +1,8 @@
+import { distinctRecipients } from '../../protocol/index.ts';
 import type { Context } from '../context.ts';
 import { answerCode, newMessageId } from '../mail/mailer.ts';
-import { lastMessageOf, previewMail } from '../mail/writer.ts';
-import { distinctRecipients } from '../messages/messageRules.ts';
+import { previewMail } from '../mail/writer.ts';
+import { lastMessageOf } from './lastMessage.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 

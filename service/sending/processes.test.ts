@@ -4,17 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toListText } from '../../protocol/index.ts';
+import { closeContext, mailerOf, openContext } from '../openContext.ts';
 import { openSealedStorage } from '../sealing/openSealed.ts';
 import type { Storage } from '../storage/storage.ts';
 import { freshDatabase, testDatabaseUrl } from '../testing/database.ts';
 import { readOutbox, testSettings } from '../testing/harness.ts';
+import { sentOn, TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 import { startSmtpServer } from '../testing/smtpServer.ts';
+import { sendDue } from './sendDue.ts';
 
 const run = promisify(execFile);
 const BUILD = 'build/processes-test';
 const MESSAGES = 1000;
-const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
 const DAY = '25-Aug-2015';
+const NOW = '2015-08-25T12:00:00Z';
+const LEASE_MS = 2000;
 
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let dataDir: string;
@@ -34,14 +39,14 @@ afterEach(async () => {
 
 /** A `send-due` process on the shared database and outbox folder (or the mail server `env` names). */
 function sendDueProcess(env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [`${BUILD}/service/cli.js`, 'send-due', '--now', '2015-08-25T12:00:00Z'], {
+  const child = spawn(process.execPath, [`${BUILD}/service/cli.js`, 'send-due', '--now', NOW], {
     env: {
       ...process.env,
       ...env,
       DATABASE_URL: database.url,
       QUILLARY_DATA_DIR: dataDir,
       QUILLARY_DAILY_MAIL_LIMIT: String(4 * MESSAGES),
-      QUILLARY_SENDING_LEASE_SECONDS: '2',
+      QUILLARY_SENDING_LEASE_SECONDS: String(LEASE_MS / 1000),
       QUILLARY_MAIL_TIMEOUT_SECONDS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,14 +66,28 @@ async function storeDueMessages(count = MESSAGES): Promise<{ storage: Storage; a
   const store = await openStore();
   const accountId = (await store.createAccount({ email: 'ann@example.com', name: 'Ann', passwordHash: 'x' })) ?? 0;
   await store.verifyAccount(accountId);
-  const fields = {
-    to_address: RECIPIENTS.map((address) => `${address} ; `).join(''), body: 'Thank you.',
-    send_option: '1', send_option_value: DAY, repeat_type: '0', repeat_num: 'NaN',
-  };
   for (let msgId = 1; msgId <= count; msgId += 1) {
-    await store.storeMessage(accountId, msgId, { ...fields, subject: `Goodbye ${msgId}` }, '2015-08-24', { maxMessages: count, maxBytes: Number.MAX_SAFE_INTEGER });
+    const message = testMessage({ subject: `Goodbye ${msgId}`, ...sentOn(DAY) });
+    await store.storeMessage(accountId, msgId, message, '2015-08-24', { maxMessages: count, maxBytes: Number.MAX_SAFE_INTEGER });
   }
   return { storage: store, accountId };
+}
+
+/** A pass like the processes', in this one, at a wall clock that has left every lease they took behind. */
+async function passAfterTheLeases() {
+  const settings = testSettings(dataDir, { databaseUrl: database.url, dailyMailLimit: 4 * MESSAGES, sendingLeaseMs: LEASE_MS });
+  const quiet = () => {};
+  const context = await openContext(settings, {
+    log: { info: quiet, warn: quiet, error: quiet },
+    now: () => new Date(NOW),
+    wallClock: () => Date.now() + LEASE_MS + 100,
+    mailer: mailerOf(settings, quiet),
+  });
+  try {
+    return await sendDue(context);
+  } finally {
+    await closeContext(context);
+  }
 }
 
 /** How often each recipient of each message was mailed, read from the shared outbox or the mails given. */
@@ -138,14 +157,13 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
       }
       victim?.child.kill('SIGKILL');
       await Promise.all(passes.map((pass) => pass.exited));
-      // After the lease has run out, one more pass makes the sendings the killed one held.
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      expect((await sendDueProcess().exited).code).toBe(0);
+      // One more pass, on a wall clock past the killed one's leases, makes the sendings it held.
+      expect(await passAfterTheLeases()).toMatchObject({ pending: 0, held: 0 });
 
       const records = await storage.sentRecords(accountId);
       expect(records).toHaveLength(MESSAGES);
       expect(new Set(records.map((record) => record.msgId)).size).toBe(MESSAGES);
-      expect(records.every((record) => record.toAddress === RECIPIENTS.map((address) => `${address} ; `).join(''))).toBe(true);
+      expect(records.every((record) => record.toAddress === toListText(TEST_RECIPIENTS))).toBe(true);
       const counts = await mailsPerRecipient();
       expect(counts).toHaveLength(2 * MESSAGES);
       // Only a mail the outbox took in the instant before the kill, not yet recorded, may go out twice.

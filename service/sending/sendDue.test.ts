@@ -7,21 +7,10 @@ import type { Mail, Mailer, Outcome } from '../mail/mailer.ts';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
+import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 import { sendDue } from './sendDue.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
-const RECIPIENTS = ['bob@example.com', 'carol@example.org'];
-
-const message = (overrides: Partial<MessageObject> = {}): MessageObject => ({
-  to_address: RECIPIENTS.map((address) => `${address} ; `).join(''),
-  subject: 'Goodbye &amp; thanks',
-  body: 'Dear friends,\nthank you.',
-  send_option: '0',
-  send_option_value: '2',
-  repeat_type: '0',
-  repeat_num: 'NaN',
-  ...overrides,
-});
 
 let service: TestService;
 let logLines: string[];
@@ -35,7 +24,7 @@ async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: 
   service = await startTestService(settings, { now: `${dateTextToDay(seen)}T10:00:00Z`, ...(wrapMailer && { wrapMailer }), logLines });
   await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, seen));
-  expect((await service.post(msgStoreRequest(1, ann, message(fields)))).json).toEqual(['SUCCESS']);
+  expect((await service.post(msgStoreRequest(1, ann, testMessage(fields)))).json).toEqual(['SUCCESS']);
 }
 
 /** Runs a pass at noon of the day that a date text names, as `send-due --now` does; its leases at the wall clock given. */
@@ -78,9 +67,9 @@ describe('inactivity messages', () => {
     expect((await passOn('26-Aug-2015')).sent).toBe(0);
     expect(await mailsTo('bob@example.com')).toEqual([]);
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, pending: 0 });
-    for (const address of RECIPIENTS) expect(await mailsTo(address)).toEqual([lastMessage(address)]);
+    for (const address of TEST_RECIPIENTS) expect(await mailsTo(address)).toEqual([lastMessage(address)]);
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
-      { id: expect.any(Number), msg_id: 1, to_address: message().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
+      { id: expect.any(Number), msg_id: 1, to_address: testMessage().to_address, subject: 'Goodbye &amp; thanks', date: '27-Aug-2015' },
     ]);
   });
 
@@ -94,7 +83,7 @@ describe('inactivity messages', () => {
   it('are put off by a login whose date report never arrived', async () => {
     await setUp();
     service.setNow('2015-08-25T08:00:00Z');
-    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number)]);
+    expect((await service.post(verifyLoginRequest(ann))).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
     expect((await passOn('28-Aug-2015')).sent).toBe(1);
   });
@@ -153,9 +142,9 @@ describe('inactivity messages', () => {
     await passOn('27-Aug-2015');
     // Stored again as it was (a Sync All), it stays done; with another count of days, it is a new message.
     service.setNow('2015-08-29T08:00:00Z');
-    expect((await service.post(msgStoreRequest(1, ann, message({ body: 'Edited, same schedule.' })))).json).toEqual(['SUCCESS']);
+    expect((await service.post(msgStoreRequest(1, ann, testMessage({ body: 'Edited, same schedule.' })))).json).toEqual(['SUCCESS']);
     expect((await passOn('01-Sep-2015')).sent).toBe(0);
-    expect((await service.post(msgStoreRequest(1, ann, message({ send_option_value: '3' })))).json).toEqual(['SUCCESS']);
+    expect((await service.post(msgStoreRequest(1, ann, testMessage({ send_option_value: '3' })))).json).toEqual(['SUCCESS']);
     expect((await passOn('01-Sep-2015')).sent).toBe(0);
     expect((await passOn('02-Sep-2015')).sent).toBe(1);
     expect(await sentDates()).toEqual(['27-Aug-2015', '02-Sep-2015']);
@@ -165,7 +154,7 @@ describe('inactivity messages', () => {
     // Logged in on 24-Aug, then busy in the app on 10-Sep storing a message of 5 days.
     await setUp({ send_option_value: '5' });
     service.setNow('2015-09-10T10:00:00Z');
-    expect((await service.post(msgStoreRequest(2, ann, message({ send_option_value: '5' })))).json).toEqual(['SUCCESS']);
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option_value: '5' })))).json).toEqual(['SUCCESS']);
     expect((await passOn('10-Sep-2015')).sent).toBe(0);
     expect((await passOn('15-Sep-2015')).sent).toBe(0);
     expect((await passOn('16-Sep-2015')).sent).toBe(2);
@@ -355,7 +344,7 @@ describe('date messages', () => {
   ])('stored with days already past, %s: answered %s', async (_, answer, fields, sent, skippedLines) => {
     await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { logLevel: 'info' });
     await service.post(msgDeleteRequest(1, ann));
-    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', ...fields })))).json).toEqual([answer]);
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', ...fields })))).json).toEqual([answer]);
     for (let day = 24; day <= 28; day++) await passOn(`${day}-Aug-2015`);
     expect(await sentDates()).toEqual(sent);
     const skipped = logLines.filter((line) => line.includes('sending days already past are skipped'));
@@ -366,7 +355,7 @@ describe('date messages', () => {
     await setUp({ send_option: '1', send_option_value: '30-Aug-2015' }, undefined, { timeZone: 'Pacific/Auckland' });
     // 13:00 UTC on 24 August is 01:00 on the 25th in Auckland: the 24th is past there.
     service.setNow('2015-08-24T13:00:00Z');
-    const store = (date: string) => service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: date })));
+    const store = (date: string) => service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: date })));
     expect([(await store('24-Aug-2015')).json, (await store('25-Aug-2015')).json]).toEqual([['FAIL'], ['SUCCESS']]);
   });
 
@@ -374,7 +363,7 @@ describe('date messages', () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' });
     await passOn('25-Aug-2015');
     service.setNow('2015-08-27T08:00:00Z');
-    const again = (date: string) => service.post(msgStoreRequest(1, ann, message({ send_option: '1', send_option_value: date, body: 'Edited.' })));
+    const again = (date: string) => service.post(msgStoreRequest(1, ann, testMessage({ send_option: '1', send_option_value: date, body: 'Edited.' })));
     expect((await again('25-Aug-2015')).json).toEqual(['SUCCESS']);
     expect((await again('26-Aug-2015')).json).toEqual(['FAIL']);
     await passOn('27-Aug-2015');
@@ -401,7 +390,7 @@ describe('sending safely', () => {
     // Deferred a moment ago: not tried again at once.
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 0, pending: 1 });
     expect(await passOn('26-Aug-2015')).toMatchObject({ sent: 0, pending: 0 });
-    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' })]);
+    expect(await sentTo()).toEqual([expect.objectContaining({ to_address: testMessage().to_address, date: '25-Aug-2015' })]);
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
   });
@@ -463,7 +452,7 @@ describe('leases on a sending', () => {
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
     expect(await mailsTo('carol@example.org')).toHaveLength(1);
     expect((await service.post(getSentMsgsRequest(ann))).json).toEqual([
-      expect.objectContaining({ to_address: message().to_address, date: '25-Aug-2015' }),
+      expect.objectContaining({ to_address: testMessage().to_address, date: '25-Aug-2015' }),
     ]);
   });
 
@@ -487,7 +476,7 @@ describe('leases on a sending', () => {
 describe('the daily mail limit of an account', () => {
   it('holds a sending that would pass it whole until the next day, logs it, and then sends it', async () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015' }, undefined, { dailyMailLimit: 3, logLevel: 'warn' });
-    expect((await service.post(msgStoreRequest(2, ann, message({ send_option: '1', send_option_value: '25-Aug-2015' })))).json)
+    expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: '25-Aug-2015' })))).json)
       .toEqual(['SUCCESS']);
     expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1, pending: 1 });
     expect(await mailsTo('bob@example.com')).toHaveLength(1);
@@ -504,7 +493,7 @@ describe('the daily mail limit of an account', () => {
     await registerVerified(service, 'dan@example.com', 'secret1', 'Dan');
     const dan = { email: 'dan@example.com', password: 'secret1' };
     await service.post(updateLastLoggedInDateRequest(dan, '24-Aug-2015'));
-    await service.post(msgStoreRequest(1, dan, message()));
+    await service.post(msgStoreRequest(1, dan, testMessage()));
     expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 2, pending: 0 });
   });
 
@@ -518,7 +507,7 @@ describe('the daily mail limit of an account', () => {
         return send(mail);
       });
     await setUp(dated, secondPassMeanwhile, { maxRecipients: 2, dailyMailLimit: 3 });
-    await service.post(msgStoreRequest(2, ann, message({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
+    await service.post(msgStoreRequest(2, ann, testMessage({ ...dated, to_address: 'dan@example.com ; erin@example.org ; ' })));
     const first = await passOn('25-Aug-2015');
     const lastMessages = async () => (await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks');
     expect(await lastMessages()).toHaveLength(3);
@@ -541,7 +530,7 @@ describe('a sending that takes long', () => {
     await setUp({ send_option: '1', send_option_value: '25-Aug-2015', to_address: everyone }, slowServer, { sendingSliceMs: 60_000 });
     await registerVerified(service, 'frank@example.com', 'secret1', 'Frank');
     const frank = { email: 'frank@example.com', password: 'secret1' };
-    await service.post(msgStoreRequest(1, frank, message({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
+    await service.post(msgStoreRequest(1, frank, testMessage({ send_option: '1', send_option_value: '25-Aug-2015', to_address: 'gina@example.org ; ' })));
     expect(await passOn('25-Aug-2015', () => clock)).toMatchObject({ sent: 2, pending: 1 });
     expect((await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks').map((mail) => mail.to).sort())
       .toEqual(['bob@example.com', 'carol@example.org', 'gina@example.org']);
@@ -561,7 +550,7 @@ describe('the next day of each message', () => {
     // read in the week before; the dated ones only on their day.
     await setUp();
     const store = (msgId: number, date: string) =>
-      service.post(msgStoreRequest(msgId, ann, message({ send_option: '1', send_option_value: date })));
+      service.post(msgStoreRequest(msgId, ann, testMessage({ send_option: '1', send_option_value: date })));
     for (let msgId = 2; msgId <= 41; msgId++) await store(msgId, '01-Jan-2016');
     for (let msgId = 42; msgId <= 44; msgId++) await store(msgId, '25-Aug-2015');
     const read: number[] = [];

@@ -1,7 +1,8 @@
-import type { MessageCaps, MessageFields } from './storage.ts';
+import type { MessageObject } from '../../protocol/index.ts';
+import type { MessageCaps } from './storage.ts';
 
 /** What a message's texts take in UTF-8, as the storage quota counts them (the engines' triggers too). */
-export const textBytes = (fields: Pick<MessageFields, 'to_address' | 'subject' | 'body'>): number =>
+export const textBytes = (fields: Pick<MessageObject, 'to_address' | 'subject' | 'body'>): number =>
   Buffer.byteLength(fields.to_address) + Buffer.byteLength(fields.subject) + Buffer.byteLength(fields.body);
 
 /**

@@ -15,7 +15,7 @@ let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let open: Storage[];
 const openAgain = async () => {
-  const storage = database.url ? await openPostgresStorage(database.url, testOpener()) : openSqliteStorage(path.join(dir, 'db.sqlite'), 1000, testOpener());
+  const storage = database.url ? await openPostgresStorage(database.url, testOpener()) : openSqliteStorage(path.join(dir, 'db.sqlite'), testOpener());
   open.push(storage);
   return storage;
 };
@@ -334,16 +334,16 @@ describe('limit windows', () => {
       expect(await steps(await openAgain())).toEqual(expected);
     });
 
-    it('hands out no more than the free units to many takers at once: shared on PostgreSQL, per process on SQLite', async () => {
+    it('hands out no more than the free units to many takers at once, shared by the processes on one store', async () => {
       const [one, two] = [await openAgain(), await openAgain()];
       const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeSpacedUnit('k', { ...spacing, free: 5 }, 0));
-      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(database.url ? 5 : 10);
+      expect((await Promise.all(takes)).filter((taken) => taken.taken)).toHaveLength(5);
     });
   });
 
-  it('hands out no more than the limit to many takers at once: shared by the processes on PostgreSQL, per process on SQLite', async () => {
+  it('hands out no more than the limit to many takers at once, shared by the processes on one store', async () => {
     const [one, two] = [await openAgain(), await openAgain()];
     const takes = Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).takeUnit('k', { limit: 5, windowMs: 1000, held: true }, 0));
-    expect((await Promise.all(takes)).filter(Boolean)).toHaveLength(database.url ? 5 : 10);
+    expect((await Promise.all(takes)).filter(Boolean)).toHaveLength(5);
   });
 });

@@ -14,9 +14,6 @@ export interface Account {
   verified: boolean;
 }
 
-/** A message's fields as the app uploads them. */
-export type MessageFields = MessageObject;
-
 export interface SentLogRecord {
   id: number;
   msgId: number;
@@ -29,7 +26,7 @@ export interface SentLogRecord {
 export type TokenPurpose = 'verify' | 'reset' | 'checkin' | 'preview' | 'export' | 'delete';
 
 /** A stored message with its id and the day the service first held it, as an export shows it. */
-export interface StoredMessage extends MessageFields {
+export interface StoredMessage extends MessageObject {
   msgId: number;
   storedDay: Day;
 }
@@ -47,7 +44,7 @@ export interface KeptToken {
 }
 
 /** A stored message with what its schedule depends on. */
-export interface ScheduledMessage extends MessageFields {
+export interface ScheduledMessage extends MessageObject {
   accountId: number;
   msgId: number;
   accountEmail: string;
@@ -133,12 +130,20 @@ export interface AccountStore {
   /** Creates an unverified account; undefined when the address already has one. */
   createAccount(account: { email: string; name: string; passwordHash: string }): Promise<number | undefined>;
   findAccount(email: string): Promise<Account | undefined>;
-  /** Sets a new password; every reset link of the account stops working. */
+  /** Sets a new password; every reset, download and deletion link of the account stops working. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /** Records a login: the day the app reported and the service's own day. */
   recordLogin(accountId: number, reportedDay: Day, serviceDay: Day): Promise<void>;
   /** Records a login or a check-in on the service's own day, whatever day the device reports. */
   recordActivity(accountId: number, serviceDay: Day): Promise<void>;
+
+  /**
+   * Keeps a device that logged in to the account at `now`, by its token's hash (seen again when
+   * kept already); of the account's devices only the `keep` seen last stay.
+   */
+  keepDevice(accountId: number, tokenHash: string, now: number, keep: number): Promise<void>;
+  /** Whether the token of this hash is one that a login gave a device of the account. */
+  isDevice(accountId: number, tokenHash: string): Promise<boolean>;
 
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of an unused, unexpired token, without using it. */
@@ -147,7 +152,7 @@ export interface AccountStore {
   usedToken(purpose: TokenPurpose, tokenHash: string): Promise<{ account: Account; usedAt: number } | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
-  /** Uses a reset token and sets the new password (and verifies the address) in one step; the other reset links stop working. */
+  /** Uses a reset token and sets the new password (and verifies the address) in one step, as `setPasswordHash` does. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
   verifyAccount(accountId: number): Promise<void>;
   /** Notes that the mail server accepted the mail holding a token's link. */
@@ -186,7 +191,7 @@ export interface MessageStore {
    * another schedule starts anew, as stored today and never sent; with the same one, it keeps
    * the day it was first stored and its first sending.
    */
-  storeMessage(accountId: number, msgId: number, fields: MessageFields, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
+  storeMessage(accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes?: number): Promise<StoreOutcome>;
   deleteMessage(accountId: number, msgId: number): Promise<void>;
   deleteOtherMessages(accountId: number, keptIds: readonly number[]): Promise<void>;
   /**
@@ -195,7 +200,7 @@ export interface MessageStore {
    * account holds hundreds and the reply is a text of them.
    */
   messageIdList(accountId: number): Promise<string>;
-  message(accountId: number, msgId: number): Promise<MessageFields | undefined>;
+  message(accountId: number, msgId: number): Promise<MessageObject | undefined>;
   sentRecords(accountId: number): Promise<SentLogRecord[]>;
   /** The body as last sent, or the stored body when it has not been sent. */
   messageBody(accountId: number, msgId: number): Promise<string | undefined>;

@@ -24,6 +24,8 @@ export interface TestService {
   /** Posts form fields, in order, to the endpoint, with any extra headers. */
   post(fields: readonly (readonly [string, string])[], headers?: Record<string, string>): Promise<{ status: number; json: unknown }>;
   outbox(): Promise<OutboxMail[]>;
+  /** Stops the service and starts it again on the same database, data folder and clock, as after a restart; the address changes. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,20 +51,24 @@ export async function startTestService(
   const settings = testSettings(dataDir, { databaseUrl: database.url, ...overrides });
   const mailer = mailerOf(settings, () => {});
   const logStream = options.logLines && { write: (line: string) => void options.logLines?.push(line) };
-  const { app, context } = await buildApp(settings, { now: () => now, mailer: options.wrapMailer?.(mailer) ?? mailer, ...(logStream && { logStream }) });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  context.settings.publicUrl = url;
-  return {
-    url,
-    context,
+  const start = async () => {
+    const { app, context } = await buildApp(settings, { now: () => now, mailer: options.wrapMailer?.(mailer) ?? mailer, ...(logStream && { logStream }) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    context.settings.publicUrl = url;
+    return { app, context, url };
+  };
+  let running = await start();
+  const service: TestService = {
+    url: running.url,
+    context: running.context,
     dataDir,
     setNow: (moment) => {
       now = new Date(moment);
     },
     async post(fields, headers = {}) {
       const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
-      const response = await fetch(`${url}/quillary.pl`, {
+      const response = await fetch(`${service.url}/quillary.pl`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         body,
@@ -71,12 +77,18 @@ export async function startTestService(
       return { status: response.status, json: text ? (JSON.parse(text) as unknown) : undefined };
     },
     outbox: () => readOutbox(path.join(dataDir, 'outbox')),
+    async restart() {
+      await running.app.close();
+      running = await start();
+      Object.assign(service, { url: running.url, context: running.context });
+    },
     async close() {
-      await app.close();
+      await running.app.close();
       await database.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+  return service;
 }
 
 /** A mailer whose every mail goes through `send`, which may pass it on to `mailer` or answer itself. */

@@ -1,17 +1,33 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { StatementRequest, WorkerMessage } from './protocol.ts';
 import { sqliteEngine } from './sqliteEngine.ts';
+import { errorText } from './storeErrors.ts';
+import { holdStoreLock } from './storeLock.ts';
 import type { SqlEngine } from './types.ts';
-
-// The pool's files can be open in one worker of the profile only; whoever holds this lock has them.
-const lockName = 'quillary-database';
 
 const post = (message: WorkerMessage): void => postMessage(message);
 
-const pool = Promise.all([sqlite3InitModule(), holdLock()]).then(([sqlite3]) =>
+const pool = Promise.all([
+  sqlite3InitModule(),
+  holdStoreLock({ blocked: () => post({ kind: 'blocked' }), unblocked: () => post({ kind: 'unblocked' }) }),
+]).then(([sqlite3]) =>
   // A failed start must never clear the pool: it holds the user's only copy of their drafts.
   sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }),
 );
+pool.then(
+  () => post({ kind: 'opened' }),
+  (error: unknown) => post({ kind: 'unopened', message: errorText(error), refused: isRefused(error) }),
+);
+
+/**
+ * True when this page has no origin-private files to open at all: the engine lacks the interfaces
+ * (WebKitGTK), or the browser refuses them (a private window's SecurityError). A pool that exists
+ * and fails is not such a case: another store would hide the messages it holds.
+ */
+function isRefused(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.message === 'Missing required OPFS APIs.' || ['SecurityError', 'NotSupportedError', 'NotAllowedError'].includes(error.name);
+}
 
 const engines = new Map<string, Promise<SqlEngine>>();
 
@@ -22,26 +38,6 @@ function engineFor(name: string): Promise<SqlEngine> {
     engines.set(name, engine);
   }
   return engine;
-}
-
-/** Resolves once the lock is ours; keeps it until the worker ends. Says so while another tab has it. */
-function holdLock(): Promise<void> {
-  if (!('locks' in navigator)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const keep = (): Promise<never> => {
-      resolve();
-      return new Promise<never>(() => {});
-    };
-    void navigator.locks.request(lockName, { ifAvailable: true }, (lock) => {
-      if (lock) return keep();
-      post({ kind: 'blocked' });
-      void navigator.locks.request(lockName, () => {
-        post({ kind: 'unblocked' });
-        return keep();
-      });
-      return undefined;
-    });
-  });
 }
 
 async function answer({ id, name, sql, params }: StatementRequest): Promise<void> {

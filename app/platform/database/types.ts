@@ -47,3 +47,15 @@ export interface StatementResult {
 export interface SqlEngine {
   run(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
 }
+
+/** A store of database files that has opened: one engine per database name in it. */
+export interface OpenStore {
+  engine(name: string): SqlEngine;
+}
+
+/**
+ * How an attempt to open a store ended: opened, or not, with why in one line. `refused` says the
+ * browser gives this page no such store at all, so another store may stand in without hiding
+ * messages that this one holds.
+ */
+export type StoreOpening = { opened: true; store: OpenStore } | { opened: false; reason: string; refused: boolean };

@@ -1,6 +1,7 @@
-import { DATABASE_READY, markOnce } from '../marks.ts';
 import type { StatementRequest, WorkerMessage } from './protocol.ts';
-import type { SqlEngine, SqlValue, StatementResult } from './types.ts';
+import type { LockWatch } from './storeLock.ts';
+import { errorText } from './storeErrors.ts';
+import type { SqlValue, StatementResult, StoreOpening } from './types.ts';
 
 interface Pending {
   resolve(result: StatementResult): void;
@@ -8,48 +9,56 @@ interface Pending {
 }
 
 let worker: Worker | undefined;
-/** Set once the worker could not start or stopped: every statement from then on fails with it. */
+/** Set once the worker stopped after its pool opened: every statement from then on fails with it. */
 let broken: Error | undefined;
-let blocked = false;
 let nextId = 0;
 const pending = new Map<number, Pending>();
-const blockedListeners = new Set<() => void>();
-const unblockedListeners = new Set<() => void>();
 
-/** Calls `listener` whenever the database waits because Quillary is open in another tab or window. */
-export function onDatabaseBlocked(listener: () => void): void {
-  blockedListeners.add(listener);
-  if (blocked) listener();
-}
-
-/** Calls `listener` when the database, after a wait, is this tab's at last. */
-export function onDatabaseUnblocked(listener: () => void): void {
-  unblockedListeners.add(listener);
-}
-
-/** The engine for one database file, run in the worker that the first database opened starts. */
-export function workerEngine(name: string): SqlEngine {
-  startWorker();
-  return { run: (sql, params) => send(name, sql, params) };
-}
-
-function startWorker(): void {
-  if (worker || broken) return;
-  requestPersistence();
-  try {
-    worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
-  } catch (error) {
-    stop(error instanceof Error ? error : new Error(String(error)));
-    return;
-  }
-  worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => receive(event.data));
-  worker.addEventListener('error', (event) => stop(new Error(event.message || 'The database could not be opened.')));
-}
-
-/** The device's copy is the user's only copy of their drafts: ask the browser not to evict it. */
-function requestPersistence(): void {
-  if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return;
-  navigator.storage.persist().catch(() => undefined);
+/**
+ * Starts the worker that keeps the database files in the origin's private file pool, and settles
+ * once the pool has opened or could not; `watch` hears while another tab holds the pool. A pool
+ * that could not open ends its worker, which lets the lock go for whatever store stands in.
+ */
+export function openWorkerStore(watch: LockWatch): Promise<StoreOpening> {
+  return new Promise((settle) => {
+    try {
+      worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    } catch (error) {
+      settle({ opened: false, reason: errorText(error), refused: true });
+      return;
+    }
+    const unopened = (reason: string, refused: boolean): void => {
+      worker?.terminate();
+      worker = undefined;
+      settle({ opened: false, reason, refused });
+    };
+    let opened = false;
+    worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      switch (message.kind) {
+        case 'opened':
+          opened = true;
+          settle({ opened: true, store: { engine: (name) => ({ run: (sql, params) => send(name, sql, params) }) } });
+          return;
+        case 'unopened':
+          unopened(message.message, message.refused);
+          return;
+        case 'blocked':
+          watch.blocked();
+          return;
+        case 'unblocked':
+          watch.unblocked();
+          return;
+        default:
+          receive(message);
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      const reason = event.message || 'The database worker could not start.';
+      if (opened) stop(new Error(reason));
+      else unopened(reason, false);
+    });
+  });
 }
 
 function send(name: string, sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
@@ -65,29 +74,11 @@ function send(name: string, sql: string, params: readonly SqlValue[]): Promise<S
   });
 }
 
-function receive(message: WorkerMessage): void {
-  switch (message.kind) {
-    case 'blocked':
-      blocked = true;
-      blockedListeners.forEach((listener) => listener());
-      return;
-    case 'unblocked':
-      blocked = false;
-      unblockedListeners.forEach((listener) => listener());
-      return;
-    case 'result':
-      markOnce(DATABASE_READY);
-      take(message.id)?.resolve(message.result);
-      return;
-    case 'error':
-      take(message.id)?.reject(new Error(message.message));
-  }
-}
-
-function take(id: number): Pending | undefined {
-  const waiting = pending.get(id);
-  pending.delete(id);
-  return waiting;
+function receive(message: Extract<WorkerMessage, { id: number }>): void {
+  const waiting = pending.get(message.id);
+  pending.delete(message.id);
+  if (message.kind === 'result') waiting?.resolve(message.result);
+  else waiting?.reject(new Error(message.message));
 }
 
 function stop(error: Error): void {

@@ -1,7 +1,7 @@
 /**
- * A table of entries that expire, for what a service of one process keeps in its memory: its
- * limit windows and its remembered password checks. Its size is bounded, so a flood of new keys
- * costs memory only up to the bound: the entry set longest ago gives way. Expired entries are
+ * A table of entries that expire, for what a process remembers only to save work: its
+ * remembered password checks and signs of life. Its size is bounded, so a flood of new keys
+ * costs memory only up to the bound: the entry set longest ago gives way, and costs a lookup again. Expired entries are
  * never given out, and are dropped by a sweep on a timer rather than on every request.
  */
 export function createExpiringTable<V>(maxEntries: number) {

@@ -22,6 +22,9 @@ const USE_TOKEN = `UPDATE tokens SET used_at = $3
   RETURNING account_id`;
 const SET_PASSWORD = 'UPDATE accounts SET password_hash = $2 WHERE id = $1';
 const DROP_TOKENS = 'DELETE FROM tokens WHERE account_id = $1 AND purpose = $2';
+// A link mailed before a new password was chosen must not undo that choice, nor serve whoever
+// the password was changed to keep out.
+const DROP_ACCOUNT_LINKS = "DELETE FROM tokens WHERE account_id = $1 AND purpose IN ('reset', 'export', 'delete')";
 const ADD_TOKEN = 'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES ($1, $2, $3, $4)';
 
 export function postgresAccounts({ query, transaction, opener }: Engine): AccountStore {
@@ -36,11 +39,10 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
     async findAccount(email) {
       return toAccount((await query<AccountRow>(`SELECT ${ACCOUNT} FROM accounts WHERE email = $1`, [email]))[0]);
     },
-    // A reset link mailed before a new password was chosen must not undo that choice.
     async setPasswordHash(accountId, passwordHash) {
       await transaction(async (tx) => {
         await tx(SET_PASSWORD, [accountId, passwordHash]);
-        await tx(DROP_TOKENS, [accountId, 'reset']);
+        await tx(DROP_ACCOUNT_LINKS, [accountId]);
       });
     },
     // A sign of life that moves the account's day moves the days of its inactivity messages; most
@@ -60,6 +62,23 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
         [accountId, serviceDay],
       );
       if (moved.length > 0) await transaction((tx) => refreshInactivity(tx, opener, accountId));
+    },
+    async keepDevice(accountId, tokenHash, now, keep) {
+      await transaction(async (tx) => {
+        await tx(
+          `INSERT INTO devices (token_hash, account_id, seen_at) VALUES ($1, $2, $3)
+           ON CONFLICT (token_hash) DO UPDATE SET seen_at = excluded.seen_at WHERE devices.account_id = excluded.account_id`,
+          [tokenHash, accountId, now],
+        );
+        await tx(
+          `DELETE FROM devices WHERE account_id = $1 AND token_hash NOT IN (
+             SELECT token_hash FROM devices WHERE account_id = $1 ORDER BY seen_at DESC, token_hash LIMIT $2)`,
+          [accountId, keep],
+        );
+      });
+    },
+    async isDevice(accountId, tokenHash) {
+      return (await query('SELECT 1 FROM devices WHERE token_hash = $1 AND account_id = $2', [tokenHash, accountId])).length > 0;
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       await query(ADD_TOKEN, [tokenHash, accountId, purpose, expiresAt]);
@@ -89,7 +108,7 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
         const [row] = await tx<{ account_id: number }>(USE_TOKEN, [tokenHash, 'reset', now]);
         if (!row) return false;
         await tx(SET_PASSWORD, [row.account_id, passwordHash]);
-        await tx(DROP_TOKENS, [row.account_id, 'reset']);
+        await tx(DROP_ACCOUNT_LINKS, [row.account_id]);
         await tx('UPDATE accounts SET verified = true WHERE id = $1', [row.account_id]);
         return true;
       });

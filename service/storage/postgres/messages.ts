@@ -2,7 +2,8 @@ import type { Day } from '../../schedule/days.ts';
 import { nextSendingDay } from '../../schedule/nextDay.ts';
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
+import type { MessageObject } from '../../../protocol/index.ts';
+import type { MessageStore, SentLogEntry, SentLogRecord, StoredMessage } from '../storage.ts';
 import type { Engine } from './engine.ts';
 import { LAST_ACTIVE_DAY, sendingRecords, type SendingRecords } from './nextDays.ts';
 
@@ -94,7 +95,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
       return row?.ids ?? '';
     },
     async message(accountId, msgId) {
-      return (await query<MessageFields>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
+      return (await query<MessageObject>(`SELECT ${FIELDS} FROM messages WHERE account_id = $1 AND msg_id = $2`, [accountId, msgId]))[0];
     },
     async sentRecords(accountId) {
       return query<SentLogRecord>(

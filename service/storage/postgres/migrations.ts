@@ -240,4 +240,17 @@ export const migrations: readonly { version: number; sql: string }[] = [
         FOR EACH ROW EXECUTE FUNCTION count_stored_messages();
     `,
   },
+  {
+    // The devices that logged in to an account, each by the hash of the token its login gave it:
+    // their right passwords pass a wait that strangers' guesses at the address set off.
+    version: 9,
+    sql: `
+      CREATE TABLE devices (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices (account_id, seen_at);
+    `,
+  },
 ];

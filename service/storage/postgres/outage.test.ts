@@ -27,5 +27,5 @@ it.skipIf(!testDatabaseUrl)('answers with a failure while PostgreSQL is down, an
   // Whatever the pool says of the database's address stays in the log.
   expect(await service.post(verifyLoginRequest(ann))).toEqual({ status: 500, json: { error: 'the service could not answer; try again later' } });
   cluster.resume();
-  expect(await service.post(verifyLoginRequest(ann))).toMatchObject({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number)] });
+  expect(await service.post(verifyLoginRequest(ann))).toMatchObject({ status: 200, json: ['SUCCESS', 'Ann', expect.any(Number), expect.any(String)] });
 }, 60_000);

@@ -36,6 +36,16 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     linkMailedSince: db.prepare('SELECT 1 FROM tokens WHERE account_id = ? AND purpose = ? AND mailed_at >= ?'),
     reregister: db.prepare('UPDATE accounts SET name = ?, password_hash = ? WHERE id = ? AND verified = 0'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
+    dropAccountLinks: db.prepare("DELETE FROM tokens WHERE account_id = ? AND purpose IN ('reset', 'export', 'delete')"),
+    keepDevice: db.prepare(
+      `INSERT INTO devices (token_hash, account_id, seen_at) VALUES (@hash, @id, @now)
+       ON CONFLICT (token_hash) DO UPDATE SET seen_at = excluded.seen_at WHERE account_id = excluded.account_id`,
+    ),
+    dropOldDevices: db.prepare(
+      `DELETE FROM devices WHERE account_id = @id AND token_hash NOT IN (
+         SELECT token_hash FROM devices WHERE account_id = @id ORDER BY seen_at DESC, token_hash LIMIT @keep)`,
+    ),
+    isDevice: db.prepare('SELECT 1 FROM devices WHERE token_hash = ? AND account_id = ?'),
     addToken: db.prepare(
       'INSERT INTO tokens (token_hash, account_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -74,10 +84,16 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     if (statements.recordActivity.run({ id: accountId, service }).changes > 0) refreshInactivity(accountId);
   });
 
-  // A reset link mailed before a new password was chosen must not undo that choice.
+  // A link mailed before a new password was chosen must not undo that choice, nor serve whoever
+  // the password was changed to keep out.
   const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
     statements.setPasswordHash.run(passwordHash, accountId);
-    statements.dropTokens.run(accountId, 'reset');
+    statements.dropAccountLinks.run(accountId);
+  });
+
+  const keepDevice = db.transaction((id: number, hash: string, now: number, keep: number) => {
+    statements.keepDevice.run({ id, hash, now });
+    statements.dropOldDevices.run({ id, keep });
   });
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
@@ -124,6 +140,12 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     },
     async recordActivity(accountId, serviceDay) {
       recordActivity.immediate(accountId, serviceDay);
+    },
+    async keepDevice(accountId, tokenHash, now, keep) {
+      keepDevice.immediate(accountId, tokenHash, now, keep);
+    },
+    async isDevice(accountId, tokenHash) {
+      return statements.isDevice.get(tokenHash, accountId) !== undefined;
     },
     async addToken(accountId, purpose, tokenHash, expiresAt) {
       statements.addToken.run(tokenHash, accountId, purpose, expiresAt);

@@ -24,7 +24,7 @@ function journal(file: string): { frames: number; copied: number } {
 
 it('copies what was committed into the database file within moments, though the commits leave it alone', async () => {
   const file = path.join(dir, 'db.sqlite');
-  const storage = openSqliteStorage(file, 10, testOpener());
+  const storage = openSqliteStorage(file, testOpener());
   try {
     for (let n = 0; n < 20; n++) await storage.createAccount({ email: `writer${n}@example.com`, name: 'W', passwordHash: 'x' });
     await vi.waitFor(() => {

@@ -1,25 +1,17 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the journal's committed pages are copied into the database file. */
 const CHECKPOINT_INTERVAL_MS = 500;
 
-// Plain JavaScript run as it stands, so the same thread starts from the sources under test and
-// from the build. A passive checkpoint never waits for a reader or a writer, nor makes them wait.
-const CHECKPOINTING = `
-  const { parentPort, workerData } = require('node:worker_threads');
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file);
-  db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-  const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)');
-  const timer = setInterval(checkpoint, workerData.intervalMs);
-  parentPort.once('message', () => {
-    clearInterval(timer);
-    checkpoint();
-    db.close();
-    parentPort.close();
-  });
-`;
+// Beside this module both in the sources and in the build.
+const CHECKPOINT_THREAD = new URL('./checkpointThread.js', import.meta.url);
+
+/** What the thread is started with. */
+export interface CheckpointWork {
+  file: string;
+  busyTimeoutMs: number;
+  intervalMs: number;
+}
 
 /**
  * Copies the journal of the database at `file` into the file itself from a thread of its own.
@@ -29,8 +21,8 @@ const CHECKPOINTING = `
  * journal never grows without bound.
  */
 export function startCheckpointer(file: string, busyTimeoutMs: number, lost: () => void): { stop(): Promise<void> } {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTING, { eval: true, workerData: { file, driver, busyTimeoutMs, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  const work: CheckpointWork = { file, busyTimeoutMs, intervalMs: CHECKPOINT_INTERVAL_MS };
+  const worker = new Worker(CHECKPOINT_THREAD, { workerData: work });
   // The thread alone never keeps a process alive: a process ends when its work is done.
   worker.unref();
   let stopping = false;

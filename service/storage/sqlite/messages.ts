@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
-import type { MessageCaps, MessageFields, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import type { MessageObject } from '../../../protocol/index.ts';
+import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
 import { nextDays } from './nextDays.ts';
 
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
@@ -52,7 +53,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   };
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message past the caps.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageFields, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
+  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageObject, today: string, caps: MessageCaps, bytes: number): StoreOutcome => {
     const held = statements.held.get(accountId, msgId) as (ScheduleFields & { bytes: number }) | undefined;
     if (held === undefined && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
     if (overQuota(statements.storedBytes.get(accountId) as number, held?.bytes ?? 0, bytes, caps)) return 'over the storage quota';
@@ -76,7 +77,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       return (statements.messageIdList.get(accountId) as string | undefined) ?? '';
     },
     async message(accountId, msgId) {
-      return statements.message.get(accountId, msgId) as MessageFields | undefined;
+      return statements.message.get(accountId, msgId) as MessageObject | undefined;
     },
     async sentRecords(accountId) {
       return statements.sentRecords.all(accountId) as SentLogRecord[];

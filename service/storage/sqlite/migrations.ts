@@ -255,4 +255,31 @@ export const migrations: readonly { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    // The devices that logged in to an account, each by the hash of the token its login gave it:
+    // their right passwords pass a wait that strangers' guesses at the address set off.
+    version: 12,
+    sql: `
+      CREATE TABLE devices (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices (account_id, seen_at);
+    `,
+  },
+  {
+    // The limits on clients count here rather than in the process's memory, which had to give up
+    // the oldest counts to a flood of new keys: a wait must last its time, and outlast a restart.
+    version: 13,
+    sql: `
+      CREATE TABLE limit_windows (
+        key TEXT PRIMARY KEY,
+        counted INTEGER NOT NULL,
+        held INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX limit_windows_by_end ON limit_windows (ends_at);
+    `,
+  },
 ];

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
-import { memoryLimits } from '../memory/limits.ts';
 import type { Storage } from '../storage.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { sqliteLimits } from './limits.ts';
 import { sqliteMessages } from './messages.ts';
 import { migrations } from './migrations.ts';
 import { sqliteSealing } from './sealing.ts';
@@ -12,10 +12,9 @@ import { sqliteSending } from './sending.ts';
 
 /**
  * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.
- * One process serves it, so its limits count in memory, up to `limitKeys` clients at once.
  * Its texts are sealed before they reach it; `opener` opens the recipients a next day depends on.
  */
-export function openSqliteStorage(file: string, limitKeys: number, opener: RecipientOpener): Storage {
+export function openSqliteStorage(file: string, opener: RecipientOpener): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -26,21 +25,35 @@ export function openSqliteStorage(file: string, limitKeys: number, opener: Recip
   db.pragma('foreign_keys = ON');
   migrate(db);
   const checkpointer = file === ':memory:' ? undefined : checkpointApart(db, file);
+  const limitsDb = file === ':memory:' ? db : limitsConnection(file);
   return retriedWhenBusy({
     ...sqliteAccounts(db, opener),
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
-    ...memoryLimits(limitKeys),
+    ...sqliteLimits(limitsDb),
     // One machine's file, one machine's clock.
     async clock() {
       return Date.now();
     },
     async close() {
       await checkpointer?.stop();
+      if (limitsDb !== db) limitsDb.close();
       db.close();
     },
   });
+}
+
+/**
+ * A connection of its own for the limit counts, which every request writes: its commits do not
+ * wait for the disk. The journal keeps the file whole whatever happens; a power cut may only
+ * forget the last counts, and the next commit of the other connection makes them last.
+ */
+function limitsConnection(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('synchronous = NORMAL');
+  return db;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
