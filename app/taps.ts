@@ -16,7 +16,7 @@ import { summaryActions } from './messages/summary.ts';
 import type { Action } from './core/actions.ts';
 import { navigationActions } from './core/navigation.ts';
 import { restoreActions } from './sync/restore.ts';
-import { syncAllMessages } from './sync/syncAll.ts';
+import { syncAllActions, syncAllMessages } from './sync/syncAll.ts';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
 export const TAP_ACTIONS: Record<string, Action> = {
@@ -36,6 +36,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...listPlaceActions,
   ...sentActions,
   ...restoreActions,
+  ...syncAllActions,
 };
 
 /** What the side menu's entries 1 to 5 open while a user is logged in. */

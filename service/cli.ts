@@ -86,6 +86,12 @@ const commands: Record<string, () => Promise<void>> = {
           `send-due at ${moment.toISOString()}: ${report.sent} sent, ${report.pending} pending, ` +
             `${report.held} held by another process, ${report.warnings} warnings, ${report.notReached} recipients not reached`,
         );
+        // A timer or a supervisor that runs the pass must see it fail: nothing due went out.
+        if (report.mailServerFailure) {
+          const { step, answer } = report.mailServerFailure;
+          console.error(`send-due: the mail server failed at ${step}: ${answer}; what is due stays due for the next pass`);
+          process.exitCode = 1;
+        }
       } catch (error) {
         // Whatever was mailed is recorded; what was not is still due for the next pass.
         console.error(`send-due failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,6 +3,7 @@ import type { Hasher } from './accounts/hasher.ts';
 import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Monitor } from './monitor.ts';
 import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
 import type { Settings } from './settings.ts';
@@ -39,6 +40,8 @@ export interface Context {
   wallClock: () => number;
   /** Sets the wall clock by the store's again, which every process on it shares. */
   syncClock: () => Promise<void>;
+  /** What the scheduler and the routes did, for the health answer, the metrics and the operator. */
+  monitor: Monitor;
 }
 
 /** Today in the service's time zone. */

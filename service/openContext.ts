@@ -10,6 +10,7 @@ import { loggedOutcome, sendOne, type Mailer } from './mail/mailer.ts';
 import { outboxMailer } from './mail/outbox.ts';
 import { guessesMail } from './mail/serviceMails.ts';
 import { smtpMailer } from './mail/smtp.ts';
+import { createMonitor } from './monitor.ts';
 import { KeyProblem } from './sealing/keys.ts';
 import { openSealedStorage } from './sealing/openSealed.ts';
 import type { Settings } from './settings.ts';
@@ -93,7 +94,7 @@ export async function openContext(settings: Settings, options: ContextOptions): 
   const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
   return {
     settings, storage, mailboxHash: sealed.mailboxHash, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
-    log: options.log, now, wallClock, syncClock,
+    log: options.log, now, wallClock, syncClock, monitor: createMonitor(wallClock),
   };
 }
 

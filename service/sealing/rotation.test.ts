@@ -134,7 +134,7 @@ it('stops a start with a wrong data key in one line, and mails a preview from th
   await seeded();
   const wrongKey = await finished(serviceProcess(['start'], { QUILLARY_DATA_KEY: newKeyText() }));
   expect(wrongKey.code).toBe(1);
-  expect(wrongKey.stderr).toMatch(/^cannot start: the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold\n$/);
+  expect(wrongKey.stderr).toMatch(/^cannot start: the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold \(every process on one database needs the same data keys\)\n$/);
 
   const preview = await finished(serviceProcess(['preview', '--account', 'Ann@example.com', '--msg', String(MESSAGES)]));
   expect(preview).toMatchObject({ code: 0, stdout: expect.stringContaining(`preview of message ${MESSAGES} mailed to ${ann.email}`) });

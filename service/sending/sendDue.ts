@@ -17,6 +17,8 @@ export interface PassReport {
   warnings: number;
   /** Recipients given up on after the mail server deferred them for the give-up time; their writers were told. */
   notReached: number;
+  /** Where the mail server failed, when it did: what was due then stays due for the next pass. */
+  mailServerFailure?: { step: string; answer: string };
 }
 
 /**
@@ -44,7 +46,8 @@ export async function sendDue(context: Context): Promise<PassReport> {
   } finally {
     await pass.close();
   }
-  return report;
+  const mailServerFailure = pass.mailServerFailure();
+  return mailServerFailure ? { ...report, mailServerFailure } : report;
 }
 
 /** The sendings of a message due by `day` from the last one in the sent log on: the earlier ones are behind it for good. */

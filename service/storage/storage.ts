@@ -338,6 +338,12 @@ export interface SealingStore {
   /** The ids of the keys that texts in the store may be sealed under (`PLAIN_TEXTS` while some are not). */
   keyIds(): Promise<string[]>;
   addKeyId(id: string): Promise<void>;
+  /**
+   * Adds the key id only when `fits` accepts the ids registered so far, and gives those: in one
+   * step that a second process starting at the same moment waits for, so that of two processes
+   * with different keys one goes on and the other finds the first one's key and writes nothing.
+   */
+  addKeyIdIfFits(id: string, fits: (registered: readonly string[]) => boolean): Promise<readonly string[]>;
   dropKeyIds(ids: readonly string[]): Promise<void>;
   /** The sealed mailbox key, storing `offered` when the store has none yet: every process on a store hashes under one. */
   mailboxKey(offered: string): Promise<string>;
@@ -356,7 +362,16 @@ export interface SealingStore {
   compact(): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
+/** What the operator's figures need of the store. */
+export interface MonitoringStore {
+  /**
+   * The earliest day of a sending due by `today` that has not gone out yet, or null when none is
+   * waiting. A read of the messages themselves, so it also tells that the store answers.
+   */
+  oldestDueDay(today: Day): Promise<Day | null>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, MonitoringStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

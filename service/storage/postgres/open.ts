@@ -6,6 +6,7 @@ import type { Engine, Query } from './engine.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresMessages } from './messages.ts';
 import { migrations } from './migrations.ts';
+import { postgresMonitoring } from './monitoring.ts';
 import { pipelinedConnections } from './pipelined.ts';
 import { postgresSealing } from './sealing.ts';
 import { postgresSending } from './sending.ts';
@@ -83,6 +84,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
     ...postgresSending(engine),
     ...postgresLimits(engine),
     ...postgresSealing(engine),
+    ...postgresMonitoring(engine),
     async clock() {
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();

@@ -7,6 +7,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { sqliteLimits } from './limits.ts';
 import { sqliteMessages } from './messages.ts';
 import { migrations } from './migrations.ts';
+import { sqliteMonitoring } from './monitoring.ts';
 import { sqliteSealing } from './sealing.ts';
 import { sqliteSending } from './sending.ts';
 
@@ -31,6 +32,7 @@ export function openSqliteStorage(file: string, opener: RecipientOpener): Storag
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
+    ...sqliteMonitoring(db),
     ...sqliteLimits(limitsDb),
     // One machine's file, one machine's clock.
     async clock() {
