@@ -4,6 +4,7 @@ import type { EntryActions } from './account/menuEntries.ts';
 import { passwordActions } from './account/password.ts';
 import { registrationActions } from './account/registration.ts';
 import { sessionActions } from './account/accountScreen.ts';
+import { yourDataActions } from './account/yourData.ts';
 import { aboutActions } from './info/about.ts';
 import { helpActions } from './info/help.ts';
 import { editorActions, loadMsgPage } from './messages/editor.ts';
@@ -25,6 +26,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...registrationActions,
   ...passwordActions,
   ...sessionActions,
+  ...yourDataActions,
   ...aboutActions,
   ...helpActions,
   ...editorActions,

@@ -60,6 +60,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['the main screen', async () => {}],
         ['the side panel, its dimmed entries aside', () => app.locator('.ui-icon-myIconOptions').click(), DIMMED_ENTRIES],
         ['the account screen', () => app.locator('#myPanel').getByText('Account Settings', { exact: true }).click()],
+        ['the account screen with a report', async () => {
+          await app.getByRole('button', { name: 'Download my data', exact: true }).click();
+          await expect(app.locator('#accountPageStatus')).not.toBeEmpty();
+        }],
         ['the login screen with its errors', async () => {
           await app.locator('#accountPageLoginStatus').click();
           await app.getByRole('button', { name: 'Login', exact: true }).click();

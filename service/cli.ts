@@ -4,6 +4,7 @@ import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData
 import { normalAddress } from './accounts/authenticate.ts';
 import type { Context, Log } from './context.ts';
 import { closeContext, openContext, openFailure } from './openContext.ts';
+import { commandPublicUrl } from './publicUrl.ts';
 import { openSealedStorage } from './sealing/openSealed.ts';
 import { rotateKey } from './sealing/rotation.ts';
 import { mailPreviews } from './sending/preview.ts';
@@ -49,10 +50,14 @@ const { positionals, values } = parseArgs({
 });
 const [command, file, ...rest] = positionals;
 if (command === undefined || rest.length > 0 || (file !== undefined && command !== 'backup' && command !== 'restore')) fail('one command, please');
-const settings = loadSettings();
+const loaded = loadSettings();
+const linksTo = commandPublicUrl(loaded, process.env);
+const settings = { ...loaded, publicUrl: linksTo.publicUrl };
 
 /** Runs `work` with the service's context at `moment`, and closes it after. */
 async function withContext(moment: Date, work: (context: Context) => Promise<void>): Promise<void> {
+  // Links that open nowhere are found out only by the people they were mailed to.
+  console.log(`links in mails open ${settings.publicUrl} (from ${linksTo.from})`);
   const context = await openContext(settings, { log: consoleLog, now: () => moment }).catch((error: unknown) => fail(openFailure(settings, error), 1));
   try {
     await work(context);

@@ -5,6 +5,7 @@ import { go_to_main_page } from '../core/navigation.ts';
 import { isLoggedIn, logOut } from '../core/state.ts';
 import { goToLoginPage } from './login.ts';
 import { dimLoggedOutEntries, sideMenuEntry } from './menuEntries.ts';
+import { clearAccountPageStatus } from './yourData.ts';
 
 /** Returns the side menu and the login state to logged out. */
 export function updateAfterLogout(): void {
@@ -17,6 +18,7 @@ export function updateAfterLogout(): void {
 
 /** Opens the account screen, its login entry saying, in word and icon, what a tap on it will do. */
 export function go_to_account_page(): void {
+  clearAccountPageStatus();
   showScreen('accountPage');
   const entry = byId('accountPageLoginStatus');
   const loggedIn = isLoggedIn();

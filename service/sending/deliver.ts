@@ -2,6 +2,7 @@ import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts
 import { answerCode, MAIL_UNDER_WAY, newMessageId, type Outcome } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
+import { lastMessageOf } from './lastMessage.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { dueSendings, startsRound } from '../schedule/rules.ts';
 import { recipientsOf } from '../schedule/nextDay.ts';
@@ -146,8 +147,7 @@ async function mailOne(
 ): Promise<Outcome> {
   const { settings, storage } = pass.context;
   await storage.beginMail(key, mailbox, at);
-  const writer = { name: message.accountName, email: message.accountEmail };
-  const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
+  const mail = lastMessageMail(lastMessageOf(message), recipient.address, recipient.messageId, settings.abuseContact);
   return pass.mail(mail, renew);
 }
 

@@ -57,14 +57,16 @@ const scripted = (script: Record<string, Outcome['delivery'][]>) => (outbox: Mai
     return delivery === 'accepted' ? send(mail) : { delivery, step: 'RCPT TO', answer: `${delivery} by script` };
   });
 
-/** What a recipient of Ann's message reads. */
-const lastMessage = (to: string, text = 'Dear friends,\nthank you.') => ({
+const INACTIVITY_OPENING = 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you if they did not open the app for 2 days.';
+
+/** What a recipient of Ann's message reads: first who wrote it, when and why it comes now, then the body. */
+const lastMessage = (to: string, opening = INACTIVITY_OPENING, text = 'Dear friends,\nthank you.') => ({
   from: 'Ann via Quillary <quillary@localhost>',
   to,
   replyTo: `Ann <${ann.email}>`,
   subject: 'Goodbye & thanks',
   messageId: expect.stringMatching(/^<[0-9a-f-]{36}@localhost>$/),
-  text: `${text}\n\n-- \nAnn <${ann.email}> wrote this message; Quillary sent it on their behalf. Report abuse to abuse@localhost.\n`,
+  text: `${opening}\n\n${text}\n\n-- \nAnn <${ann.email}> wrote this message; Quillary sent it on their behalf. Report abuse to abuse@localhost.\n`,
 });
 
 describe('inactivity messages', () => {
@@ -381,6 +383,14 @@ describe('date messages', () => {
     await passOn('01-Jan-2019');
     expect(await sentDates()).toEqual(expected);
     expect(await mailsTo('bob@example.com')).toHaveLength(expected.length);
+  });
+
+  it('tell the recipient who wrote them, on which day, and the day asked for', async () => {
+    await setUp({ send_option: '1', send_option_value: '15-Mar-2016', repeat_type: '3', repeat_num: '2' });
+    await passOn('15-Mar-2016');
+    expect(await mailsTo('bob@example.com')).toEqual([
+      lastMessage('bob@example.com', 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you on 15 Mar 2016, then yearly 2 more times.'),
+    ]);
   });
 
   it('keeps the body as sent after the message is deleted', async () => {

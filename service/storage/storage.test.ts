@@ -92,9 +92,13 @@ it('uses a token once, and never after it expired', async () => {
   await storage.addToken(id, 'verify', 'hash-1', 5000);
   await storage.addToken(id, 'verify', 'hash-2', 5000);
   expect(await storage.useToken('reset', 'hash-1', 1000)).toBeUndefined();
+  expect(await storage.usedToken('verify', 'hash-1')).toBeUndefined();
   expect(await storage.useToken('verify', 'hash-1', 1000)).toBe(id);
   expect(await storage.useToken('verify', 'hash-1', 1000)).toBeUndefined();
   expect(await storage.useToken('verify', 'hash-2', 5000)).toBeUndefined();
+  // What a link's page tells when it is opened again: whose it was and when it was used.
+  expect(await storage.usedToken('verify', 'hash-1')).toEqual({ account: expect.objectContaining({ id, email: 'ann@example.com' }), usedAt: 1000 });
+  expect([await storage.usedToken('reset', 'hash-1'), await storage.usedToken('verify', 'hash-2')]).toEqual([undefined, undefined]);
 });
 
 it('removes the accounts never verified once all their verification links expired', async () => {

@@ -157,6 +157,8 @@ export interface AccountStore {
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of an unused, unexpired token, without using it. */
   tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
+  /** A token used already: its account and when it was used; undefined when unknown or not used yet. */
+  usedToken(purpose: TokenPurpose, tokenHash: string): Promise<{ account: Account; usedAt: number } | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
   /** Uses a reset token and sets the new password (and verifies the address) in one step, as `setPasswordHash` does. */
