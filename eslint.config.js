@@ -27,12 +27,15 @@ const layers = {
   'service/messages/': ['service/schedule/', 'service/text/'],
   'service/accounts/': ['service/limits/', 'service/settings.ts'],
   'service/sealing/': ['service/storage/', 'service/settings.ts'],
-  'service/context.ts': ['service/accounts/', 'service/sealing/'],
+  // What the scheduler and the routes did is noted below the context, and read in monitoring/ above it.
+  'service/monitor.ts': ['service/mail/'],
+  'service/context.ts': ['service/accounts/', 'service/sealing/', 'service/monitor.ts'],
   'service/sending/': ['service/context.ts', 'service/messages/', 'service/sealing/'],
   'service/plugins/': ['service/context.ts'],
   'service/openContext.ts': ['service/context.ts', 'service/sealing/'],
   'service/endpoint/': ['service/context.ts', 'service/messages/', 'service/sending/'],
   'service/linkPages/': ['service/endpoint/', 'service/plugins/'],
+  'service/monitoring/': ['service/context.ts'],
 };
 // What a side shares with the other lives in protocol/, which imports neither.
 const sides = { 'app/': ['protocol/'], 'service/': ['protocol/'] };

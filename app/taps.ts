@@ -4,6 +4,7 @@ import type { EntryActions } from './account/menuEntries.ts';
 import { passwordActions } from './account/password.ts';
 import { registrationActions } from './account/registration.ts';
 import { sessionActions } from './account/accountScreen.ts';
+import { yourDataActions } from './account/yourData.ts';
 import { aboutActions } from './info/about.ts';
 import { helpActions } from './info/help.ts';
 import { editorActions, loadMsgPage } from './messages/editor.ts';
@@ -15,7 +16,7 @@ import { summaryActions } from './messages/summary.ts';
 import type { Action } from './core/actions.ts';
 import { navigationActions } from './core/navigation.ts';
 import { restoreActions } from './sync/restore.ts';
-import { syncAllMessages } from './sync/syncAll.ts';
+import { syncAllActions, syncAllMessages } from './sync/syncAll.ts';
 
 /** Every operation a tap on a `data-action` control of the screens can run, by name. */
 export const TAP_ACTIONS: Record<string, Action> = {
@@ -25,6 +26,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...registrationActions,
   ...passwordActions,
   ...sessionActions,
+  ...yourDataActions,
   ...aboutActions,
   ...helpActions,
   ...editorActions,
@@ -34,6 +36,7 @@ export const TAP_ACTIONS: Record<string, Action> = {
   ...listPlaceActions,
   ...sentActions,
   ...restoreActions,
+  ...syncAllActions,
 };
 
 /** What the side menu's entries 1 to 5 open while a user is logged in. */

@@ -20,7 +20,11 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 /** Dimmed by design while nobody is logged in; their grey is the one finding that stays. */
 const DIMMED_ENTRIES = ['#msgPageNewMsgButton', '#msgPageActiveMsgsButton', '#msgPageDraftMsgsButton', '#msgPageSentMsgsButton', '#mainPageSyncAllButton'];
 
-/** axe's serious and critical findings on what is shown now, once every flip and slide is over, as "rule: element". */
+/**
+ * axe's serious and critical findings on what is shown now, once every flip and slide is over, as
+ * "rule: element"; and content outside every landmark ("region", moderate), which leaves a
+ * screen-reader user without a way to jump to it.
+ */
 async function seriousFindings(page: Page, exclude: string[] = []): Promise<string[]> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
@@ -29,7 +33,7 @@ async function seriousFindings(page: Page, exclude: string[] = []): Promise<stri
     exclude,
   );
   return violations.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
@@ -56,6 +60,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['the main screen', async () => {}],
         ['the side panel, its dimmed entries aside', () => app.locator('.ui-icon-myIconOptions').click(), DIMMED_ENTRIES],
         ['the account screen', () => app.locator('#myPanel').getByText('Account Settings', { exact: true }).click()],
+        ['the account screen with a report', async () => {
+          await app.getByRole('button', { name: 'Download my data', exact: true }).click();
+          await expect(app.locator('#accountPageStatus')).not.toBeEmpty();
+        }],
         ['the login screen with its errors', async () => {
           await app.locator('#accountPageLoginStatus').click();
           await app.getByRole('button', { name: 'Login', exact: true }).click();
@@ -81,6 +89,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await pressBackKey(app);
           await pressBackKey(app);
           await expect(app.locator('#appExitPopup')).toBeVisible();
+        }],
+        ['the closing page of a browser tab', async () => {
+          await app.locator('#appExitPopup').getByRole('button', { name: 'Yes', exact: true }).click();
+          await expect(app.getByText('Quillary is closed. You can close this tab.')).toBeVisible();
         }],
       ]);
       expect(found).toEqual({});
@@ -129,6 +141,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ['a sent message', async () => {
           await app.locator('#msgListPageTBody tr').click();
           await expect(app.locator('#sentMsgBody')).toHaveText('Dear Kim');
+        }],
+        ['the Sync All question', async () => {
+          service.answer('GET_MSG_IDS', { json: ['SUCCESS', '1,2,3,9,'] });
+          await pressBackKey(app);
+          await pressBackKey(app);
+          await openFromMenu(app, 'Sync All Msgs');
+          await expect(app.locator('#syncAllQuestionPopup')).toBeVisible();
         }],
       ]);
       expect(found).toEqual({});

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, logIn, openFromMenu, test, type ScriptedService } from './fixtures.ts';
+import { answered, expect, logIn, openFromMenu, test, type ScriptedService } from './fixtures.ts';
 import type { Answer } from './scripted-service.ts';
 
 /** A control that sends a request, and how a person gets to it with its fields filled. */
@@ -79,6 +79,7 @@ const senders: Record<string, Sender> = {
     request: 'DELETE_OTHER_MSG_IDS',
     answer: { json: ['SUCCESS'] },
     reach: async (page, service) => {
+      service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
       await logIn(page, service);
       return page.locator('#mainPageSyncAllButton');
     },
@@ -110,6 +111,50 @@ for (const [name, { request, answer, reach, tapThrice }] of Object.entries(sende
     await expect(control).not.toHaveAttribute('aria-busy');
     await expect(control).not.toHaveAttribute('aria-disabled');
     expect(service.requestsOf(request)).toHaveLength(before + 1);
+  });
+}
+
+/** Records, frame by frame, whether the control shows its wheel; gives what reads whether it ever did. */
+async function watchWheel(control: Locator): Promise<() => Promise<boolean>> {
+  await control.evaluate((el) => {
+    const seen = { wheel: false };
+    (window as unknown as { wheelSeen: typeof seen }).wheelSeen = seen;
+    const look = () => {
+      if (getComputedStyle(el, '::before').getPropertyValue('mask-image').includes('loader-circle')) seen.wheel = true;
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  return () => control.page().evaluate(() => (window as unknown as { wheelSeen: { wheel: boolean } }).wheelSeen.wheel);
+}
+
+for (const name of ['Login', 'Restore', 'Sync All']) {
+  const { request, answer, reach } = senders[name] as Sender;
+  test(`${name} shows no wheel for a reply within 300 ms, and shows it for a slower one`, async ({ app, service }) => {
+    service.answer(request, answer);
+    const control = await reach(app, service);
+    const wheelSeen = await watchWheel(control);
+    // The Sync All entry lies in the side panel, which each tap closes.
+    const tap = async () => {
+      if (name === 'Sync All') await app.locator('.ui-icon-myIconOptions').click();
+      await control.click();
+    };
+    const quick = answered(app, request);
+    await tap();
+    await quick;
+    await expect(control).not.toHaveAttribute('aria-busy');
+    // A few frames more, for a wheel that would show after the reply.
+    await app.waitForTimeout(100);
+    expect(await wheelSeen()).toBe(false);
+
+    // The notice the work starts with is gone before the next tap.
+    await expect(app.locator('#statusPopup')).toBeHidden();
+    const held = service.hold(request);
+    await tap();
+    await held.arrived;
+    await expect.poll(wheelSeen).toBe(true);
+    held.release();
+    await expect(control).not.toHaveAttribute('aria-busy');
   });
 }
 

@@ -48,6 +48,21 @@ export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * One step back in the browser's history, as the browser's back button or an installed app's
+ * back gesture takes it; waits for the app to have handled it.
+ */
+export async function historyBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
+/** The two ways back that must do the same: the device's back key and the history's step back. */
+export const WAYS_BACK: [string, (page: Page) => Promise<void>][] = [
+  ['the back key', pressBackKey],
+  ['history back', historyBack],
+];
+
 const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.screen:not([hidden])')?.id);
 
 /**

@@ -29,6 +29,7 @@ test.beforeEach(async ({ app, service }) => {
   await logIn(app, service);
   service.answer('MSG_STORE', { json: ['SUCCESS'] });
   service.answer('DELETE_OTHER_MSG_IDS', { json: ['SUCCESS'] });
+  service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
 });
 
 test.describe('a failure that comes after a logout and another login', () => {

@@ -52,6 +52,59 @@ test.describe('on a 320-pixel phone', () => {
   });
 });
 
+test.describe('the chosen value of each menu, on a 320-pixel phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the summary keeps a margin from the edges and the header, its Save in sight', async ({ app }) => {
+    await openFromMenu(app, 'New Msg');
+    await app.getByRole('button', { name: 'Summary' }).click();
+    const summary = app.locator('#msgPageSummary');
+    await expect(summary).toBeVisible();
+    await expect.poll(() => app.evaluate(() => document.getAnimations().length)).toBe(0);
+    const box = await summary.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(16);
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(320 - 16);
+    expect(box?.y).toBeGreaterThanOrEqual((await headerBottom(app)) + 8);
+    await expect(app.locator('#msgPageSummaryTitle')).toBeInViewport({ ratio: 1 });
+    await expect(app.locator('#saveMsgButton')).toBeInViewport({ ratio: 1 });
+  });
+  const MENUS = ['msgPageSendOption', 'msgPageRepeatType', 'msgPageMsgStatus'];
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`reads whole for every choice, ${colorScheme}`, async ({ app }) => {
+      await app.emulateMedia({ colorScheme });
+      await openFromMenu(app, 'New Msg');
+      for (const id of MENUS) {
+        const menu = app.locator(`#${id}`);
+        for (const { value, text } of await menu.locator('option').evaluateAll((options) => options.map((o) => ({ value: (o as HTMLOptionElement).value, text: o.textContent ?? '' })))) {
+          await menu.selectOption(value);
+          // What the box shows: the one visible text in it that is not an option of the menu.
+          const shown = menu.locator('xpath=..').getByText(text, { exact: true }).filter({ visible: true });
+          await expect(shown).toHaveCount(1);
+          expect(await showsAll(shown)).toBe(true);
+          const box = await shown.boundingBox();
+          expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? Infinity) <= 320).toBe(true);
+          // The menu itself takes the tap over the whole of what it shows.
+          const hit = await shown.evaluate((el) => {
+            el.scrollIntoView({ block: 'center' });
+            const r = el.getBoundingClientRect();
+            return document.elementFromPoint(r.left + 10, r.bottom - 6)?.id;
+          });
+          expect(hit).toBe(id);
+        }
+      }
+    });
+  }
+
+  test('a stored message shows the choices it was saved with', async ({ app }) => {
+    await saveNew(app, { to: 'kate@example.com ; ', subject: 'Kept', status: '1' });
+    await openFromMenu(app, 'Active Msgs');
+    await app.locator('#msgListPageTBody .ui-icon-myIconVOptions').click();
+    await app.getByRole('button', { name: 'Edit', exact: true }).click();
+    await expect(app.locator('#msgPage .select-box').filter({ has: app.locator('#msgPageMsgStatus') })).toContainText('Make the msg active. Send when the time comes.');
+  });
+});
+
 test.describe('a failing check', () => {
   test('brings its report into view below the header, announces it and marks each field it names', async ({ app }) => {
     await openFromMenu(app, 'New Msg');

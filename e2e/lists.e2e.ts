@@ -45,6 +45,25 @@ test.describe('the lists', () => {
     await expect(offer).toBeHidden();
   });
 
+  test('an empty active list on a new phone offers to restore what the service keeps, on both targets; an empty draft list does not', async ({ app, service }) => {
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', '5,'] });
+    service.answer('GET_MSG_DATA', {
+      json: ['SUCCESS', { to_address: 'kim@example.com ; ', subject: 'Kept by the service', body: '', send_option: '0', send_option_value: '5', repeat_type: '0', repeat_num: '1' }],
+    });
+    await carousel(app).show('Draft Messages');
+    await expect(app.locator('#mainPageContentStatus')).toHaveText('The folder is empty.');
+    await expect(app.locator('#mainPage').getByRole('button', { name: 'Restore from the service' })).toBeHidden();
+    await carousel(app).show('Active Messages');
+    await expect(app.locator('#mainPage').getByRole('button', { name: 'Restore from the service' })).toBeVisible();
+
+    await openFromMenu(app, 'Active Msgs');
+    await expect(app.locator('#msgListPageStatus')).toHaveText('The folder is empty.');
+    await app.locator('#msgListPage').getByRole('button', { name: 'Restore from the service' }).click();
+    await expect(listBody(app)).toContainText('Kept by the service');
+    await expect(app.locator('#msgListPage').getByRole('button', { name: 'Restore from the service' })).toBeHidden();
+    expect(service.requestsOf('GET_MSG_DATA').map((r) => r.field('msg_id'))).toEqual(['5']);
+  });
+
   test('drafts show no sync icon, active rows one form, and the same list on both targets keeps its ids apart', async ({ app, service }) => {
     await saveNew(app, { subject: 'A draft' });
     service.answer('MSG_STORE', { json: ['FAIL'] });

@@ -29,6 +29,35 @@ test.describe('the login checks', () => {
     });
   }
 
+  const marked: [string, string, string, string[]][] = [
+    ['both fields empty', '', '', ['loginPageEmail', 'loginPagePassword']],
+    ['a malformed address', 'not-an-address', 'secret1', ['loginPageEmail']],
+    ['a short password', ANN.email, 'abc', ['loginPagePassword']],
+  ];
+  for (const [name, email, password, failed] of marked) {
+    test(`${name}: the report describes the fields, frames in red those it names, and the Login button stays where it was`, async ({ app }) => {
+      await app.getByRole('button', { name: 'Click here to login' }).click();
+      const login = app.getByRole('button', { name: 'Login', exact: true });
+      const before = await login.boundingBox();
+      await app.locator('#loginPageEmail').fill(email);
+      await app.locator('#loginPagePassword').fill(password);
+      await login.click();
+      await expect(status(app)).not.toBeEmpty();
+      for (const id of ['loginPageEmail', 'loginPagePassword']) {
+        const field = app.locator(`#${id}`);
+        await expect(field).toHaveAccessibleDescription(await status(app).innerText());
+        if (failed.includes(id)) await expect(field).toHaveAttribute('aria-invalid', 'true');
+        else await expect(field).not.toHaveAttribute('aria-invalid');
+      }
+      expect((await login.boundingBox())?.y).toBe(before?.y);
+      // A check that passes takes the marks away.
+      await app.locator('#loginPageEmail').fill(ANN.email);
+      await app.locator('#loginPagePassword').fill(ANN.password);
+      await login.click();
+      await expect(app.locator('[aria-invalid]')).toHaveCount(0);
+    });
+  }
+
   const sent: [string, string, string, string, string][] = [
     ['a password of 6 characters', ANN.email, 'abcdef', ANN.email, 'abcdef'],
     ['a password of 19 characters', ANN.email, 'a'.repeat(19), ANN.email, 'a'.repeat(19)],

@@ -7,6 +7,17 @@ const contentStatus = (page: Page) => page.locator('#mainPageContentStatus');
 const alerts = (page: Page) => page.locator('#mainPageTBody2 tr');
 
 test.describe('the slides', () => {
+  test('logged out, one line under the pictures says what Quillary does; logged in, it gives way', async ({ app, service }) => {
+    const intro = app.getByText('Write your last messages now: Quillary sends them for you once you stop opening the app.');
+    await expect(intro).toBeVisible();
+    const [pictures, line] = await Promise.all([app.locator('#slider1').boundingBox(), intro.boundingBox()]);
+    expect((line?.y ?? 0) >= (pictures?.y ?? Infinity) + (pictures?.height ?? 0)).toBe(true);
+    await logIn(app, service);
+    await expect(intro).toBeHidden();
+    await logOut(app);
+    await expect(intro).toBeVisible();
+  });
+
   test('logged out, every slide shows its title and the login row alone', async ({ app }) => {
     for (const title of ['Active Messages', 'Draft Messages', 'Sent Messages', 'Account Details'] as const) {
       await carousel(app).step('next', title);

@@ -33,7 +33,12 @@ test('with the service stopped the app starts, opens a stored draft and saves it
     await saveNew(page, { subject: 'Only here', body: 'Dear all,\nfirst words.' });
     await saveNew(page, { to: 'bob@example.com', subject: 'Going out', status: '1' });
     // The service's replies went to the page alone: the worker kept none of them.
-    expect((await keptUrls(page)).filter((url) => url.includes('quillary.pl'))).toEqual([]);
+    const kept = await keptUrls(page);
+    expect(kept.filter((url) => url.includes('quillary.pl'))).toEqual([]);
+    // The icons the manifest and the page name, which a browser asks for offline too.
+    for (const icon of ['icon-192.png', 'icon-512.png', 'maskable-512.png', 'apple-touch-icon.png']) {
+      expect(kept.some((url) => new URL(url).pathname === `/icons/${icon}`), icon).toBe(true);
+    }
 
     await service.close();
     stopped = true;

@@ -19,6 +19,21 @@ async function register(page: Page, name: string, email: string, password: strin
 }
 
 test.describe('registration', () => {
+  test('a success reads unlike a failure, and a failed rule frames its field', async ({ app, service }) => {
+    const colour = () => status(app).evaluate((el) => getComputedStyle(el).color);
+    await openRegisterPage(app);
+    await register(app, '', 'ann@example.com', 'secret1');
+    await expect(app.locator('#registerPageName')).toHaveAttribute('aria-invalid', 'true');
+    await expect(app.locator('[aria-invalid]')).toHaveCount(1);
+    const failed = await colour();
+    service.answer('REGISTER', { json: ['SUCCESS'] });
+    await register(app, 'Ann', 'ann@example.com', 'secret1');
+    await expect(status(app)).toContainText('An Email has been sent to your mail id.');
+    await expect(app.locator('[aria-invalid]')).toHaveCount(0);
+    expect(await colour()).not.toBe(failed);
+    expect(await colour()).not.toBe(await app.locator('#registerPageName').evaluate((el) => getComputedStyle(el).color));
+  });
+
   test('opens empty with the name field focused, whatever the screen held before', async ({ app }) => {
     await openRegisterPage(app);
     await register(app, 'Ann', 'bad', 'x');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANN, answered, backButtonOf, carousel, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, type ScriptedService } from './fixtures.ts';
+import { ANN, answered, backButtonOf, carousel, expect, expectRichText, logIn, logOut, openFromMenu, pressBackKey, test, WAYS_BACK, type ScriptedService } from './fixtures.ts';
 import type { Answer } from './scripted-service.ts';
 
 /** A record of the sent list, its texts telling its message apart. */
@@ -149,10 +149,7 @@ test.describe('a sent message', () => {
     ]);
   });
 
-  const wayBack: [string, (page: Page) => Promise<void>][] = [
-    ['the header back button', (page) => backButtonOf(page, 'sentMsgPage').click()],
-    ['the back key', pressBackKey],
-  ];
+  const wayBack: [string, (page: Page) => Promise<void>][] = [['the header back button', (page) => backButtonOf(page, 'sentMsgPage').click()], ...WAYS_BACK];
   for (const [title, goBack] of wayBack) {
     test(`${title} leads back to the sent list, fetched anew`, async ({ app, service }) => {
       answerBodies(service);

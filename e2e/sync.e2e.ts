@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ANN, answered, expect, expectRichText, logIn, openFromMenu, pressBackKeyPastNotice, saveNew, summarizeAndSave, test, writeNew } from './fixtures.ts';
-import type { Answer } from './scripted-service.ts';
+import type { Answer, ScriptedService } from './scripted-service.ts';
 
 const timedNotice = (page: Page) => page.locator('#statusPopup');
 
@@ -29,6 +29,7 @@ test.describe('Sync All', () => {
     await logIn(app, service);
     service.answer('MSG_STORE', { json: ['SUCCESS'] });
     service.answer('DELETE_OTHER_MSG_IDS', { json: ['SUCCESS'] });
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', ''] });
   });
 
   test('with no active message uploads nothing and asks the service to keep no message', async ({ app, service }) => {
@@ -61,7 +62,7 @@ test.describe('Sync All', () => {
     await expect.poll(() => service.requestsOf('MSG_STORE').length).toBe(uploadsBefore + 2);
     expect(service.requestsOf('DELETE_OTHER_MSG_IDS').map((r) => r.field('msg_ids'))).toEqual(['1,3']);
     expect(service.requestsOf('MSG_STORE').slice(uploadsBefore).map((r) => r.field('subject')).sort()).toEqual(['One', 'Three']);
-    expect(order).toEqual(['DELETE_OTHER_MSG_IDS', 'MSG_STORE', 'MSG_STORE']);
+    expect(order).toEqual(['GET_MSG_IDS', 'DELETE_OTHER_MSG_IDS', 'MSG_STORE', 'MSG_STORE']);
     // A success shows nothing after the starting notice.
     await expect(timedNotice(app)).toBeHidden();
     await expect(app.locator('#statusPopupWithCloseButton')).toBeHidden();
@@ -87,6 +88,52 @@ test.describe('Sync All', () => {
       await expect(timedNotice(app)).toBeHidden();
     });
   }
+
+  const question = (page: Page) => page.locator('#syncAllQuestionPopup');
+  /** A device that holds message 1 (synced) and a draft, while the service keeps 1 and two more the device lacks. */
+  async function serviceKeepsMore(page: Page, service: ScriptedService): Promise<void> {
+    await saveNew(page, { to: 'bob@example.com', subject: 'One', status: '1' });
+    await saveNew(page, { subject: 'Draft two' });
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', '1,2,7,8,'] });
+    await openFromMenu(page, 'Sync All Msgs');
+    await expect(question(page)).toBeVisible();
+  }
+
+  test('asks first when the service keeps active messages the device lacks, and Cancel deletes nothing', async ({ app, service }) => {
+    await serviceKeepsMore(app, service);
+    const uploadsBefore = service.requestsOf('MSG_STORE').length;
+    // 2 is a draft on the device: that one Sync All deletes on the service on purpose, unasked.
+    await expect(question(app)).toContainText(
+      'The service keeps 2 active messages that are not on this phone. Sync All deletes them there, and they will not be sent. Restore them first?',
+    );
+    await question(app).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(question(app)).toBeHidden();
+    await expect(app.locator('#mainPageSyncAllButton')).not.toHaveAttribute('aria-busy');
+    expect(service.requestsOf('DELETE_OTHER_MSG_IDS')).toEqual([]);
+    expect(service.requestsOf('MSG_STORE')).toHaveLength(uploadsBefore);
+  });
+
+  test('"Delete them" goes on as Sync All always did', async ({ app, service }) => {
+    await serviceKeepsMore(app, service);
+    await question(app).getByRole('button', { name: 'Delete them' }).click();
+    await expectRichText(timedNotice(app), 'Syncing all msgs in background');
+    await expect.poll(() => service.requestsOf('DELETE_OTHER_MSG_IDS').map((r) => r.field('msg_ids'))).toEqual(['1']);
+  });
+
+  test('"Restore" brings the missing messages and deletes nothing', async ({ app, service }) => {
+    service.answer('GET_MSG_DATA', (request) => ({ json: ['SUCCESS', serviceMessage(request.field('msg_id') ?? '')] }));
+    await serviceKeepsMore(app, service);
+    await question(app).getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => service.requestsOf('GET_MSG_DATA').map((r) => r.field('msg_id'))).toEqual(['7', '8']);
+    expect(service.requestsOf('DELETE_OTHER_MSG_IDS')).toEqual([]);
+  });
+
+  test('a service that cannot say what it keeps gets no delete', async ({ app, service }) => {
+    service.answer('GET_MSG_IDS', { json: ['FAIL'] });
+    await openFromMenu(app, 'Sync All Msgs');
+    await expectRichText(timedNotice(app), 'Failed to sync messages.');
+    expect(service.requestsOf('DELETE_OTHER_MSG_IDS')).toEqual([]);
+  });
 });
 
 /** The message the service holds under an id, its texts telling the id apart. */

@@ -8,7 +8,7 @@ import { MESSAGE_FIELDS, type MessageObject } from './message.ts';
 import type { RequestName } from './requests.ts';
 
 /**
- * The status words of the nine replies that carry one, as element 0. Words are compared
+ * The status words of the replies that carry one, as element 0. Words are compared
  * exactly: "NOT REGISTERED" (with a blank) is the reset request's own, "NOT_REGISTERED" the
  * others'. Any other word is an other status for its caller.
  */
@@ -22,6 +22,8 @@ export const STATUS_WORDS = {
   DELETE_OTHER_MSG_IDS: ['SUCCESS'],
   GET_MSG_IDS: ['SUCCESS'],
   GET_MSG_DATA: ['SUCCESS'],
+  // "MAILED_LATELY": a link for the same purpose went out a moment ago, and no other follows yet.
+  MAIL_ACCOUNT_LINK: ['SUCCESS', 'MAILED_LATELY', 'FAIL', 'NOT_VERIFIED', 'WRONG_PASSWORD', 'NOT_REGISTERED'],
 } as const satisfies Partial<Record<RequestName, readonly string[]>>;
 
 export type RequestWithStatus = keyof typeof STATUS_WORDS;

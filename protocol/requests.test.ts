@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   deleteOtherMsgIdsRequest, encodeFields, forgotPasswordRequest, getMsgBodyRequest, getMsgDataRequest, getMsgIdsRequest,
-  getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
+  getSentMsgsRequest, mailAccountLinkRequest, msgDeleteRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
   updateLastLoggedInDateRequest, verifyLoginRequest, type Field,
 } from './requests.ts';
 
@@ -27,6 +27,7 @@ describe('request field order', () => {
     ['DELETE_OTHER_MSG_IDS', deleteOtherMsgIdsRequest(login, [3]), ['email', 'password', 'msg_ids']],
     ['GET_MSG_IDS', getMsgIdsRequest(login), ['email', 'password']],
     ['GET_MSG_DATA', getMsgDataRequest(7, login), ['msg_id', 'email', 'password']],
+    ['MAIL_ACCOUNT_LINK', mailAccountLinkRequest(login, 'export'), ['email', 'password', 'purpose']],
   ])('%s sends request first, then its fields in order', (request, fields, after) => {
     expect(fields[0]).toEqual(['request', request]);
     expect(names(fields).slice(1)).toEqual(after);

@@ -18,6 +18,8 @@ export const REQUEST_FIELDS = {
   DELETE_OTHER_MSG_IDS: ['email', 'password', 'msg_ids'],
   GET_MSG_IDS: ['email', 'password'],
   GET_MSG_DATA: ['msg_id', 'email', 'password'],
+  // Asks for the mail with the account's export or deletion link, as the reset page's forms do.
+  MAIL_ACCOUNT_LINK: ['email', 'password', 'purpose'],
 } as const;
 
 export type RequestName = keyof typeof REQUEST_FIELDS;
@@ -41,6 +43,7 @@ export const OPTIONAL_FIELDS = {
   DELETE_OTHER_MSG_IDS: ['device'],
   GET_MSG_IDS: ['device'],
   GET_MSG_DATA: ['device'],
+  MAIL_ACCOUNT_LINK: ['device'],
 } as const satisfies Record<RequestName, readonly string[]>;
 
 /** Every field name that some request must carry. */
@@ -114,3 +117,10 @@ export const getMsgIdsRequest = (login: Credentials): Field[] => requestFields('
 
 export const getMsgDataRequest = (id: MsgId, login: Credentials): Field[] =>
   requestFields('GET_MSG_DATA', { msg_id: String(id), ...login });
+
+/** What an account link lets its holder do: download the account's data, or delete the account. */
+export type AccountLinkPurpose = 'export' | 'delete';
+export const ACCOUNT_LINK_PURPOSES: readonly AccountLinkPurpose[] = ['export', 'delete'];
+
+export const mailAccountLinkRequest = (login: Credentials, purpose: AccountLinkPurpose): Field[] =>
+  requestFields('MAIL_ACCOUNT_LINK', { ...login, purpose });

@@ -55,6 +55,16 @@ describe('docs/settings.md', () => {
   });
 });
 
+describe('the settings a command shares with the running service', () => {
+  it('are each a setting the service reads', () => {
+    const markdown = read('docs/settings.md');
+    const section = markdown.slice(markdown.indexOf('### What a command shares'), markdown.indexOf('## Test settings'));
+    const named = [...section.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((match) => match[1] ?? '');
+    expect(named.length).toBeGreaterThan(10);
+    expect(named.filter((name) => !(name in settingDefaults))).toEqual([]);
+  });
+});
+
 /** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as hyphens. */
 const anchorOf = (heading: string): string =>
   heading.trim().toLowerCase().replace(/[^\p{L}\p{N} _-]/gu, '').replace(/ /g, '-');

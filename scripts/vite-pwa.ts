@@ -37,9 +37,9 @@ export function pwaPlugin({ description, enabled }: { description: string; enabl
     },
     workbox: {
       cacheId: APP_FILES_CACHE_ID,
-      // The install icons are the browser's to fetch; the app never shows them.
-      globPatterns: ['**/*.{html,js,css,svg,wasm}'],
-      globIgnores: ['icons/**'],
+      // The install icons are kept with the app's files: offline, a browser that asks for one
+      // (the manifest's, the page's touch icon) gets it rather than a failed fetch.
+      globPatterns: ['**/*.{html,js,css,svg,wasm}', 'icons/*.png'],
       // The service's link pages are navigations of the same origin: they must reach the service.
       navigateFallback: null,
       // The first visit has no older version to wait for.

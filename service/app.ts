@@ -8,6 +8,7 @@ import { registerSecurity } from './plugins/security.ts';
 import { webApp } from './plugins/webApp.ts';
 import { endpointRoutes } from './endpoint/route.ts';
 import { linkPages } from './linkPages/routes.ts';
+import { monitoringRoutes, registerRequestCounts } from './monitoring/routes.ts';
 import { BODY_LIMIT } from './endpoint/schema.ts';
 import type { Settings } from './settings.ts';
 
@@ -43,10 +44,12 @@ export async function buildApp(
 
   registerHeaders(app, settings);
   registerFailureAnswers(app);
+  registerRequestCounts(app, context);
   await registerSecurity(app, context);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(webApp, { distDir: settings.distDir });
   await app.register(endpointRoutes, { context });
   await app.register(linkPages, { context });
+  await app.register(monitoringRoutes, { context });
   return { app, context };
 }

@@ -3,10 +3,11 @@ import type { Hasher } from './accounts/hasher.ts';
 import type { SpacedCounter } from './limits/spacedCounter.ts';
 import type { WindowCounter } from './limits/windowCounter.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Monitor } from './monitor.ts';
 import type { MailboxHash } from './sealing/mailboxes.ts';
 import { dayInZone, type Day } from './schedule/days.ts';
 import type { Settings } from './settings.ts';
-import type { Storage } from './storage/storage.ts';
+import type { Storage, UnrecordedAnswer } from './storage/storage.ts';
 
 /** The few log calls the service makes; Fastify's logger has them, and so has the command line's. */
 export interface Log {
@@ -39,6 +40,10 @@ export interface Context {
   wallClock: () => number;
   /** Sets the wall clock by the store's again, which every process on it shares. */
   syncClock: () => Promise<void>;
+  /** What the scheduler and the routes did, for the health answer, the metrics and the operator. */
+  monitor: Monitor;
+  /** Answers of the mail server this process could not write yet; each pass writes them before it mails. */
+  unrecordedAnswers: UnrecordedAnswer[];
 }
 
 /** Today in the service's time zone. */

@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  encodeFields, getMsgBodyRequest, getSentMsgsRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
+  encodeFields, getMsgBodyRequest, getSentMsgsRequest, msgDeleteRequest, msgStoreRequest, registerRequest, updateLastLoggedInDateRequest,
   verifyLoginRequest, type Field,
 } from '../protocol/index.ts';
+import { recordPublicUrl } from './publicUrl.ts';
 import { confirmAddress, linksIn, startTestService, type TestService } from './testing/harness.ts';
 
 const run = promisify(execFile);
@@ -51,19 +52,30 @@ it('registers, verifies, logs in, stores a message for tomorrow and finds it sen
     repeat_num: 'NaN',
   };
   expect(await appPost(msgStoreRequest(1, login, message))).toEqual(['SUCCESS']);
+  // Due the day after the pass, so the pass mails its warning, with links, to Ann.
+  expect(await appPost(msgStoreRequest(2, login, { ...message, send_option: '0', send_option_value: '1' }))).toEqual(['SUCCESS']);
 
+  // The pass runs with none of the service's address settings, as a timer beside it would.
+  recordPublicUrl({ dataDir: service.dataDir, publicUrl: service.url });
   const { stdout } = await run(
     process.execPath,
     ['build/service/cli.js', 'send-due', '--now', '2015-08-25T09:00:00Z'],
-    { env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, DATABASE_URL: service.context.settings.databaseUrl, QUILLARY_LOG_LEVEL: 'silent' } },
+    { env: { ...process.env, QUILLARY_DATA_DIR: service.dataDir, DATABASE_URL: service.context.settings.databaseUrl, QUILLARY_LOG_LEVEL: 'silent', QUILLARY_PUBLIC_URL: '' } },
   );
   expect(stdout).toContain('1 sent');
+  expect(stdout).toContain(`links in mails open ${service.url} (from the service last started on this data folder)`);
+  const warningLinks = (await service.outbox()).filter((mail) => mail.to === login.email).flatMap(linksIn).filter((link) => !link.includes('/verify?'));
+  expect(warningLinks.map((link) => new URL(link).pathname)).toEqual(['/checkin', '/preview']);
+  expect(warningLinks.filter((link) => !link.startsWith(`${service.url}/`))).toEqual([]);
+  // Gone before the next test's passes, whose clock is today's.
+  expect(await appPost(msgDeleteRequest(2, login))).toEqual(['SUCCESS']);
 
   const mails = (await service.outbox()).filter((mail) => mail.to !== login.email);
   expect(mails.map((mail) => mail.to).sort()).toEqual(['bob@example.com', 'carol@example.org']);
   for (const mail of mails) {
     expect(mail).toMatchObject({ from: 'Ann via Quillary <quillary@localhost>', replyTo: `Ann <${login.email}>`, subject: 'For tomorrow' });
-    expect(mail.text.startsWith(`${message.body}\n\n-- \nAnn <${login.email}> wrote this message;`)).toBe(true);
+    const opening = 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you on 25 Aug 2015.';
+    expect(mail.text.startsWith(`${opening}\n\n${message.body}\n\n-- \nAnn <${login.email}> wrote this message;`)).toBe(true);
   }
 
   const sent = (await appPost(getSentMsgsRequest(login))) as { id: number; msg_id: number }[];

@@ -10,7 +10,9 @@ import { loggedOutcome, sendOne, type Mailer } from './mail/mailer.ts';
 import { outboxMailer } from './mail/outbox.ts';
 import { guessesMail } from './mail/serviceMails.ts';
 import { smtpMailer } from './mail/smtp.ts';
+import { createMonitor } from './monitor.ts';
 import { KeyProblem } from './sealing/keys.ts';
+import { NewerData } from './storage/schemaVersion.ts';
 import { openSealedStorage } from './sealing/openSealed.ts';
 import type { Settings } from './settings.ts';
 import { rememberingSignsOfLife } from './storage/signsOfLife.ts';
@@ -93,13 +95,13 @@ export async function openContext(settings: Settings, options: ContextOptions): 
   const stopSweeps = startSweeps([(moment) => storage.sweepLimits(moment), authenticator.forgetExpired], () => now().getTime());
   return {
     settings, storage, mailboxHash: sealed.mailboxHash, mailer, authenticator, hasher, registrations, resetRequests, resetMails, stopSweeps,
-    log: options.log, now, wallClock, syncClock,
+    log: options.log, now, wallClock, syncClock, monitor: createMonitor(wallClock), unrecordedAnswers: [],
   };
 }
 
 /** One line on why the storage could not be opened, naming the database but never its password. */
 export function openFailure(settings: Settings, error: unknown): string {
-  if (error instanceof KeyProblem) return error.message;
+  if (error instanceof KeyProblem || error instanceof NewerData) return error.message;
   const where = settings.databaseUrl ? `the PostgreSQL at ${new URL(settings.databaseUrl).host}` : `the database in ${settings.dataDir}`;
   return `${where} cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
 }

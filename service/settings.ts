@@ -82,6 +82,10 @@ export interface Settings {
   /** Longest a connection may stay silent, whatever it waits for. */
   connectionTimeoutMs: number;
   logLevel: string;
+  /** The token a scraper on another machine shows to read the metrics; empty to answer them on this machine only. */
+  metricsToken: string;
+  /** Where the service mails its operator when mail fails or the passes stop, and when that mends; empty for nobody. */
+  operatorEmail: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -137,6 +141,8 @@ export const settingDefaults = {
   QUILLARY_HEADERS_TIMEOUT_SECONDS: '10',
   QUILLARY_CONNECTION_TIMEOUT_SECONDS: '60',
   QUILLARY_LOG_LEVEL: 'info',
+  QUILLARY_METRICS_TOKEN: '',
+  QUILLARY_OPERATOR_EMAIL: '',
 } as const;
 
 type SettingName = keyof typeof settingDefaults;
@@ -180,6 +186,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const mailFrom = text(env, 'MAIL_FROM');
   const databaseUrl = text(env, 'DATABASE_URL');
+  const metricsToken = text(env, 'QUILLARY_METRICS_TOKEN');
+  // Shown on every scrape from another machine: it must not be guessed.
+  if (metricsToken && metricsToken.length < 16) throw new Error('QUILLARY_METRICS_TOKEN must be at least 16 characters: openssl rand -hex 16');
+  const operatorEmail = text(env, 'QUILLARY_OPERATOR_EMAIL');
+  // Any mailbox the mail server takes, root@localhost too: the app's stricter rule is for what users type.
+  if (operatorEmail && !/^[^\s@]+@[^\s@]+$/.test(operatorEmail)) throw new Error(`QUILLARY_OPERATOR_EMAIL "${operatorEmail}" is not an e-mail address`);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address, or empty to keep the data in SQLite');
   }
@@ -232,6 +244,8 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     connectionTimeoutMs: 1000 * wholeNumber(env, 'QUILLARY_CONNECTION_TIMEOUT_SECONDS', 1),
     logLevel: text(env, 'QUILLARY_LOG_LEVEL'),
+    metricsToken,
+    operatorEmail,
   };
 }
 

@@ -5,6 +5,7 @@ import { go_to_main_page } from '../core/navigation.ts';
 import { isLoggedIn, logOut } from '../core/state.ts';
 import { goToLoginPage } from './login.ts';
 import { dimLoggedOutEntries, sideMenuEntry } from './menuEntries.ts';
+import { clearAccountPageStatus } from './yourData.ts';
 
 /** Returns the side menu and the login state to logged out. */
 export function updateAfterLogout(): void {
@@ -15,10 +16,15 @@ export function updateAfterLogout(): void {
   logOut();
 }
 
-/** Opens the account screen, its login entry saying what a tap on it will do. */
+/** Opens the account screen, its login entry saying, in word and icon, what a tap on it will do. */
 export function go_to_account_page(): void {
+  clearAccountPageStatus();
   showScreen('accountPage');
-  byId('accountPageLoginStatus').textContent = isLoggedIn() ? 'Logout' : 'Login';
+  const entry = byId('accountPageLoginStatus');
+  const loggedIn = isLoggedIn();
+  entry.textContent = loggedIn ? 'Logout' : 'Login';
+  entry.classList.toggle('ui-icon-myIconLogin', !loggedIn);
+  entry.classList.toggle('ui-icon-myIconLogout', loggedIn);
 }
 
 /** The account screen's login entry acts on the label it shows: logs out, or leads to the login screen. */

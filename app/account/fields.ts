@@ -1,4 +1,5 @@
 import { _email_max_length, _password_max_length, _password_min_length, lockoutText, statusOf } from '../../protocol/index.ts';
+import { renderRichText } from '../platform/richtext.ts';
 import { byId } from '../platform/screens.ts';
 import type { Failure } from '../requests/postRequest.ts';
 import { sanitize_input, validateEmail } from '../core/cleaning.ts';
@@ -10,6 +11,31 @@ import { sanitize_input, validateEmail } from '../core/cleaning.ts';
  */
 
 export const inputField = (id: string): HTMLInputElement => byId(id) as HTMLInputElement;
+
+/**
+ * Shows a form's status text as what it is: a failure reads in the colour of an error, a
+ * success in the colour of success, so that "An Email has been sent" never looks like a fault.
+ * The text is scrolled into view.
+ */
+export function showFormStatus(area: string, text: string, outcome: 'failed' | 'done'): void {
+  const status = byId(area);
+  renderRichText(status, text);
+  status.classList.toggle('status-failed', text !== '' && outcome === 'failed');
+  status.classList.toggle('status-done', text !== '' && outcome === 'done');
+  // Below the button on a short screen: brought up to where the eye is after the tap.
+  if (text !== '') status.scrollIntoView?.({ block: 'nearest' });
+}
+
+/**
+ * Gives each field the red frame of a failed rule, or takes it away; the status area that says
+ * why describes every field of its form (`aria-describedby` in the screens).
+ */
+export function markFields(failed: Record<string, boolean>): void {
+  for (const [id, invalid] of Object.entries(failed)) {
+    if (invalid) inputField(id).setAttribute('aria-invalid', 'true');
+    else inputField(id).removeAttribute('aria-invalid');
+  }
+}
 
 /** A field's value as it is tested and sent: cleaned, and for names and e-mails trimmed. */
 export const cleanedValue = (id: string, trim: boolean): string => {

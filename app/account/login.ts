@@ -1,6 +1,5 @@
 import { _email_max_length, _password_max_length, _password_min_length, decodeLogin, statusOf, verifyLoginRequest, type StatusWord } from '../../protocol/index.ts';
 import type { Action } from '../core/actions.ts';
-import { renderRichText } from '../platform/richtext.ts';
 import { byId, showScreen } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { sanitize_input, validateEmail } from '../core/cleaning.ts';
@@ -10,7 +9,7 @@ import { logIn, session } from '../core/state.ts';
 import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
 import { createMsgTable, createSentMsgTable, insertAccount, readAccount, readDeviceToken, writeDeviceToken } from '../store/statements.ts';
 import { update_last_logged_in_date } from './lastLogin.ts';
-import { failureText, inputField, textForStatus } from './fields.ts';
+import { failureText, inputField, markFields, showFormStatus, textForStatus } from './fields.ts';
 import { enableLoggedInEntries } from './menuEntries.ts';
 import { checkRememberedLogin, rememberLogin } from './rememberedLogin.ts';
 
@@ -26,12 +25,14 @@ const REFUSALS: Record<Exclude<StatusWord<'VERIFY_LOGIN'>, 'SUCCESS'>, string> =
 
 const emailField = () => inputField('loginPageEmail');
 const passwordField = () => inputField('loginPagePassword');
-const showStatus = (text: string) => renderRichText(byId('loginPageStatus'), text);
+// Every text of the login screen's status area tells why the login did not go through.
+const showStatus = (text: string) => showFormStatus('loginPageStatus', text, 'failed');
 
 /** Opens the login screen with its password field and status area emptied; the e-mail stays. */
 export function goToLoginPage(): void {
   passwordField().value = '';
-  byId('loginPageStatus').replaceChildren();
+  showStatus('');
+  markFields({ loginPageEmail: false, loginPagePassword: false });
   showScreen('loginPage');
 }
 
@@ -47,11 +48,13 @@ export function validate_login_page(): 0 | 1 {
   else if (validateEmail(email)) emailField().value = email;
   else report += '<br/>Your Email ID is incorrect.';
   if (email.length > _email_max_length) report += `<br/>Please enter an email with less than ${_email_max_length}  characters.`;
+  const emailLines = report.length;
   if (password === '') report += '<br/>Please enter your Password.';
   else if (password.length < _password_min_length) report += `<br/>Password can not be less than ${_password_min_length} characters.`;
   else if (password.length > _password_max_length) report += `<br/>Password can not be more ${_password_max_length} characters.`;
   else passwordField().value = password;
   showStatus(report);
+  markFields({ loginPageEmail: emailLines > 0, loginPagePassword: report.length > emailLines });
   return report === '' ? 1 : 0;
 }
 

@@ -1,11 +1,10 @@
-import { _name_max_length, _password_max_length, _password_min_length, registerRequest, type StatusWord } from '../../protocol/index.ts';
+import { _name_max_length, _password_max_length, _password_min_length, registerRequest, statusOf, type StatusWord } from '../../protocol/index.ts';
 import type { Action } from '../core/actions.ts';
-import { renderRichText } from '../platform/richtext.ts';
-import { byId, showScreen } from '../platform/screens.ts';
+import { showScreen } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
 import { session } from '../core/state.ts';
-import { cleanedValue, emailRules, failureText, inputField, passwordRules, textForStatus } from './fields.ts';
+import { cleanedValue, emailRules, failureText, inputField, markFields, passwordRules, showFormStatus, textForStatus } from './fields.ts';
 
 const NAME = 'registerPageName';
 const EMAIL = 'registerPageEmail';
@@ -20,30 +19,33 @@ const OUTCOMES: Record<StatusWord<'REGISTER'>, string> = {
 // A word the service was not expected to give says nothing the user could act on.
 const OTHER_STATUS = '';
 
-const showStatus = (text: string) => renderRichText(byId('registerPageStatus'), text);
+const showStatus = (text: string, outcome: 'failed' | 'done' = 'failed') => showFormStatus('registerPageStatus', text, outcome);
 
 /** Opens the register screen empty, the name field taking the focus. */
 export function goToRegisterPage(): void {
   for (const id of [NAME, EMAIL, PASSWORD]) inputField(id).value = '';
   showStatus('');
+  markFields({ [NAME]: false, [EMAIL]: false, [PASSWORD]: false });
   showScreen('registerPage');
 }
 
 /** Checks name, e-mail and password, every rule whatever failed before, one line per failure. Gives 1 or 0. */
 export function validate_register_page(): 0 | 1 {
   const name = cleanedValue(NAME, true);
-  let report = '';
-  if (name === '') report += '<br/>Please enter your name.';
-  else if (name.length > _name_max_length) report += `<br/>Please enter a name with less than ${_name_max_length} characters.`;
+  let nameLines = '';
+  if (name === '') nameLines = '<br/>Please enter your name.';
+  else if (name.length > _name_max_length) nameLines = `<br/>Please enter a name with less than ${_name_max_length} characters.`;
   else inputField(NAME).value = name;
   // The register screen's length line says 40 where the other screens name the limit itself.
-  report += emailRules(EMAIL, '<br/>Please enter an email with less than 40 characters.');
-  report += passwordRules(
+  const emailLines = emailRules(EMAIL, '<br/>Please enter an email with less than 40 characters.');
+  const passwordLines = passwordRules(
     PASSWORD,
     `<br/>Please enter a password with more than ${_password_min_length} characters.`,
     `<br/>Please enter a password with less than ${_password_max_length} characters.`,
   );
+  const report = nameLines + emailLines + passwordLines;
   showStatus(report);
+  markFields({ [NAME]: nameLines !== '', [EMAIL]: emailLines !== '', [PASSWORD]: passwordLines !== '' });
   return report === '' ? 1 : 0;
 }
 
@@ -67,7 +69,7 @@ export function registerButtonOnClick(): void {
       registerRequest(name, email, password),
       (reply) => {
         done();
-        showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS));
+        showStatus(textForStatus(OUTCOMES, reply, OTHER_STATUS), statusOf(reply) === 'SUCCESS' ? 'done' : 'failed');
       },
       (failure) => {
         done();

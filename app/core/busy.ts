@@ -1,11 +1,17 @@
+import { startTimer } from '../platform/timers.ts';
 import { whenSessionEnds } from './state.ts';
 
 const underWay = new Set<string>();
 
+/** A reply quicker than this shows no wheel: a wheel that flashes for a frame reads as a flicker. */
+const SPINNER_DELAY_MS = 300;
+/** The class that shows a busy control dimmed and turning its wheel, once the wait is long enough to notice. */
+const SPINNING = 'busy-spinning';
+
 /**
  * One request at a time from the controls that send it. While the work runs, every control
- * that `controls` (a selector) finds is marked busy, `aria-busy` and `aria-disabled` (the
- * stylesheet dims it and shows it working), and the work does not start again: three quick
+ * that `controls` (a selector) finds is marked busy, `aria-busy` and `aria-disabled`, and after
+ * 300 ms the stylesheet dims it and shows it working; the work does not start again: three quick
  * taps send one request. A row template that holds such a control is marked too, so a row drawn
  * meanwhile shows it as well. The work calls `done` when it is over, and `onEnd` follows; the end
  * of the session ends it too, since what comes back for a session that has ended is dropped
@@ -25,6 +31,9 @@ export function busyWhile(controls: string, work: (done: () => void) => void, on
     onEnd?.();
   };
   const stopWaiting = whenSessionEnds(done);
+  startTimer(SPINNER_DELAY_MS, () => {
+    if (!over) for (const control of document.querySelectorAll(controls)) control.classList.add(SPINNING);
+  });
   work(done);
 }
 
@@ -34,6 +43,7 @@ function mark(controls: string, busy: boolean): void {
       if (busy) control.setAttribute(state, 'true');
       else control.removeAttribute(state);
     }
+    if (!busy) control.classList.remove(SPINNING);
   }
 }
 

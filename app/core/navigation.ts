@@ -82,9 +82,25 @@ function closeWhatIsOnTop(): boolean {
   return closeOpenDatePicker() || closeOpenPanels();
 }
 
+const CLOSED_TEXT = 'Quillary is closed. You can close this tab.';
+const REOPEN_LABEL = 'Open Quillary again';
+
 /** Leaves the app: the web view's cache is cleared, the database is left as it is. */
 export function exitApp(): void {
-  endApp();
+  endApp(closedPage());
+}
+
+/** What a browser tab shows once the app has ended there, with a way back in. */
+function closedPage(): HTMLElement {
+  const page = document.createElement('main');
+  page.className = 'closed-page';
+  const text = document.createElement('p');
+  text.textContent = CLOSED_TEXT;
+  const reopen = document.createElement('a');
+  reopen.href = location.pathname;
+  reopen.textContent = REOPEN_LABEL;
+  page.append(text, reopen);
+  return page;
 }
 
 export const navigationActions: Record<string, Action> = {

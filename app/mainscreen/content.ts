@@ -19,6 +19,8 @@ const SLIDE_TITLES = ['Account Details', 'Active Messages', 'Draft Messages', 'S
  */
 export function updateMainPageContent(slideIndex: number): void {
   byId('mainPageTypeLabel').textContent = SLIDE_TITLES[slideIndex] ?? '';
+  // Someone who has not logged in yet, perhaps for the first time, is told what the app does.
+  byId('mainPageIntro').hidden = isLoggedIn();
   showUnseenLoginNotice();
   resetListStatus('mainPage');
   byId('mainPageTBody1').replaceChildren();

@@ -1,5 +1,6 @@
 import { _msgInactivityDaysMaxLimit, _msgRepeatMaxLimit, _repeatTypeOneTimeEvent, _sendOptionDate, _sendOptionInactivity, code } from '../../protocol/index.ts';
 import type { Action } from '../core/actions.ts';
+import { setChoice, showChoicesWhole } from '../platform/choices.ts';
 import { attachDatePicker } from '../platform/datepicker.ts';
 import { renderRichText } from '../platform/richtext.ts';
 import { byId, currentScreenId, showScreen } from '../platform/screens.ts';
@@ -184,6 +185,7 @@ let reactionsAttached = false;
 function attachReactions(): void {
   if (reactionsAttached) return;
   reactionsAttached = true;
+  showChoicesWhole(byId('msgPage'));
   field('msgTo').addEventListener('keyup', onToKeyUp);
   select('msgPageSendOption').addEventListener('change', onSendOptionChange);
   select('msgPageRepeatType').addEventListener('change', onRepeatTypeChange);
@@ -241,7 +243,7 @@ function openNew(toText: string | undefined): void {
     field('msgPageNumOfInactiveDays').value = '5';
     byId('msgPageNumOfInactiveDaysText').textContent = 'days';
   }
-  select('msgPageRepeatType').value = ONCE;
+  setChoice(select('msgPageRepeatType'), ONCE);
   byId('msgPageRepeatNumberDiv').hidden = true;
 }
 
@@ -266,7 +268,7 @@ function fillFrom(row: MessageRow): void {
   field('msgTo').value = row.to_address;
   field('msgSubject').value = row.subject === NO_SUBJECT ? '' : row.subject;
   field('msgBody').value = row.body;
-  select('msgPageSendOption').value = row.send_option;
+  setChoice(select('msgPageSendOption'), row.send_option);
   showSendOptionRows(row.send_option);
   if (row.send_option === INACTIVITY) {
     field('msgPageNumOfInactiveDays').value = row.send_option_value;
@@ -274,13 +276,13 @@ function fillFrom(row: MessageRow): void {
   } else if (row.send_option === ON_DATE) {
     field('msgPageSendDate').value = row.send_option_value;
   }
-  select('msgPageRepeatType').value = row.repeat_type;
+  setChoice(select('msgPageRepeatType'), row.repeat_type);
   byId('msgPageRepeatNumberDiv').hidden = row.repeat_type === ONCE;
   if (row.repeat_type !== ONCE) {
     field('msgPageRepeatNumber').value = row.repeat_num;
     setUnit('msgPageRepeatTypeText', get_msgPage_repeat_text());
   }
-  select('msgPageMsgStatus').value = row.msg_status;
+  setChoice(select('msgPageMsgStatus'), row.msg_status);
   screenContext._msg_status = row.msg_status === '1' ? 1 : 0;
 }
 

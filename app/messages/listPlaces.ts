@@ -8,12 +8,20 @@ export const EMPTY_FOLDER = 'The folder is empty.';
 
 /**
  * Where each list target draws: its table body, status area and header alert label, and the
- * two offers below the status area, "New Msg" for an empty folder and "Try again" for a list
- * whose request failed.
+ * offers below the status area: "New Msg" for an empty folder, "Restore from the service" for an
+ * empty active list (a new phone, whose messages the service still keeps), and "Try again" for
+ * a list whose request failed.
  */
-export const LIST_PLACES: Record<ListTarget, { body: string; status: string; alert: string; newMsg: string; retry: string }> = {
-  msgListPage: { body: 'msgListPageTBody', status: 'msgListPageStatus', alert: 'msgListPageAlert', newMsg: 'msgListPageNewMsg', retry: 'msgListPageRetry' },
-  mainPage: { body: 'mainPageTBody1', status: 'mainPageContentStatus', alert: 'mainPageAlert', newMsg: 'mainPageNewMsg', retry: 'mainPageRetry' },
+export const LIST_PLACES: Record<ListTarget, { body: string; status: string; alert: string; newMsg: string; restore: string; retry: string }> = {
+  msgListPage: {
+    body: 'msgListPageTBody',
+    status: 'msgListPageStatus',
+    alert: 'msgListPageAlert',
+    newMsg: 'msgListPageNewMsg',
+    restore: 'msgListPageRestore',
+    retry: 'msgListPageRetry',
+  },
+  mainPage: { body: 'mainPageTBody1', status: 'mainPageContentStatus', alert: 'mainPageAlert', newMsg: 'mainPageNewMsg', restore: 'mainPageRestore', retry: 'mainPageRetry' },
 };
 
 /** What "Try again" draws again on each target: the draw that failed there last. */
@@ -31,14 +39,19 @@ export function resetListStatus(target: ListTarget, loading = false): void {
   if (loading) status.setAttribute('aria-busy', 'true');
   else status.removeAttribute('aria-busy');
   byId(place.newMsg).hidden = true;
+  byId(place.restore).hidden = true;
   byId(place.retry).hidden = true;
 }
 
-/** The list has come and holds no row: it says so, and offers to write a first message. */
-export function showEmptyFolder(target: ListTarget): void {
+/**
+ * The list has come and holds no row: it says so, and offers to write a first message, and
+ * where `offerRestore` says so, to bring back what the service keeps.
+ */
+export function showEmptyFolder(target: ListTarget, offerRestore = false): void {
   resetListStatus(target);
   renderRichText(byId(LIST_PLACES[target].status), EMPTY_FOLDER);
   byId(LIST_PLACES[target].newMsg).hidden = false;
+  byId(LIST_PLACES[target].restore).hidden = !offerRestore;
 }
 
 /**

@@ -7,7 +7,7 @@ import { cloneTemplate, namedIn } from '../platform/templates.ts';
 import { startDraw } from '../core/draws.ts';
 import { lastDrawnList, redrawList } from '../core/navigation.ts';
 import { flashHeaderAlert, showClosableNotice, showStatusNotice } from '../core/notices.ts';
-import { screenContext, session, type ListKind, type ListTarget } from '../core/state.ts';
+import { isLoggedIn, screenContext, session, type ListKind, type ListTarget } from '../core/state.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import type { MessageListRow } from '../store/rows.ts';
 import { deleteMsg, readMsgList } from '../store/statements.ts';
@@ -46,7 +46,8 @@ export function loadMsgListPage(kind: ListKind | undefined, target: ListTarget):
       readMsgList(tx, reader._msgTableName, KINDS[kind].status, (rows) => {
         if (!stillWanted()) return;
         if (rows.length === 0) {
-          showEmptyFolder(target);
+          // An empty active list is what a new phone shows: the service may keep them all.
+          showEmptyFolder(target, kind === 'active' && isLoggedIn());
           return;
         }
         resetListStatus(target);

@@ -1,5 +1,6 @@
 import type { Instance } from 'flatpickr/dist/types/instance';
 import { readDateText, writeDateText } from '../../protocol/index.ts';
+import { holdStep, releaseStep } from './history.ts';
 import { localCalendarDay, localMidnight } from './localDays.ts';
 
 const pickers = new Map<HTMLInputElement, Promise<Instance>>();
@@ -43,15 +44,23 @@ async function createPicker(field: HTMLInputElement): Promise<Instance> {
     ignoredFocusElements: [field],
     onOpen: () => {
       opened.set(field, picker);
+      holdStep('calendar', () => picker.close());
       showDayOfField(picker, field);
     },
-    onClose: () => opened.delete(field),
+    onClose: () => {
+      opened.delete(field);
+      releaseStep('calendar');
+    },
     onChange: ([picked]) => {
       if (!picked) return;
       field.value = writeDateText(localCalendarDay(picked));
       field.focus({ preventScroll: true });
     },
   });
+  // The calendar hangs at the end of the document, outside the screen's landmarks: it is a
+  // landmark of its own, so that it can be found and is not content outside every one.
+  picker.calendarContainer.setAttribute('role', 'region');
+  picker.calendarContainer.setAttribute('aria-label', 'Calendar');
   field.addEventListener('click', () => picker.open());
   // Typing takes over from the calendar: it closes rather than show a day the text has left.
   field.addEventListener('input', () => picker.close());

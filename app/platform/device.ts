@@ -3,6 +3,7 @@
  * deliver `deviceready` and `backbutton` on `document`; in a plain browser nothing delivers
  * them, so the app raises the ready step itself.
  */
+import { giveHistoryBack, takeHistoryBack } from './history.ts';
 import { isAppFilesCache } from './install.ts';
 
 interface ShellWindow {
@@ -25,9 +26,13 @@ export function whenDeviceReady(handler: () => void): void {
   if (!inNativeShell()) setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
 }
 
-/** Takes over the device's back key. */
+/**
+ * Takes over the device's back key, and the history's step back with it: in a browser, and in
+ * an installed web app whose back gesture is the browser's step back, the two do the same.
+ */
 export function onBackButton(handler: () => void): void {
   document.addEventListener('backbutton', handler);
+  takeHistoryBack(handler);
   // Capacitor's App plugin takes the key from the web view only while its backButton event has
   // a listener, and then raises the document's backbutton event itself.
   if (__QUILLARY_SHELL__ === 'capacitor') void capacitorApp().then((App) => App.addListener('backButton', () => undefined));
@@ -35,17 +40,21 @@ export function onBackButton(handler: () => void): void {
 
 const capacitorApp = () => import('@capacitor/app').then((plugin) => plugin.App);
 
-/** Clears the web view's cache of fetched content (never the database), then ends the app. */
-export function endApp(): void {
+/**
+ * Clears the web view's cache of fetched content (never the database), then ends the app. A
+ * browser tab cannot close itself: it is left showing `farewell` instead of the app.
+ */
+export function endApp(farewell: Node): void {
+  giveHistoryBack();
   void clearFetchedContent().finally(() => {
     const exit = __QUILLARY_SHELL__ === 'capacitor' ? () => void capacitorApp().then((App) => App.exitApp()) : shell().navigator.app?.exitApp;
     if (exit) {
       exit();
       return;
     }
-    // A browser tab cannot close itself: leave nothing of the app on screen.
-    document.body.replaceChildren();
+    document.body.replaceChildren(farewell);
     document.body.classList.add('app-ended');
+    // Only a tab that a script opened may close itself; any other stays on the farewell.
     window.close();
   });
 }

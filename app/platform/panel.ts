@@ -1,4 +1,5 @@
 import { play } from './effects.ts';
+import { holdStep, releaseStep } from './history.ts';
 
 const SLIDE_MS = 220;
 /** How far a finger must travel towards the panel's edge to close it. */
@@ -26,6 +27,7 @@ export function openPanel(id: string): void {
   const panel = panelById(id);
   if (open.has(panel)) return;
   open.add(panel);
+  holdStep('panel', () => closePanel(id));
   const backdrop = backdropOf(panel);
   backdrop.hidden = false;
   panel.hidden = false;
@@ -38,6 +40,7 @@ export function openPanel(id: string): void {
 export function closePanel(id: string): void {
   const panel = panelById(id);
   if (!open.delete(panel)) return;
+  releaseStep('panel');
   giveFocusBack(panel);
   const backdrop = backdropOf(panel);
   play(backdrop, FADE_OUT, { duration: SLIDE_MS, fill: 'forwards' }, () => hideNow(backdrop));
@@ -64,6 +67,7 @@ export function closePanelsWithin(root: Element): void {
   for (const panel of [...open]) {
     if (!root.contains(panel)) continue;
     open.delete(panel);
+    releaseStep('panel');
     giveFocusBack(panel);
     hideNow(panel);
     hideNow(backdropOf(panel));

@@ -1,4 +1,5 @@
 import { play, type Playing } from './effects.ts';
+import { holdStep, releaseStep } from './history.ts';
 
 /** Where to show a pop-up: near the control that was tapped, or centred when absent. */
 export interface PopupOptions {
@@ -14,16 +15,11 @@ const FLIP_IN_MS = 260;
 const FLIP_OUT_MS = 200;
 const EDGE_GAP = 8;
 
-// One pop-up at a time, and it owns exactly one history step while it is open.
+// One pop-up at a time, and it holds exactly one history step while it is open.
 let shown: HTMLDialogElement | null = null;
-// Steps that closePopup took back itself, whose popstate is still to come.
-let pendingBacks = 0;
-// A pop-up opened while such a step was still going back pushes its own step once that is done.
-let stepOwed = false;
 const closing = new Map<HTMLDialogElement, Playing>();
 const afterClose = new Map<string, (() => void)[]>();
 const wired = new WeakSet<HTMLDialogElement>();
-let historyWired = false;
 
 function dialogById(id: string): HTMLDialogElement {
   const el = document.getElementById(id);
@@ -44,7 +40,7 @@ export function openPopup(id: string, options: PopupOptions = {}): void {
       stopAnimations(previous);
       hideDialog(previous);
     } else {
-      pushStep();
+      holdStep('popup', closeShown);
     }
     showDialog(dialog);
   }
@@ -58,13 +54,17 @@ export function closePopup(id: string): void {
   const dialog = shown;
   if (!dialog || dialog.id !== id) return;
   shown = null;
-  releaseStep();
+  releaseStep('popup');
   flipClosed(dialog);
 }
 
 export function isPopupOpen(id: string): boolean {
   return shown !== null && shown.id === id;
 }
+
+const closeShown = (): void => {
+  if (shown) closePopup(shown.id);
+};
 
 /** The id of the pop-up open now, if one is. */
 export const openPopupId = (): string | undefined => shown?.id;
@@ -81,37 +81,6 @@ export function removePopupAfterCloseHandlers(id: string): void {
 /** Closes the open pop-up when it lies inside the given element (a screen being hidden). */
 export function closePopupsWithin(root: Element): void {
   if (shown && root.contains(shown)) closePopup(shown.id);
-}
-
-function pushStep(): void {
-  if (pendingBacks > 0) stepOwed = true;
-  else history.pushState({ quillaryPopup: true }, '');
-}
-
-/** Takes back the open pop-up's step, or forgoes it when it was never pushed. */
-function releaseStep(): void {
-  if (stepOwed) {
-    stepOwed = false;
-    return;
-  }
-  pendingBacks += 1;
-  history.back();
-}
-
-function onPopState(): void {
-  if (pendingBacks > 0) {
-    pendingBacks -= 1;
-    if (pendingBacks === 0 && stepOwed) {
-      stepOwed = false;
-      history.pushState({ quillaryPopup: true }, '');
-    }
-    return;
-  }
-  // A step back by the user: its step is gone already, so only the pop-up closes.
-  if (!shown) return;
-  const dialog = shown;
-  shown = null;
-  flipClosed(dialog);
 }
 
 function flipClosed(dialog: HTMLDialogElement): void {
@@ -147,8 +116,10 @@ function stopAnimations(dialog: HTMLDialogElement): void {
 function showDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.open = true;
-  // The pop-up itself takes the focus, so that no control in it looks picked before a tap.
+  // The pop-up itself takes the focus, so that no control in it looks picked before a tap; and
+  // it opens at its top, where showModal's focus on its first control may have scrolled it from.
   dialog.focus({ preventScroll: true });
+  dialog.scrollTop = 0;
 }
 
 function hideDialog(dialog: HTMLDialogElement): void {
@@ -179,10 +150,6 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 function wire(dialog: HTMLDialogElement): void {
-  if (!historyWired) {
-    window.addEventListener('popstate', onPopState);
-    historyWired = true;
-  }
   if (wired.has(dialog)) return;
   wired.add(dialog);
   // Clicks on the backdrop reach the dialog element itself, outside its box.
@@ -198,7 +165,7 @@ function wire(dialog: HTMLDialogElement): void {
   dialog.addEventListener('close', () => {
     if (dialog === shown && !dialog.open) {
       shown = null;
-      releaseStep();
+      releaseStep('popup');
       runAfterClose(dialog.id);
     }
   });

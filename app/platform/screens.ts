@@ -1,9 +1,12 @@
 import { closeDatePickersWithin } from './datepicker.ts';
+import { holdStep, releaseStep } from './history.ts';
 import { closePanelsWithin } from './panel.ts';
 import { closePopupsWithin } from './popups.ts';
 
 /** The screen that only holds row templates; it is never shown. */
 const TEMPLATE_SCREEN = 'templatePage';
+/** The screen the app starts on and its back key leaves from; every other screen holds a history step. */
+const HOME_SCREEN = 'mainPage';
 
 /** What a screen needs done the moment it is shown again, by screen id. */
 const onShown = new Map<string, () => void>();
@@ -17,7 +20,7 @@ function allScreens(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.screen')];
 }
 
-/** Shows the screen with this id at once and hides every other one; adds no history step. */
+/** Shows the screen with this id at once and hides every other one; any screen but the home screen holds one history step. */
 export function showScreen(id: string): void {
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('screen') || id === TEMPLATE_SCREEN) {
@@ -31,6 +34,8 @@ export function showScreen(id: string): void {
     closeDatePickersWithin(screen);
     screen.hidden = true;
   }
+  if (id === HOME_SCREEN) releaseStep('screen');
+  else holdStep('screen');
   if (!target.hidden) return;
   target.hidden = false;
   onShown.get(id)?.();

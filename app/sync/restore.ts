@@ -1,4 +1,4 @@
-import { decodeMessage, decodeMsgIds, getMsgDataRequest, getMsgIdsRequest, type MessageObject } from '../../protocol/index.ts';
+import { decodeMessage, getMsgDataRequest, type MessageObject } from '../../protocol/index.ts';
 import type { Action } from '../core/actions.ts';
 import { closePopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
@@ -7,8 +7,9 @@ import { busyWhile, controlsOf } from '../core/busy.ts';
 import { redrawList } from '../core/navigation.ts';
 import { showStatusNotice } from '../core/notices.ts';
 import { credentialsOf, isLoggedIn, session, type Session } from '../core/state.ts';
-import { dbLocalError, openAppDatabase, sessionDatabase } from '../store/database.ts';
-import { deleteMsg, insertRestoredMsg, readAllMsgIds } from '../store/statements.ts';
+import { dbLocalError, openAppDatabase } from '../store/database.ts';
+import { deleteMsg, insertRestoredMsg } from '../store/statements.ts';
+import { findMissingMsgIds } from './missing.ts';
 
 const NOT_LOGGED_IN = 'You are not logged in.<br>Please login first.';
 const RESTORE_STARTED = 'Downloading all messages from server.';
@@ -54,58 +55,40 @@ export function downloadAllMessages(): void {
       showStatusNotice(RESTORE_STARTED, 2000);
       const started = session();
       const restore: Restore = { started, stored: new Set(), waiting: new Map(), writeOpened: false };
-      postRequest(
-        started,
-        getMsgIdsRequest(credentialsOf(started)),
-        (reply) => {
-          const serviceIds = decodeMsgIds(reply);
-          if (serviceIds) {
-            downloadMissing(restore, serviceIds, done);
-            return;
-          }
+      findMissingMsgIds(started, {
+        missing: (ids) => downloadMissing(restore, ids, done),
+        requestFailed: () => {
           done();
           showStatusNotice(IDS_FAILED, 2000);
         },
-        () => {
+        storeFailed: (error) => {
+          dbLocalError(error);
           done();
-          showStatusNotice(IDS_FAILED, 2000);
         },
-      );
+      });
     },
     () => (progress().hidden = true),
   );
 }
 
-/** Downloads, all at once, each service id that no message on the device has, compared as texts. */
-function downloadMissing(restore: Restore, serviceIds: string[], done: () => void): void {
-  sessionDatabase(restore.started).transaction(
-    (tx) =>
-      readAllMsgIds(tx, restore.started._msgTableName, (deviceIds) => {
-        const held = new Set(deviceIds.map(String));
-        // An id listed twice is fetched twice; its second copy replaces the first.
-        const missing = serviceIds.filter((id) => !held.has(id));
-        if (missing.length === 0) {
-          done();
-          return;
-        }
-        let settled = 0;
-        showProgress(settled, missing.length);
-        for (const id of missing) {
-          getMsgFromServer(id, restore, () => {
-            settled += 1;
-            showProgress(settled, missing.length);
-            if (settled < missing.length) return;
-            // Opened after the write of the last download, so the list holds every message.
-            redrawList();
-            done();
-          });
-        }
-      }),
-    (error) => {
-      dbLocalError(error);
+/** Downloads, all at once, each service id that no message on the device has. */
+function downloadMissing(restore: Restore, missing: string[], done: () => void): void {
+  if (missing.length === 0) {
+    done();
+    return;
+  }
+  let settled = 0;
+  showProgress(settled, missing.length);
+  for (const id of missing) {
+    getMsgFromServer(id, restore, () => {
+      settled += 1;
+      showProgress(settled, missing.length);
+      if (settled < missing.length) return;
+      // Opened after the write of the last download, so the list holds every message.
+      redrawList();
       done();
-    },
-  );
+    });
+  }
 }
 
 /** Downloads one message and stores it; `settled` learns when its reply has been dealt with. */

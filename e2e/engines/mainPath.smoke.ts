@@ -108,17 +108,19 @@ for (const engine of ENGINES) {
       }
     });
 
-    await test.step('logs in and writes a draft; history back closes the summary', async () => {
+    await test.step('logs in, history back asks before exiting and closes that pop-up, and writes a draft', async () => {
       await logIn(tab);
+      // History back is the back key: on the main screen it asks, and the next one closes the question.
+      await tab.back();
+      await until(tab, isShown('#appExitPopup'), true);
+      await tab.back();
+      await until(tab, isGone('#appExitPopup'), true);
+      expect(await tab.evaluate(isShown('#mainPage'))).toBe(true);
       await tapTo(tab, '.ui-icon-myIconOptions', '#myPanel');
       await tapTo(tab, '#msgPageNewMsgButton', '#msgPage');
       await tab.fill('#msgSubject', subject);
       await tab.fill('#msgBody', 'Dear all,\nwritten here.');
       await until(tab, fitsText('#msgSubject'), true);
-      await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
-      await tab.back();
-      await until(tab, isGone('#msgPageSummary'), true);
-      expect(await tab.evaluate(isShown('#msgPage'))).toBe(true);
       await tapTo(tab, '#msgPageSummaryButton', '#msgPageSummary');
       await tab.tap('#saveMsgButton');
       await until(tab, textOf('#msgPageAlert'), 'Saved');

@@ -52,4 +52,13 @@ test('the main screens', async ({ app, service }) => {
   await app.locator('#sentMsgListRowmsgListPage_1').click();
   await expect(app.locator('#sentMsgBody')).not.toBeEmpty();
   await picture(app, 'sent');
+
+  service.answer('MAIL_ACCOUNT_LINK', { json: ['SUCCESS'] });
+  await pressBackKey(app);
+  await pressBackKey(app);
+  await expect(app.locator('#mainPage')).toBeVisible();
+  await openFromMenu(app, 'Account Settings');
+  await app.locator('#accountPage').getByRole('button', { name: 'Download my data' }).click();
+  await expect(app.locator('#accountPageStatus')).toContainText('A link has been mailed');
+  await picture(app, 'account');
 });

@@ -1,10 +1,12 @@
+import type { AccountLinkPurpose } from '../../protocol/index.ts';
 import { sendOne, type Mailer, type Outcome } from '../mail/mailer.ts';
 import { accountDataMail } from '../mail/serviceMails.ts';
 import { dayToDateText } from '../schedule/days.ts';
+import { scheduleInWords } from '../schedule/words.ts';
 import type { Account, MessageStore } from '../storage/storage.ts';
 import { issueLink, recordLinkMailed, type LinkMaker, type LinkRecords } from './links.ts';
 
-export type AccountDataPurpose = 'export' | 'delete';
+export type AccountDataPurpose = AccountLinkPurpose;
 
 /**
  * Mails the account's own address a single-use link to take its data or to delete it. Only a
@@ -23,7 +25,10 @@ export async function accountExport(context: { storage: Pick<MessageStore, 'stor
   return {
     exported_at: context.now().toISOString(),
     account: { email: account.email, name: account.name },
-    messages: messages.map(({ msgId, storedDay, ...fields }) => ({ msg_id: msgId, ...fields, stored_on: dayToDateText(storedDay) })),
+    // The codes are what the app and service read; beside them, what they mean to a person.
+    messages: messages.map(({ msgId, storedDay, ...fields }) => ({
+      msg_id: msgId, ...fields, schedule: scheduleInWords(fields), stored_on: dayToDateText(storedDay),
+    })),
     sent: sent.map((entry) => ({
       id: entry.id,
       msg_id: entry.msgId,

@@ -1,4 +1,5 @@
-import { encodeLogin, REFUSED } from '../../protocol/index.ts';
+import { ACCOUNT_LINK_PURPOSES, encodeLogin, REFUSED, type AccountLinkPurpose } from '../../protocol/index.ts';
+import { mailAccountLink } from '../accounts/accountData.ts';
 import { normalAddress } from '../accounts/authenticate.ts';
 import { deviceToken } from '../accounts/devices.ts';
 import { ACCOUNT_LIMITS, acceptableName, acceptablePassword } from '../accounts/limits.ts';
@@ -99,10 +100,29 @@ const updateLastLoggedInDate = forAccount(true, async (fields, context, account)
   return status('SUCCESS');
 });
 
+const isAccountLinkPurpose = (purpose: string): purpose is AccountLinkPurpose => (ACCOUNT_LINK_PURPOSES as readonly string[]).includes(purpose);
+
+/**
+ * The app's way to the export and deletion links: mailed to the account's own address only, on
+ * the same terms as the reset page's forms give them. The password of the login stands in for
+ * the reset link's token, and one mail per purpose within the interval keeps the inbox from a flood.
+ */
+const mailAccountLinkRequest = forAccount(true, async (fields, context, account) => {
+  const { purpose } = fields;
+  if (!isAccountLinkPurpose(purpose)) return status(REFUSED);
+  if (await linkMailedLately(context, account.id, purpose, context.settings.accountMailIntervalMs)) return status('MAILED_LATELY');
+  const outcome = await mailAccountLink(context, account, purpose);
+  if (outcome.delivery === 'accepted') return status('SUCCESS');
+  // Unlike the offline case, the app can say what went wrong: the service is there, its mail server is not.
+  context.log.warn(loggedOutcome(outcome), 'account mail not accepted');
+  return status(REFUSED);
+});
+
 export const accountRequests = {
   REGISTER: register,
   VERIFY_LOGIN: verifyLogin,
   PASSWORD_CHANGE: passwordChange,
   FORGOT_PASSWORD: forgotPassword,
   UPDATE_LAST_LOGGED_IN_DATE: updateLastLoggedInDate,
+  MAIL_ACCOUNT_LINK: mailAccountLinkRequest,
 };

@@ -25,6 +25,7 @@ const fields = {
   send_option_value: text(40),
   repeat_type: text(10),
   repeat_num: text(40),
+  purpose: text(10),
   device: text(100),
 } satisfies Record<FieldName | OptionalFieldName, unknown>;
 

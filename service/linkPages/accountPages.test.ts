@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  forgotPasswordRequest, getSentMsgsRequest, msgStoreRequest, passwordChangeRequest, registerRequest, updateLastLoggedInDateRequest,
-  verifyLoginRequest,
+  forgotPasswordRequest, getSentMsgsRequest, mailAccountLinkRequest, msgStoreRequest, passwordChangeRequest, registerRequest,
+  updateLastLoggedInDateRequest, verifyLoginRequest,
 } from '../../protocol/index.ts';
 import { PREVIEW_MARK } from '../mail/writer.ts';
 import { sendDue } from '../sending/sendDue.ts';
 import { rawDatabase } from '../testing/rawDatabase.ts';
+import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer.ts';
 import { linksIn, registerVerified, startTestService, submitLinkForm, type OutboxMail, type TestService } from '../testing/harness.ts';
 import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 
@@ -15,9 +16,9 @@ let service: TestService;
 afterEach(() => service.close());
 
 /** Ann verified, logged in on 24-Aug-2015, with an inactivity message (out on 27-Aug) and a date message. */
-async function setUp(): Promise<number> {
-  service = await startTestService({}, { now: '2015-08-24T10:00:00Z' });
-  const id = await registerVerified(service, ann.email, ann.password);
+async function setUp(smtp?: TestSmtpServer): Promise<number> {
+  service = await startTestService(smtp ? { smtpUrl: smtp.url } : {}, { now: '2015-08-24T10:00:00Z' });
+  const id = await registerVerified(service, ann.email, ann.password, 'Ann', smtp && (async () => smtp.mails));
   await service.post(updateLastLoggedInDateRequest(ann, '24-Aug-2015'));
   expect((await service.post(msgStoreRequest(1, ann, testMessage()))).json).toEqual(['SUCCESS']);
   expect((await service.post(msgStoreRequest(2, ann, testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' })))).json)
@@ -68,10 +69,12 @@ describe('the preview', () => {
 });
 
 /**
- * The tables that keep no row of any account: the schema's own, the data keys', and the short
- * windows that limit clients and addresses, which end by themselves.
+ * The tables that keep no row of any account: the schema's own, the data keys', the short
+ * windows that limit clients and addresses, which end by themselves, and those of backups and restores.
  */
-const NO_ACCOUNT_ROWS = ['data_keys', 'limit_windows', 'mailbox_key', 'schema_migrations', 'sqlite_sequence'];
+const NO_ACCOUNT_ROWS = [
+  'backups_taken', 'data_keys', 'database_identity', 'limit_windows', 'mailbox_key', 'schema_migrations', 'schema_version', 'sending_hold', 'sqlite_sequence',
+];
 
 describe('their data', () => {
   /** A link for `purpose` asked for on the reset page, as the account holder does after a FORGOT_PASSWORD. */
@@ -85,6 +88,28 @@ describe('their data', () => {
     return lastLink(ann.email, `/${purpose}`);
   }
 
+  it.each(['export', 'delete'] as const)('mails the %s link to the account asking from the app, once within the interval', async (purpose) => {
+    const smtp = await startSmtpServer();
+    try {
+      await setUp(smtp);
+      expect((await service.post(mailAccountLinkRequest(ann, purpose))).json).toEqual(['SUCCESS']);
+      expect((await service.post(mailAccountLinkRequest(ann, purpose))).json).toEqual(['MAILED_LATELY']);
+      expect((await service.post(mailAccountLinkRequest({ ...ann, password: 'wrong12' }, purpose))).json).toEqual(['WRONG_PASSWORD']);
+      const links = smtp.mails.filter((mail) => mail.to === ann.email).flatMap(linksIn).filter((link) => new URL(link).pathname === `/${purpose}`);
+      expect(links).toHaveLength(1);
+      expect((await fetch(links[0] ?? '')).status).toBe(200);
+
+      // The interval over, the next ask mails again; a mail server that refuses is told apart from no service.
+      service.setNow('2015-08-24T10:05:00Z');
+      smtp.answer('RCPT TO', { code: 550, text: 'no such mailbox' });
+      expect((await service.post(mailAccountLinkRequest(ann, purpose))).json).toEqual(['FAIL']);
+      smtp.putRight();
+      expect((await service.post(mailAccountLinkRequest(ann, purpose))).json).toEqual(['SUCCESS']);
+    } finally {
+      await smtp.close();
+    }
+  });
+
   it('exports what was stored and what was sent as one JSON file, once', async () => {
     await setUp();
     await passOn('2015-08-25');
@@ -96,12 +121,19 @@ describe('their data', () => {
       exported_at: expect.any(String),
       account: { email: ann.email, name: 'Ann' },
       messages: [
-        { msg_id: 1, ...testMessage(), stored_on: '24-Aug-2015' },
-        { msg_id: 2, ...testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }), stored_on: '24-Aug-2015' },
+        { msg_id: 1, ...testMessage(), schedule: 'after 2 days without a login', stored_on: '24-Aug-2015' },
+        {
+          msg_id: 2, ...testMessage({ send_option: '1', send_option_value: '25-Aug-2015', subject: 'Happy birthday' }),
+          schedule: 'on 25 Aug 2015', stored_on: '24-Aug-2015',
+        },
       ],
       sent: [{ id: expect.any(Number), msg_id: 2, to_address: testMessage().to_address, subject: 'Happy birthday', body: testMessage().body, date: '25-Aug-2015' }],
     });
     expect((await submitLinkForm(link)).status).toBe(410);
+    // Opened again, the page says when the file was taken.
+    const again = await (await fetch(link)).text();
+    expect(again).toContain('Your data was downloaded with this link on 24 Aug 2015 at 10:00 (UTC).');
+    expect(again).not.toContain('<form');
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -3,6 +3,7 @@ import { accountExport, mailAccountLink, type AccountDataPurpose } from '../acco
 import { linkMailedLately } from '../accounts/links.ts';
 import { tokenHash } from '../accounts/tokens.ts';
 import type { Context } from '../context.ts';
+import { momentInWords } from '../schedule/words.ts';
 import { inactivityMessages, mailPreviews } from '../sending/preview.ts';
 import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
 import { html, sendPage } from './page.ts';
@@ -73,6 +74,10 @@ export function accountPages(app: FastifyInstance, context: Context): void {
       html(tokenFormHtml('export', token, 'Download my data')),
     ],
     refused: { title: 'Download your data', paragraphs: NOT_ANY_MORE },
+    used: (_account, usedAt) => ({
+      title: 'Download your data',
+      paragraphs: [`Your data was downloaded with this link on ${momentInWords(new Date(usedAt), context.settings.timeZone)}.`, ...NOT_ANY_MORE],
+    }),
   });
 
   app.post<{ Body: { token: string } }>('/export', { schema: tokenOnlyForm }, async (request, response) => {

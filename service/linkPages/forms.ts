@@ -47,6 +47,14 @@ export interface LinkPage {
   title: string;
   paragraphs: (token: string, account: Account) => readonly (string | Html)[] | Promise<readonly (string | Html)[]>;
   refused: { title: string; paragraphs: readonly string[] };
+  /** What the page says when it is opened again after its link did its work, where that differs from `refused`. */
+  used?: (account: Account, usedAt: number) => { title: string; paragraphs: readonly string[] } | undefined;
+}
+
+/** The page for a link used already, where the page has one of its own. */
+export async function usedLinkPage(context: Pick<Context, 'storage'>, page: Pick<LinkPage, 'purpose' | 'used'>, token: string) {
+  const used = page.used && (await context.storage.usedToken(page.purpose, tokenHash(token)));
+  return used ? page.used?.(used.account, used.usedAt) : undefined;
 }
 
 /**
@@ -57,7 +65,9 @@ export function linkPage(app: FastifyInstance, context: Pick<Context, 'storage' 
   app.get<{ Querystring: { token?: string } }>(`/${page.purpose}`, { schema: tokenQuery }, async (request, response) => {
     const token = request.query.token ?? '';
     const account = await context.storage.tokenAccount(page.purpose, tokenHash(token), context.now().getTime());
-    if (!account) return sendPage(response, 410, page.refused.title, page.refused.paragraphs);
-    return sendPage(response, 200, page.title, await page.paragraphs(token, account));
+    if (account) return sendPage(response, 200, page.title, await page.paragraphs(token, account));
+    const used = await usedLinkPage(context, page, token);
+    if (used) return sendPage(response, 200, used.title, used.paragraphs);
+    return sendPage(response, 410, page.refused.title, page.refused.paragraphs);
   });
 }

@@ -39,8 +39,11 @@ describe('verification link', () => {
     expect(confirmed.status).toBe(200);
     expect(await confirmed.text()).toContain('Address confirmed');
     expect((await login('secret1')).json).toEqual(['SUCCESS', 'Ann', expect.any(Number), expect.any(String)]);
-    expect((await submitLinkForm(link, { password: 'secret1' })).status).toBe(410);
-    expect((await fetch(link)).status).toBe(410);
+    // Opened again, by its owner or a scanner, or its form sent twice: the address is confirmed, nothing to register again.
+    for (const again of [await submitLinkForm(link, { password: 'secret1' }), await fetch(link)]) {
+      const text = await again.text();
+      expect([again.status, text.includes('The address ann@example.com is confirmed'), text.includes('Register again')]).toEqual([200, true, false]);
+    }
   });
 
   it('confirms nothing with another password than the one registered, and leaves the link usable', async () => {

@@ -61,8 +61,8 @@ export interface MailSession {
 
 export interface Mailer {
   session(): MailSession;
-  /** Connects and logs in, and says in one line what it found. */
-  check(): Promise<{ ok: boolean; line: string }>;
+  /** Connects and logs in, and says in one line what it found, naming the step that failed. */
+  check(): Promise<{ ok: true; line: string } | { ok: false; line: string; step: string; answer: string }>;
 }
 
 /** Sends a single mail on a session of its own. */

@@ -33,6 +33,6 @@ export function outboxMailer({ from, outboxDir, announce }: OutboxOptions): Mail
   };
   return {
     session: () => ({ send, close: async () => {} }),
-    check: async () => ({ ok: true, line: `no mail server: every mail is written into ${outboxDir}` }),
+    check: async () => ({ ok: true as const, line: `no mail server: every mail is written into ${outboxDir}` }),
   };
 }

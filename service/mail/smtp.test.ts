@@ -57,8 +57,8 @@ describe('a session with the mail server', () => {
 
 it.each([
   ['a login taken', (url: string) => url, { ok: true, line: expect.stringMatching(/^mail server 127\.0\.0\.1:\d+ answers and took the login$/) }],
-  ['a wrong password', (url: string) => url.replace(':secret@', ':wrong@'), { ok: false, line: expect.stringMatching(/cannot be used: AUTH: 535$/) }],
-  ['nobody listening', (url: string) => url.replace(/:\d+$/, ':1'), { ok: false, line: expect.stringMatching(/cannot be used: connection: /) }],
+  ['a wrong password', (url: string) => url.replace(':secret@', ':wrong@'), { ok: false, line: expect.stringMatching(/cannot be used: AUTH: 535$/), step: 'AUTH', answer: expect.stringMatching(/^535 /) }],
+  ['nobody listening', (url: string) => url.replace(/:\d+$/, ':1'), { ok: false, line: expect.stringMatching(/cannot be used: connection: /), step: 'connection', answer: expect.stringContaining('ECONNREFUSED') }],
 ])('the check says in one line what the mail server answered: %s', async (_, address, result) => {
   expect(await mailerAt(address(smtp.url)).check()).toEqual(result);
 });

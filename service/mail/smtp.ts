@@ -135,10 +135,10 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     async check() {
       try {
         await quit(await connect(server));
-        return { ok: true, line: `${where} answers${server.auth ? ' and took the login' : ''}` };
+        return { ok: true as const, line: `${where} answers${server.auth ? ' and took the login' : ''}` };
       } catch (trouble) {
         const { step, answer } = trouble as { step: string; answer: string };
-        return { ok: false, line: `${where} cannot be used: ${step}: ${answerCode(answer)}` };
+        return { ok: false, line: `${where} cannot be used: ${step}: ${answerCode(answer)}`, step, answer };
       }
     },
   };

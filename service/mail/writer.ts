@@ -27,12 +27,14 @@ export interface LastMessage {
   subject: string;
   body: string;
   writer: { name: string; email: string };
+  /** The line a recipient reads first: who wrote the message, when, and why it comes now. */
+  opening: string;
 }
 
 /**
  * One recipient's copy of a last message. It comes from the service's own address, so the
  * sender's domain stays the service's, with the writer's name beside it; answers go to the
- * writer; and its last line says who wrote it and where to report abuse.
+ * writer; its first line says who wrote it and why it comes now, its last where to report abuse.
  */
 export function lastMessageMail(message: LastMessage, to: string, messageId: string, abuseContact: string): Mail {
   const name = writerName(message.writer.name, message.writer.email);
@@ -42,7 +44,7 @@ export function lastMessageMail(message: LastMessage, to: string, messageId: str
     fromName: `${name} via Quillary`,
     replyTo: { name, address: message.writer.email },
     subject: plainText(message.subject),
-    text: `${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
+    text: `${message.opening}\n\n${message.body}\n\n-- \n${name} <${message.writer.email}> wrote this message; Quillary sent it on their behalf. Report abuse to ${abuseContact}.\n`,
   };
 }
 

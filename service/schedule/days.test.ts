@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, addYears, dateTextToDay, dayInZone, dayToDateText } from './days.ts';
+import { addMonths, addYears, dateTextToDay, dayInZone, dayToDateText, startOfDay } from './days.ts';
 
 describe('date texts', () => {
   it.each([
@@ -49,5 +49,22 @@ describe('day arithmetic', () => {
     ];
     expect(asked.map(([moment, zone]) => dayInZone(new Date(moment), zone)))
       .toEqual(['2015-08-24', '2015-08-25', '2015-08-24', '2015-08-24', '2015-08-25', '2015-08-24']);
+  });
+});
+
+describe('the start of a day in a time zone', () => {
+  it.each([
+    ['2015-08-24', 'UTC', '2015-08-24T00:00:00.000Z'],
+    ['2015-08-24', 'Europe/Berlin', '2015-08-23T22:00:00.000Z'],
+    ['2015-12-24', 'Europe/Berlin', '2015-12-23T23:00:00.000Z'],
+    ['2015-08-24', 'America/New_York', '2015-08-24T04:00:00.000Z'],
+    ['2015-08-24', 'Asia/Kolkata', '2015-08-23T18:30:00.000Z'],
+    // The clocks go forward at midnight there: the day begins at 01:00 local time.
+    ['2015-10-18', 'America/Sao_Paulo', '2015-10-18T03:00:00.000Z'],
+    // The clocks went back on the night before (at 02:00 British Summer Time): midnight was still in summer time.
+    ['2015-10-25', 'Europe/London', '2015-10-24T23:00:00.000Z'],
+  ])('%s begins in %s at %s', (day, zone, moment) => {
+    expect(new Date(startOfDay(day, zone)).toISOString()).toBe(moment);
+    expect(dayInZone(new Date(startOfDay(day, zone)), zone)).toBe(day);
   });
 });

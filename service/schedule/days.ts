@@ -54,6 +54,15 @@ export function addDays(day: Day, count: number): Day {
   return new Date(Date.UTC(year, monthIndex, dayOfMonth) + count * MS_PER_DAY).toISOString().slice(0, 10);
 }
 
+/** How many days `to` lies after `from`. */
+export function daysBetween(from: Day, to: Day): number {
+  const utc = (day: Day) => {
+    const { year, monthIndex, dayOfMonth } = calendarDay(day);
+    return Date.UTC(year, monthIndex, dayOfMonth);
+  };
+  return Math.round((utc(to) - utc(from)) / MS_PER_DAY);
+}
+
 /** `count` months after `day`, on the same date or on the last day of a shorter month. */
 export function addMonths(day: Day, count: number): Day {
   const { year, monthIndex, dayOfMonth } = calendarDay(day);
@@ -64,6 +73,32 @@ export function addMonths(day: Day, count: number): Day {
 
 /** `count` years after `day`; 29 February falls on 28 February in other years. */
 export const addYears = (day: Day, count: number): Day => addMonths(day, 12 * count);
+
+const SIX_HOURS_MS = 6 * 60 * MS_PER_MINUTE;
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the wall clock of `timeZone` is ahead of UTC at `moment`, in milliseconds. */
+function zoneOffset(moment: number, timeZone: string): number {
+  let format = wallClocks.get(timeZone);
+  if (!format) {
+    const numeric = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
+    format = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', ...numeric });
+    wallClocks.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(moment).map(({ type, value }) => [type, Number(value)]));
+  const wall = Date.UTC(part.year ?? NaN, (part.month ?? NaN) - 1, part.day, part.hour, part.minute, part.second);
+  return wall - Math.floor(moment / 1000) * 1000;
+}
+
+/** The moment `day` begins in `timeZone`, in milliseconds. */
+export function startOfDay(day: Day, timeZone: string): number {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  const guess = midnight - zoneOffset(midnight, timeZone);
+  // The clocks may change that night, even at midnight itself (then the day begins an hour late):
+  // the offsets on either side give the candidates, and the day begins at the first that is in it.
+  const candidates = [guess - SIX_HOURS_MS, guess, guess + SIX_HOURS_MS].map((moment) => midnight - zoneOffset(moment, timeZone));
+  return Math.min(...candidates.filter((moment) => dayInZone(new Date(moment), timeZone) === day));
+}
 
 function calendarDay(day: Day): CalendarDay {
   const [year = NaN, month = NaN, dayOfMonth = NaN] = day.split('-').map(Number);

@@ -127,6 +127,10 @@ export function dueSendings(state: ScheduleState, today: Day): Day[] {
 /** Whether the sending on `occurrence` is an inactivity message's first, which its repeats follow. */
 export const startsRound = (state: ScheduleState, occurrence: Day): boolean => firstSendingToCome(state) === occurrence;
 
+/** Whether a warning was owed before the sending on `dueDay`: a stage of it began after the writer was last seen. */
+export const warningOwed = (state: ScheduleState, dueDay: Day, stages: readonly number[]): boolean =>
+  stages.some((daysBefore) => addDays(dueDay, -daysBefore) > (state.lastActiveDay ?? state.storedDay));
+
 /**
  * The warning due today before an inactivity message's first sending, if any: each stage goes
  * out from its day (so many days before the sending) until the next stage begins, and only a

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { freshDatabase, olderStore } from '../testing/database.ts';
 import { testSettings } from '../testing/harness.ts';
 import { rawDatabase } from '../testing/rawDatabase.ts';
+import { newKeyText } from './keys.ts';
 import { openSealedStorage } from './openSealed.ts';
 
 let dir: string;
@@ -47,6 +48,7 @@ it('seals the texts and hashes the mailboxes a store kept in the clear at its fi
       recipients: new Map([['bob@example.com', { address: 'Bob@Example.com', messageId: '<1@quillary.example>' }]]),
       delivered: new Map([['bob@example.com', true]]),
       tries: new Map([['bob@example.com', { firstAt: 7, lastAt: 7, answer: '250 queued for <Bob@Example.com>' }]]),
+      mailing: new Map(),
     });
     expect(await storage.keyIds()).toEqual([sealer.newestKeyId()]);
     const db = await rawDatabase(settings);
@@ -57,5 +59,30 @@ it('seals the texts and hashes the mailboxes a store kept in the clear at its fi
     expect(['Plain subject', 'Plain body', 'Bob@Example.com', 'bob@example.com', 'queued'].filter((text) => bytes.includes(Buffer.from(text)))).toEqual([]);
   } finally {
     await storage.close();
+  }
+});
+
+it('lets one of two processes starting at once with other keys seal the texts kept in the clear; the other stops with one line, writing nothing', async () => {
+  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), (step) => !step.sql.includes('data_keys'), ROWS);
+  const keys = [newKeyText(), newKeyText()];
+  const starts = await Promise.allSettled(keys.map((dataKey) => openSealedStorage(testSettings(dir, { databaseUrl: database.url, dataKey }), () => {})));
+  const opened = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+  const refusals = starts.flatMap((start) => (start.status === 'rejected' ? [String(start.reason)] : []));
+  expect(refusals).toEqual([
+    expect.stringMatching(/^Error: the data key is wrong or missing: the database holds texts sealed under the key \S+, which QUILLARY_DATA_KEY does not hold \(every process on one database needs the same data keys\)$/),
+  ]);
+  const [first] = opened;
+  if (!first) throw new Error('neither process started');
+  const survivorKey = keys[starts.findIndex((start) => start.status === 'fulfilled')] ?? '';
+  expect(await first.storage.keyIds()).toEqual([first.sealer.newestKeyId()]);
+  await first.storage.close();
+
+  // The data opens again with the key that sealed it, every text as it was.
+  const again = await openSealedStorage(testSettings(dir, { databaseUrl: database.url, dataKey: survivorKey }), () => {});
+  try {
+    expect(await again.storage.message(1, 1)).toMatchObject({ to_address: 'Bob@Example.com ; ', subject: 'Plain subject', body: 'Plain body' });
+    expect(await again.storage.sentLog(1)).toMatchObject([{ toAddress: 'Bob@Example.com ; ', subject: 'Plain subject' }]);
+  } finally {
+    await again.storage.close();
   }
 });

@@ -49,13 +49,16 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
   try {
     const registered = await engine.keyIds();
     keys = loadKeys(settings, registered.every((id) => id === PLAIN_TEXTS), announce);
-    const missing = registered.filter((id) => id !== PLAIN_TEXTS && !keys?.keyring.find(id));
+    const { keyring, name } = keys;
+    const notHeld = (ids: readonly string[]) => ids.filter((id) => id !== PLAIN_TEXTS && !keyring.find(id));
+    // Read again as the key goes in: another process may have sealed under its own key since.
+    const missing = notHeld(await engine.addKeyIdIfFits(sealer.newestKeyId(), (ids) => notHeld(ids).length === 0));
     if (missing.length > 0) {
       throw new KeyProblem(
-        `the data key is wrong or missing: the database holds texts sealed under the key ${missing.join(' and ')}, which ${keys.name} does not hold`,
+        `the data key is wrong or missing: the database holds texts sealed under the key ${missing.join(' and ')}, which ${name} does not hold ` +
+          '(every process on one database needs the same data keys)',
       );
     }
-    await engine.addKeyId(sealer.newestKeyId());
     hashUnderKey = await openMailboxKey(engine, sealer).catch((error: unknown) => {
       throw error instanceof SealBroken ? new KeyProblem(`the data key is wrong: ${error.message}`) : error;
     });

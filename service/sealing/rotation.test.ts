@@ -88,6 +88,9 @@ async function textsByKey(): Promise<Record<string, number>> {
   }
 }
 
+/** The first line of every recipient's mail of the seeded messages. */
+const OPENING = 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you on 25 Aug 2015.';
+
 it('re-seals every text under a new key, carries on after a kill, and leaves every message readable and sendable', async () => {
   const accountId = await seeded();
   const [oldKey] = Object.keys(await textsByKey());
@@ -121,17 +124,18 @@ it('re-seals every text under a new key, carries on after a kill, and leaves eve
     recipients: new Map([[heir, { address: heir, messageId: `<${SENT}@quillary.example>` }]]),
     delivered: new Map([[heir, true]]),
     tries: new Map([[heir, { firstAt: SENT, lastAt: SENT, answer: `250 accepted for <${heir}>` }]]),
+    mailing: new Map(),
   });
   expect(await sendDue({ ...service.context, now: () => new Date(`${DAY}T12:00:00Z`) })).toMatchObject({ sent: MESSAGES - SENT, pending: 0 });
   const mails = await readOutbox(path.join(service.dataDir, 'outbox'));
-  expect(mails.filter((mail) => mail.to === `heir${MESSAGES}@example.com`).map((mail) => mail.text.split('\n-- \n')[0])).toEqual([`Body ${MESSAGES}\n`]);
+  expect(mails.filter((mail) => mail.to === `heir${MESSAGES}@example.com`).map((mail) => mail.text.split('\n-- \n')[0])).toEqual([`${OPENING}\n\nBody ${MESSAGES}\n`]);
 }, 60_000);
 
 it('stops a start with a wrong data key in one line, and mails a preview from the command line', async () => {
   await seeded();
   const wrongKey = await finished(serviceProcess(['start'], { QUILLARY_DATA_KEY: newKeyText() }));
   expect(wrongKey.code).toBe(1);
-  expect(wrongKey.stderr).toMatch(/^cannot start: the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold\n$/);
+  expect(wrongKey.stderr).toMatch(/^cannot start: the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold \(every process on one database needs the same data keys\)\n$/);
 
   const preview = await finished(serviceProcess(['preview', '--account', 'Ann@example.com', '--msg', String(MESSAGES)]));
   expect(preview).toMatchObject({ code: 0, stdout: expect.stringContaining(`preview of message ${MESSAGES} mailed to ${ann.email}`) });
@@ -140,6 +144,6 @@ it('stops a start with a wrong data key in one line, and mails a preview from th
     to: ann.email,
     from: expect.stringMatching(/^"?Ann via Quillary"? </),
     subject: `[Preview] Subject ${MESSAGES}`,
-    text: expect.stringMatching(new RegExp(`on 25-Aug-2015.*\\n-+\\nBody ${MESSAGES}\\n\\n-- \\nAnn <ann@example.com> wrote this message`, 's')),
+    text: expect.stringMatching(new RegExp(`on 25-Aug-2015.*\\n-+\\n${OPENING.replaceAll('.', '\\.')}\\n\\nBody ${MESSAGES}\\n\\n-- \\nAnn <ann@example.com> wrote this message`, 's')),
   });
 }, 60_000);

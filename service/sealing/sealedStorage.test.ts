@@ -107,7 +107,7 @@ it('does not start with a wrong key or without its key, and says so in one line'
     );
   };
   expect(await startWith({})).toBe('started');
-  expect(await startWith({ dataKey: newKeyText() })).toMatch(/^the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold$/);
+  expect(await startWith({ dataKey: newKeyText() })).toMatch(/^the data key is wrong or missing: the database holds texts sealed under the key [0-9a-f]{8}, which QUILLARY_DATA_KEY does not hold \(every process on one database needs the same data keys\)$/);
   expect(await startWith({ dataKey: 'c2hvcnQ=' })).toBe('QUILLARY_DATA_KEY: key 1 is not base64 of 32 bytes (make one with: openssl rand -base64 32)');
   await fs.rename(path.join(dataDir, 'quillary.key'), path.join(dataDir, 'elsewhere.key'));
   expect(await startWith({})).toBe(`the data key is missing: the key file ${path.join(dataDir, 'quillary.key')} does not exist`);

@@ -113,6 +113,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
       recipients,
       delivered: byMailbox(state.delivered, (accepted) => accepted),
       tries: byMailbox(state.tries, (tried, hash) => ({ ...tried, answer: sealer.open(tried.answer, tryBinding(key, hash)) })),
+      mailing: byMailbox(state.mailing, (at) => at),
     };
   };
   const sealShown = async ({ accountId, msgId }: SendingKey, shown: NonNullable<MailOutcome['shown']>): Promise<NonNullable<MailOutcome['shown']>> => {
@@ -181,6 +182,9 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     },
     async sendingState(key) {
       return openState(key, await storage.sendingState(key));
+    },
+    async beginMail(key, box, at) {
+      return storage.beginMail(key, mailboxHash(box), at);
     },
     async recordAnswer(key, box, { tried, delivery, shown }) {
       await sealing();

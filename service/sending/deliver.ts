@@ -1,14 +1,16 @@
 import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts';
-import { answerCode, MAIL_UNDER_WAY, newMessageId } from '../mail/mailer.ts';
+import { answerCode, MAIL_UNDER_WAY, newMessageId, type Outcome } from '../mail/mailer.ts';
 import { notReachedMail } from '../mail/serviceMails.ts';
 import { lastMessageMail } from '../mail/writer.ts';
+import { lastMessageOf } from './lastMessage.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import { dueSendings, startsRound } from '../schedule/rules.ts';
 import { recipientsOf } from '../schedule/nextDay.ts';
-import type { BeforeMail, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.ts';
+import type { BeforeMail, Recipient, ScheduledMessage, SendingKey, SendingState } from '../storage/storage.ts';
 import { plainText } from '../text/cleaning.ts';
 import type { Pass } from './pass.ts';
 import { readyToTryAgain } from './retries.ts';
+import { recordOrKeep } from './unrecorded.ts';
 
 /** What one pass did with one due sending. */
 export interface Delivered {
@@ -85,13 +87,19 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       return end('taken over');
     }
     triedNow.add(mailbox);
-    const writer = { name: message.accountName, email: message.accountEmail };
-    const mail = lastMessageMail({ subject: message.subject, body: message.body, writer }, recipient.address, recipient.messageId, settings.abuseContact);
-    const outcome = await pass.mail(mail, renew);
+    const begun = state.mailing.get(mailbox);
+    if (begun !== undefined) {
+      // Its process ended between mail and answer, most often before the mail server took it.
+      context.log.warn(
+        { account: key.accountId, msgId: key.msgId, occurrence: key.occurrence, messageId: recipient.messageId, begun: new Date(begun).toISOString() },
+        'a mail begun by a pass that ended before its answer is mailed again, with its Message-ID, so a receiving side can drop a copy',
+      );
+    }
+    const outcome = await mailOne(pass, { key, message, mailbox, recipient, at: now }, renew);
     const tried = { at: now, answer: outcome.answer };
     const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
     const deferred = async () => {
-      await storage.recordAnswer(key, mailbox, { tried });
+      await recordOrKeep(context, { key, mailbox, outcome: { tried } });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
       state.tries.set(mailbox, { firstAt, lastAt: now, answer: outcome.answer });
       if (now - firstAt >= settings.giveUpMs) givingUp.push({ mailbox, address: recipient.address, answer: outcome.answer });
@@ -101,6 +109,8 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       // it may be this mail, so the try counts against the recipient: the next passes start with
       // the others, and a mail that never gets through is given up on like a deferred one.
       if (outcome.step === MAIL_UNDER_WAY) await deferred();
+      // Otherwise the mail server never took the mail: the note that it began ends, and a later pass tries again.
+      else await storage.recordAnswer(key, mailbox, {});
       return end('stopped');
     }
     if (outcome.delivery === 'deferred') {
@@ -113,7 +123,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       const shown = accepted ? { toAddress: reachedSoFar(state), subject: message.subject, body: message.body, sentDay: day } : undefined;
       // The answer and the sent log in one step: a pass stopped in between can leave neither
       // a done sending's log short of a recipient nor a recipient recorded and never shown.
-      await storage.recordAnswer(key, mailbox, { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown });
+      await recordOrKeep(context, { key, mailbox, outcome: { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown } });
       if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
       if (accepted && firstOfRound) await noteUnwarned(pass, key);
     }
@@ -123,6 +133,22 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     // and a last message must not go out to one more recipient once its writer is back.
     before = await storage.beforeMail(key, pass.holder, pass.lease().until, day);
   }
+}
+
+/**
+ * Mails one recipient, noting first that its mail begins: a pass that cannot write that note
+ * stops here, before the mail, for it could not record the answer either. The note tells a later
+ * pass, and the hold on restored data, that the mail may have gone out.
+ */
+async function mailOne(
+  pass: Pass,
+  { key, message, mailbox, recipient, at }: { key: SendingKey; message: ScheduledMessage; mailbox: string; recipient: Recipient; at: number },
+  renew: () => Promise<unknown>,
+): Promise<Outcome> {
+  const { settings, storage } = pass.context;
+  await storage.beginMail(key, mailbox, at);
+  const mail = lastMessageMail(lastMessageOf(message), recipient.address, recipient.messageId, settings.abuseContact);
+  return pass.mail(mail, renew);
 }
 
 /**

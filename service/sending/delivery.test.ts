@@ -159,7 +159,8 @@ describe('one session a pass', () => {
     const before = smtp.connections;
     for (const time of ['12:00', '12:01']) expect(await passAt('25-Aug-2015', time)).toMatchObject({ sent: 0, pending: 2 });
     expect(smtp.connections - before).toBe(2);
-    expect(troubleLines()).toEqual([expect.stringContaining('"step":"greeting"'), expect.stringContaining('"step":"greeting"')]);
+    // Said once for as long as the server fails at the same step; each pass's own line names it.
+    expect(troubleLines()).toEqual([expect.stringContaining('"step":"greeting"')]);
     smtp.putRight();
     expect(await passAt('25-Aug-2015', '12:02')).toMatchObject({ sent: 2, pending: 0 });
     expect(smtp.mails.filter((mail) => mail.subject === 'Goodbye & thanks')).toHaveLength(6);

@@ -4,7 +4,7 @@ import { warningStage } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { unanswered } from './deliver.ts';
-import { openSendings } from './sendDue.ts';
+import { sendingsToMake } from './sendDue.ts';
 
 /**
  * What a pass at the context's moment would mail, a line for each sending and warning due,
@@ -30,7 +30,7 @@ const named = (message: ScheduledMessage) => `message ${message.msgId} of accoun
 
 async function messageLines(context: Context, message: ScheduledMessage, day: Day, warningDays: readonly number[]): Promise<string[]> {
   const lines: string[] = [];
-  for (const occurrence of openSendings(message, day)) {
+  for (const occurrence of sendingsToMake(message, day)) {
     const key = { accountId: message.accountId, msgId: message.msgId, occurrence };
     const left = unanswered(message, await context.storage.sendingState(key)).length;
     if (left > 0) lines.push(`would send ${named(message)}, its sending of ${dayToDateText(occurrence)}, to ${left} recipient${left === 1 ? '' : 's'}`);

@@ -12,6 +12,7 @@ const context = {
   log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   storage: { dropUnverifiedAccounts: vi.fn(async () => 2) },
   mailer: { check: vi.fn(async () => ({ ok: true, line: 'mail server answers' })) },
+  monitor: { passEnded: vi.fn(), passFailed: vi.fn(), mailChecked: vi.fn() },
   now: () => new Date(5000),
   syncClock: async () => {},
 } as unknown as Context;
@@ -63,8 +64,8 @@ it('runs a pass every period, never two at once, and stops at once between passe
 
 it('says at start what the mail server answered, and asks again each pass until it answers well', async () => {
   vi.mocked(context.mailer.check)
-    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed' })
-    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: connection: ECONNREFUSED' });
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH', answer: '535 Authentication failed' })
+    .mockResolvedValueOnce({ ok: false, line: 'mail server cannot be used: connection: ECONNREFUSED', step: 'connection', answer: 'ECONNREFUSED' });
   vi.mocked(sendDue).mockResolvedValue(REPORT);
   const stop = startScheduler(context);
   await vi.advanceTimersByTimeAsync(4 * PERIOD_MS);
@@ -77,4 +78,23 @@ it('says at start what the mail server answered, and asks again each pass until 
   expect(context.log.info).toHaveBeenCalledWith({}, 'mail server answers');
   // A failed check never stops the passes.
   expect(sendDue).toHaveBeenCalledTimes(5);
+});
+
+it('asks the mail server again after a pass it failed in, and logs a failure at the same step once, not once a pass', async () => {
+  const refused = { ok: false, line: 'mail server cannot be used: AUTH: 535 Authentication failed', step: 'AUTH', answer: '535 Authentication failed' } as const;
+  vi.mocked(context.mailer.check)
+    .mockResolvedValueOnce({ ok: true, line: 'mail server answers' })
+    .mockResolvedValueOnce(refused)
+    .mockResolvedValueOnce(refused)
+    .mockResolvedValueOnce(refused);
+  const failed = { ...REPORT, sent: 0, mailServerFailure: { step: 'AUTH', answer: '535 Authentication failed' } };
+  vi.mocked(sendDue).mockResolvedValueOnce(failed).mockResolvedValue(REPORT);
+  const stop = startScheduler(context);
+  await vi.advanceTimersByTimeAsync(4 * PERIOD_MS);
+  await stop();
+  // Nothing was due after the failed pass: only the checks could see the server mend.
+  expect(context.mailer.check).toHaveBeenCalledTimes(5);
+  expect(vi.mocked(context.log.error).mock.calls.map(([, line]) => line)).toEqual([refused.line]);
+  expect(vi.mocked(context.monitor.mailChecked).mock.calls.map(([check]) => check.ok)).toEqual([true, false, false, false, true]);
+  expect(vi.mocked(context.monitor.passEnded).mock.calls).toEqual([[failed], [REPORT], [REPORT], [REPORT], [REPORT]]);
 });

@@ -17,6 +17,8 @@ export interface Pass {
   mail(mail: Mail, holding?: () => Promise<unknown>): Promise<Outcome>;
   /** Whether the mail server was unavailable in this pass: nothing more is tried until the next. */
   troubled(): boolean;
+  /** Where and how the mail server failed in this pass, if it did. */
+  mailServerFailure(): { step: string; answer: string } | undefined;
   /** Who holds the sendings this pass claims: all of them are given up together when it closes. */
   holder: string;
   /**
@@ -72,14 +74,21 @@ export function openPass(context: Context): Pass {
       } finally {
         clearInterval(renewing);
       }
+      const { mailFailingSince, lastMailFailure } = context.monitor.figures;
+      context.monitor.mailAnswered(outcome);
       tally.note(outcome);
       if (outcome.delivery === 'unavailable' && !trouble) {
         trouble = outcome;
-        context.log.error({ step: outcome.step, answer: answerCode(outcome.answer) }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
+        // Said once for as long as the server fails at the same step, not once a pass: each pass's
+        // own line names the failure. The words of a timeout differ with the timer that fired first.
+        const known = mailFailingSince !== undefined && lastMailFailure?.step === outcome.step;
+        if (!known) context.log.error({ step: outcome.step, answer: answerCode(outcome.answer) }, 'mail server unavailable; this pass sends nothing more, the next one tries again');
       }
       return outcome;
     },
     troubled: () => trouble !== undefined,
+    // By its code alone, as every log line gives an answer: its words may repeat an address.
+    mailServerFailure: () => (trouble?.delivery === 'unavailable' ? { step: trouble.step, answer: answerCode(trouble.answer) } : undefined),
     holder,
     lease() {
       const now = context.wallClock();

@@ -2,6 +2,7 @@ import { distinctRecipients } from '../../protocol/index.ts';
 import type { Context } from '../context.ts';
 import { answerCode, newMessageId } from '../mail/mailer.ts';
 import { previewMail } from '../mail/writer.ts';
+import { lastMessageOf } from './lastMessage.ts';
 import { dayToDateText } from '../schedule/days.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 
@@ -16,9 +17,8 @@ export async function mailPreviews(context: Pick<Context, 'mailer' | 'log' | 'se
   let accepted = 0;
   try {
     for (const message of messages) {
-      const writer = { name: message.accountName, email: message.accountEmail };
       const mail = previewMail(
-        { subject: message.subject, body: message.body, writer },
+        lastMessageOf(message),
         distinctRecipients(message.to_address),
         message.nextDay && dayToDateText(message.nextDay),
         newMessageId(mailFrom),

@@ -120,6 +120,24 @@ describe.skipIf(testDatabaseUrl)('several send-due processes on one SQLite file'
   }, 60_000);
 });
 
+describe('send-due', () => {
+  it.each([
+    ['0 when the mail server takes the mails', undefined, 0, /1 sent/],
+    ['1 when the mail server refuses the login', { code: 535, text: 'Authentication credentials invalid' }, 1, /the mail server failed at AUTH: 535; what is due stays due/],
+  ])('exits %s', async (_case, refusal, code, says) => {
+    const { storage } = await storeDueMessages(1);
+    await storage.close();
+    const smtp = await startSmtpServer();
+    try {
+      if (refusal) smtp.answer('AUTH', refusal);
+      const result = await sendDueProcess({ SMTP_URL: smtp.url }).exited;
+      expect([result.code, result.output]).toEqual([code, expect.stringMatching(says)]);
+    } finally {
+      await smtp.close();
+    }
+  });
+});
+
 describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL', () => {
   it('migrate an empty database once when they start together', async () => {
     const results = await Promise.all([sendDueProcess().exited, sendDueProcess().exited]);

@@ -7,6 +7,7 @@ import type { Mail, Mailer, Outcome } from '../mail/mailer.ts';
 import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
+import { openSealedStorage } from '../sealing/openSealed.ts';
 import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 import { sendDue } from './sendDue.ts';
 
@@ -14,14 +15,21 @@ const ann = { email: 'ann@example.com', password: 'secret1' };
 
 let service: TestService;
 let logLines: string[];
+// The warnings are on only where they are the subject: a first sending of an inactivity message
+// waits a day for a warning that no pass on the days before could send.
+let warningsOn: boolean;
 beforeEach(() => {
   logLines = [];
+  warningsOn = false;
+});
+const withWarnings = () => beforeEach(() => {
+  warningsOn = true;
 });
 afterEach(() => service.close());
 
 /** A service with Ann verified, logged in on 24-Aug-2015 (or the day given), and one message of hers stored. */
 async function setUp(fields: Partial<MessageObject> = {}, wrapMailer?: (outbox: Mailer) => Mailer, settings: Partial<Settings> = {}, seen = '24-Aug-2015') {
-  service = await startTestService(settings, { now: `${dateTextToDay(seen)}T10:00:00Z`, ...(wrapMailer && { wrapMailer }), logLines });
+  service = await startTestService({ inactivityWarning: warningsOn, ...settings }, { now: `${dateTextToDay(seen)}T10:00:00Z`, ...(wrapMailer && { wrapMailer }), logLines });
   await registerVerified(service, ann.email, ann.password);
   await service.post(updateLastLoggedInDateRequest(ann, seen));
   expect((await service.post(msgStoreRequest(1, ann, testMessage(fields)))).json).toEqual(['SUCCESS']);
@@ -49,14 +57,16 @@ const scripted = (script: Record<string, Outcome['delivery'][]>) => (outbox: Mai
     return delivery === 'accepted' ? send(mail) : { delivery, step: 'RCPT TO', answer: `${delivery} by script` };
   });
 
-/** What a recipient of Ann's message reads. */
-const lastMessage = (to: string, text = 'Dear friends,\nthank you.') => ({
+const INACTIVITY_OPENING = 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you if they did not open the app for 2 days.';
+
+/** What a recipient of Ann's message reads: first who wrote it, when and why it comes now, then the body. */
+const lastMessage = (to: string, opening = INACTIVITY_OPENING, text = 'Dear friends,\nthank you.') => ({
   from: 'Ann via Quillary <quillary@localhost>',
   to,
   replyTo: `Ann <${ann.email}>`,
   subject: 'Goodbye & thanks',
   messageId: expect.stringMatching(/^<[0-9a-f-]{36}@localhost>$/),
-  text: `${text}\n\n-- \nAnn <${ann.email}> wrote this message; Quillary sent it on their behalf. Report abuse to abuse@localhost.\n`,
+  text: `${opening}\n\n${text}\n\n-- \nAnn <${ann.email}> wrote this message; Quillary sent it on their behalf. Report abuse to abuse@localhost.\n`,
 });
 
 describe('inactivity messages', () => {
@@ -124,7 +134,7 @@ describe('inactivity messages', () => {
   });
 
   it('set to go out once go out once: their writer seen after it went out, then gone again, gets no second mail nor warning', async () => {
-    await setUp();
+    await setUp({}, undefined, { inactivityWarning: true });
     for (let day = 25; day <= 27; day++) await passOn(`${day}-Aug-2015`);
     await loginOn('29-Aug-2015');
     const reports = [];
@@ -183,6 +193,7 @@ describe('inactivity messages', () => {
 });
 
 describe('the warning the day before', () => {
+  withWarnings();
   it('mails the account holder once, and its check-in link counts as a login', async () => {
     await setUp();
     expect((await passOn('25-Aug-2015')).warnings).toBe(0);
@@ -201,17 +212,38 @@ describe('the warning the day before', () => {
     expect((await checkIn()).status).toBe(200);
     expect((await checkIn()).status).toBe(410);
     expect((await passOn('27-Aug-2015')).sent).toBe(0);
+    expect((await passOn('28-Aug-2015')).warnings).toBe(1);
     expect((await passOn('29-Aug-2015')).sent).toBe(1);
   });
 
-  it('is mailed by a later pass when the pass mailing it died before the mail server took it', async () => {
+  it('is mailed by a later pass, once its lease ran out, when the pass mailing it died before the mail server took it', async () => {
     const crash = dyingAt((mail) => mail.to === ann.email && mail.subject.includes('goes out tomorrow'));
     await setUp({}, crash.wrap);
     void passOn('26-Aug-2015');
     await crash.dead;
-    expect((await passOn('26-Aug-2015')).warnings).toBe(1);
+    const afterLease = () => service.context.settings.sendingLeaseMs;
     expect((await passOn('26-Aug-2015')).warnings).toBe(0);
+    expect((await passOn('26-Aug-2015', afterLease)).warnings).toBe(1);
+    expect((await passOn('26-Aug-2015', afterLease)).warnings).toBe(0);
     expect((await mailsTo(ann.email)).filter((mail) => mail.subject.includes('goes out tomorrow'))).toHaveLength(1);
+  });
+
+  it('is mailed once when two processes on one database pass at the same moment, however slow the mail server', async () => {
+    const slowWarnings = (outbox: Mailer) => wrapSends(outbox, async (mail, send) => {
+      if (mail.to === ann.email) await new Promise((resolve) => setTimeout(resolve, 100));
+      return send(mail);
+    });
+    await setUp({}, slowWarnings);
+    const other = await openSealedStorage(service.context.settings, () => {});
+    try {
+      const moment = new Date(`${dateTextToDay('26-Aug-2015')}T12:00:00Z`);
+      const passes = [service.context.storage, other.storage, service.context.storage, other.storage].map((storage) =>
+        sendDue({ ...service.context, storage, now: () => moment, wallClock: () => 0 }));
+      expect((await Promise.all(passes)).map((report) => report.warnings).sort()).toEqual([0, 0, 0, 1]);
+      expect((await mailsTo(ann.email)).filter((mail) => mail.subject.includes('goes out tomorrow'))).toHaveLength(1);
+    } finally {
+      await other.storage.close();
+    }
   });
 
   it('is not sent when the setting is off', async () => {
@@ -222,6 +254,7 @@ describe('the warning the day before', () => {
 });
 
 describe('the warnings in stages before an inactivity sending', () => {
+  withWarnings();
   // Ten days without a login after 24-Aug-2015: it goes out on 04-Sep-2015, warned of 7 days and 1 day before.
   const tenDays = { send_option_value: '10' };
   const DAYS = ['25-Aug', '26-Aug', '27-Aug', '28-Aug', '29-Aug', '30-Aug', '31-Aug', '01-Sep', '02-Sep', '03-Sep', '04-Sep'].map((day) => `${day}-2015`);
@@ -275,7 +308,8 @@ describe('the warnings in stages before an inactivity sending', () => {
   it('are tried again while the mail server defers them, one of each stage reaching the writer', async () => {
     await setUp(tenDays, warningsAnswered(['deferred', 'unavailable', 'deferred']));
     await passDays('28-Aug-2015', '03-Sep-2015');
-    expect((await warnings()).map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 7 days', 'Quillary: a message goes out tomorrow']);
+    // The first stage, deferred from 28-Aug on, reached the writer on 30-Aug: it says the days left then.
+    expect((await warnings()).map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 5 days', 'Quillary: a message goes out tomorrow']);
   });
 
   it('are given up when refused for good, and a message sent without any warning accepted is logged', async () => {
@@ -291,6 +325,45 @@ describe('the warnings in stages before an inactivity sending', () => {
     await setUp(tenDays, undefined, { warningDays: [3] });
     await passDays('25-Aug-2015', '04-Sep-2015');
     expect((await warnings()).map((mail) => mail.subject)).toEqual(['Quillary: a message goes out in 3 days']);
+  });
+});
+
+describe('after days without passes', () => {
+  const warningMails = async () => (await mailsTo(ann.email)).filter((mail) => mail.subject.startsWith('Quillary: a message goes out'));
+  const announced = async () => (await warningMails()).map((mail) => /goes out (.*), (\S+),/.exec(mail.text)?.slice(1));
+
+  it('a repeat sends only the latest of the sendings it missed, then goes on from there', async () => {
+    await setUp({ send_option: '1', send_option_value: '25-Aug-2015', repeat_type: '1', repeat_num: '20' });
+    expect(await passOn('04-Sep-2015')).toMatchObject({ sent: 1, pending: 0 });
+    expect(await passOn('04-Sep-2015')).toMatchObject({ sent: 0, pending: 0 });
+    expect(await mailsTo('bob@example.com')).toHaveLength(1);
+    expect(await passOn('05-Sep-2015')).toMatchObject({ sent: 1 });
+    expect(await sentDates()).toEqual(['04-Sep-2015', '05-Sep-2015']);
+    expect(await mailsTo('carol@example.org')).toHaveLength(2);
+  });
+
+  it('an inactivity message whose day passed unwarned gets its last warning first, saying the real day, and goes out the day after', async () => {
+    await setUp({}, undefined, { inactivityWarning: true });
+    // Due on 27-Aug, warned of on the 26th: no pass ran from the 25th to 02-Sep.
+    expect(await passOn('03-Sep-2015')).toMatchObject({ sent: 0, pending: 1, warnings: 1 });
+    expect(await passOn('03-Sep-2015')).toMatchObject({ sent: 0, warnings: 0 });
+    expect(await mailsTo('bob@example.com')).toEqual([]);
+    expect(await announced()).toEqual([['tomorrow', '04-Sep-2015']]);
+    expect(await passOn('04-Sep-2015')).toMatchObject({ sent: 1, warnings: 0 });
+    expect((await mailsTo('bob@example.com')).length + (await mailsTo('carol@example.org')).length).toBe(2);
+  });
+
+  it('an inactivity message owed no warning goes out on its day: its writer was seen within every stage', async () => {
+    await setUp({}, undefined, { inactivityWarning: true, warningDays: [3] });
+    expect(await passOn('27-Aug-2015')).toMatchObject({ sent: 1, warnings: 0 });
+  });
+
+  it('a warning stage mailed after its first days says the days really left', async () => {
+    // Ten days from 24-Aug: out on 04-Sep, warned of 7 days and 1 day before; no pass until 02-Sep.
+    await setUp({ send_option_value: '10' }, undefined, { inactivityWarning: true });
+    for (const day of ['02-Sep-2015', '03-Sep-2015', '04-Sep-2015']) await passOn(day);
+    expect(await announced()).toEqual([['in 2 days', '04-Sep-2015'], ['tomorrow', '04-Sep-2015']]);
+    expect(await sentDates()).toEqual(['04-Sep-2015']);
   });
 });
 
@@ -310,6 +383,14 @@ describe('date messages', () => {
     await passOn('01-Jan-2019');
     expect(await sentDates()).toEqual(expected);
     expect(await mailsTo('bob@example.com')).toHaveLength(expected.length);
+  });
+
+  it('tell the recipient who wrote them, on which day, and the day asked for', async () => {
+    await setUp({ send_option: '1', send_option_value: '15-Mar-2016', repeat_type: '3', repeat_num: '2' });
+    await passOn('15-Mar-2016');
+    expect(await mailsTo('bob@example.com')).toEqual([
+      lastMessage('bob@example.com', 'Ann wrote this on 24 Aug 2015 and asked for it to be sent to you on 15 Mar 2016, then yearly 2 more times.'),
+    ]);
   });
 
   it('keeps the body as sent after the message is deleted', async () => {
@@ -538,7 +619,7 @@ describe('the next day of each message', () => {
   it('lets a pass read only the messages due, of many stored', async () => {
     // Message 1 goes out after 2 days without a login: on 27-Aug-2015, warned of on the 26th, so
     // read in the week before; the dated ones only on their day.
-    await setUp();
+    await setUp({}, undefined, { inactivityWarning: true });
     const store = (msgId: number, date: string) =>
       service.post(msgStoreRequest(msgId, ann, testMessage({ send_option: '1', send_option_value: date })));
     for (let msgId = 2; msgId <= 41; msgId++) await store(msgId, '01-Jan-2016');

@@ -1,11 +1,13 @@
 import type { Context } from '../context.ts';
 import type { Day } from '../schedule/days.ts';
-import { dueSendings } from '../schedule/rules.ts';
+import { dueSendings, startsRound, warningOwed } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
+import { HOLD_LINE } from './hold.ts';
 import { openPass, type Pass } from './pass.ts';
-import { warn } from './warnings.ts';
+import { recordKept } from './unrecorded.ts';
+import { warn, warnedBefore, warnLate } from './warnings.ts';
 
 export interface PassReport {
   /** Sendings newly put into the sent log. */
@@ -17,6 +19,8 @@ export interface PassReport {
   warnings: number;
   /** Recipients given up on after the mail server deferred them for the give-up time; their writers were told. */
   notReached: number;
+  /** Where the mail server failed, when it did: what was due then stays due for the next pass. */
+  mailServerFailure?: { step: string; answer: string };
 }
 
 /**
@@ -26,6 +30,12 @@ export interface PassReport {
  */
 export async function sendDue(context: Context): Promise<PassReport> {
   const report: PassReport = { sent: 0, pending: 0, held: 0, warnings: 0, notReached: 0 };
+  await recordKept(context);
+  const backupTakenAt = await context.storage.sendingHold();
+  if (backupTakenAt !== undefined) {
+    context.log.error({ backupTakenAt: new Date(backupTakenAt).toISOString() }, HOLD_LINE);
+    return report;
+  }
   const pass = openPass(context);
   try {
     const messages = await context.storage.scheduledMessages(pass.day, Math.max(0, ...pass.warningDays));
@@ -44,18 +54,40 @@ export async function sendDue(context: Context): Promise<PassReport> {
   } finally {
     await pass.close();
   }
-  return report;
+  const mailServerFailure = pass.mailServerFailure();
+  return mailServerFailure ? { ...report, mailServerFailure } : report;
 }
 
 /** The sendings of a message due by `day` from the last one in the sent log on: the earlier ones are behind it for good. */
-export const openSendings = (message: ScheduledMessage, day: Day): Day[] =>
+const openSendings = (message: ScheduledMessage, day: Day): Day[] =>
   // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
   dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
 
-/** What is due of one message in this pass: its open sendings, then its warning. */
+/**
+ * The sendings of a message to make in a pass: the latest one due, and one begun before it that
+ * reached someone already. After days without passes a repeat has several due at once; the same
+ * text again and again in one go tells its recipients nothing more, so those in between are left
+ * out, and the sent log shows the sendings that went out.
+ */
+export function sendingsToMake(message: ScheduledMessage, day: Day): Day[] {
+  const open = openSendings(message, day);
+  const latest = open.at(-1);
+  if (latest === undefined) return [];
+  return open[0] === message.lastShownOccurrence && open[0] !== latest ? [open[0], latest] : [latest];
+}
+
+/** What is due of one message in this pass: its sendings to make, then its warning. */
 async function passMessage(pass: Pass, message: ScheduledMessage, report: PassReport): Promise<void> {
-  for (const occurrence of openSendings(message, pass.day)) {
-    const delivered = await deliver(pass, message, { accountId: message.accountId, msgId: message.msgId, occurrence });
+  for (const occurrence of sendingsToMake(message, pass.day)) {
+    const key = { accountId: message.accountId, msgId: message.msgId, occurrence };
+    // A round's first sending waits a day for a warning owed to its writer and never sent.
+    const unwarned = startsRound(message, occurrence) && message.lastShownOccurrence !== occurrence && warningOwed(message, occurrence, pass.warningDays);
+    if (unwarned && !(await warnedBefore(pass, key))) {
+      if (await warnLate(pass, message, occurrence)) report.warnings += 1;
+      report.pending += 1;
+      continue;
+    }
+    const delivered = await deliver(pass, message, key);
     if (delivered.shown) report.sent += 1;
     if (delivered.pending) report.pending += 1;
     if (delivered.held) report.held += 1;

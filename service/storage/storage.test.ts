@@ -6,7 +6,10 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, olderStore } from '../testing/database.ts';
 import { testOpener } from '../testing/sealing.ts';
+import { release as postgresRelease } from './postgres/migrations.ts';
 import { openPostgresStorage } from './postgres/open.ts';
+import { NEWER_DATA_LINE, type SchemaRelease } from './schemaVersion.ts';
+import { release as sqliteRelease } from './sqlite/migrations.ts';
 import { openSqliteStorage } from './sqlite/open.ts';
 import type { Storage } from './storage.ts';
 
@@ -14,8 +17,11 @@ import type { Storage } from './storage.ts';
 let dir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
 let open: Storage[];
-const openAgain = async () => {
-  const storage = database.url ? await openPostgresStorage(database.url, testOpener()) : openSqliteStorage(path.join(dir, 'db.sqlite'), testOpener());
+/** The store as this build opens it, or as a build of another schema does. */
+const openAgain = async (build?: SchemaRelease) => {
+  const storage = database.url
+    ? await openPostgresStorage(database.url, testOpener(), build)
+    : openSqliteStorage(path.join(dir, 'db.sqlite'), testOpener(), build);
   open.push(storage);
   return storage;
 };
@@ -86,9 +92,13 @@ it('uses a token once, and never after it expired', async () => {
   await storage.addToken(id, 'verify', 'hash-1', 5000);
   await storage.addToken(id, 'verify', 'hash-2', 5000);
   expect(await storage.useToken('reset', 'hash-1', 1000)).toBeUndefined();
+  expect(await storage.usedToken('verify', 'hash-1')).toBeUndefined();
   expect(await storage.useToken('verify', 'hash-1', 1000)).toBe(id);
   expect(await storage.useToken('verify', 'hash-1', 1000)).toBeUndefined();
   expect(await storage.useToken('verify', 'hash-2', 5000)).toBeUndefined();
+  // What a link's page tells when it is opened again: whose it was and when it was used.
+  expect(await storage.usedToken('verify', 'hash-1')).toEqual({ account: expect.objectContaining({ id, email: 'ann@example.com' }), usedAt: 1000 });
+  expect([await storage.usedToken('reset', 'hash-1'), await storage.usedToken('verify', 'hash-2')]).toEqual([undefined, undefined]);
 });
 
 it('removes the accounts never verified once all their verification links expired', async () => {
@@ -143,6 +153,37 @@ it('finds a message stored before the next days were kept on the next pass, whic
   await storage.refreshNextDays([{ accountId: 1, msgId: 1 }]);
   expect([due.map((message) => message.msgId), (await storage.scheduledMessage(1, 1))?.nextDay, await storage.scheduledMessages('2015-08-21', 0)])
     .toEqual([[1], '2015-08-23', []]);
+});
+
+describe('the schema version the database records', () => {
+  const release = () => (database.url ? postgresRelease : sqliteRelease);
+  const older = () => ({ version: release().version - 1, oldestReader: release().version - 1 });
+  const refusal = new RegExp(`^${NEWER_DATA_LINE.replace(/[.;]/g, '\\$&')}$`);
+
+  it.each([
+    ['this build wrote', () => release(), 'refuses'],
+    ['a newer build wrote, saying builds as old as this one read it', () => ({ version: release().version + 1, oldestReader: release().version - 1 }), 'opens'],
+    ['a newer build wrote, saying they do not', () => ({ version: release().version + 1, oldestReader: release().version }), 'refuses'],
+  ])('an older build, given data %s, %s with one line, and leaves the data as it was', async (_written, writer, outcome) => {
+    await (await openAgain(writer())).close();
+    open.pop();
+    const opening = openAgain(older());
+    if (outcome === 'opens') {
+      await expect(opening).resolves.toBeDefined();
+    } else {
+      await expect(opening).rejects.toThrow(refusal);
+      // Nothing was written: this build still finds its own schema, and a newer one stays newer.
+      expect(await readRaw('SELECT version FROM schema_version')).toBe(writer().version);
+      await expect(openAgain()).resolves.toBeDefined();
+    }
+  });
+
+  it('records its version on data from before versions were recorded, and an older build refuses a step it does not know there', async () => {
+    await storedBefore(() => true, []);
+    await expect(openAgain(older())).rejects.toThrow(refusal);
+    await expect(openAgain()).resolves.toBeDefined();
+    expect(await readRaw('SELECT version FROM schema_version')).toBe(release().version);
+  });
 });
 
 describe('what the messages and the sent log take', () => {

@@ -86,6 +86,8 @@ export interface SendingState {
   delivered: Map<string, boolean>;
   /** When each recipient was tried first and last, and what the mail server said last. */
   tries: Map<string, { firstAt: number; lastAt: number; answer: string }>;
+  /** Recipients whose mail was begun at that moment and whose answer was never recorded. */
+  mailing: Map<string, number>;
 }
 
 /** How one warning stage went: accepted or refused for good, or null while only deferred; its first and last try. */
@@ -125,6 +127,13 @@ export interface MailOutcome {
   shown?: { toAddress: string; subject: string; body: string; sentDay: Day };
 }
 
+/** What became of a mail that a pass could not write: kept by its process until it can. */
+export interface UnrecordedAnswer {
+  key: SendingKey;
+  mailbox: string;
+  outcome: MailOutcome;
+}
+
 /** Accounts and the tokens of their links. */
 export interface AccountStore {
   /** Creates an unverified account; undefined when the address already has one. */
@@ -148,6 +157,8 @@ export interface AccountStore {
   addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of an unused, unexpired token, without using it. */
   tokenAccount(purpose: TokenPurpose, tokenHash: string, now: number): Promise<Account | undefined>;
+  /** A token used already: its account and when it was used; undefined when unknown or not used yet. */
+  usedToken(purpose: TokenPurpose, tokenHash: string): Promise<{ account: Account; usedAt: number } | undefined>;
   /** Uses a token once: the account id it was for, or undefined when unknown, used or expired. */
   useToken(purpose: TokenPurpose, tokenHash: string, now: number): Promise<number | undefined>;
   /** Uses a reset token and sets the new password (and verifies the address) in one step, as `setPasswordHash` does. */
@@ -232,11 +243,22 @@ export interface SendingStore {
   beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */
   renewSending(key: SendingKey, holder: string, lease: Lease): Promise<boolean>;
-  /** Gives up every sending that `holder` holds, unless another took it over already. */
+  /**
+   * Takes one warning stage of a sending for `holder` until `until`, or holds it on, unless
+   * another holds it at `now`; false then. A pass reads what was sent of it only once it holds it.
+   */
+  claimWarning(key: SendingKey, daysBefore: number, holder: string, lease: Lease): Promise<boolean>;
+  /** Gives up every sending and warning stage that `holder` holds, unless another took it over already. */
   releaseSendings(holder: string): Promise<void>;
   sendingState(key: SendingKey): Promise<SendingState>;
   /**
-   * Records what became of a mail to one recipient (by mailbox), in one step: its try, unless
+   * Notes that a mail to one recipient (by mailbox) begins at `at`, before it is handed to the
+   * mail server; `recordAnswer` ends it. A pass that cannot write this mails nothing.
+   */
+  beginMail(key: SendingKey, mailbox: string, at: number): Promise<void>;
+  /**
+   * Records what became of a mail to one recipient (by mailbox), in one step, ending the mail
+   * begun: its try, unless
    * it was given up on untried; the final word, unless it was only deferred: accepted or not,
    * and the day the mail counts on for the daily limit (none for one given up), an accepted first
    * sending of a round starting its repeats; and for an accepted one the sending in the sent log,
@@ -336,6 +358,12 @@ export interface SealingStore {
   /** The ids of the keys that texts in the store may be sealed under (`PLAIN_TEXTS` while some are not). */
   keyIds(): Promise<string[]>;
   addKeyId(id: string): Promise<void>;
+  /**
+   * Adds the key id only when `fits` accepts the ids registered so far, and gives those: in one
+   * step that a second process starting at the same moment waits for, so that of two processes
+   * with different keys one goes on and the other finds the first one's key and writes nothing.
+   */
+  addKeyIdIfFits(id: string, fits: (registered: readonly string[]) => boolean): Promise<readonly string[]>;
   dropKeyIds(ids: readonly string[]): Promise<void>;
   /** The sealed mailbox key, storing `offered` when the store has none yet: every process on a store hashes under one. */
   mailboxKey(offered: string): Promise<string>;
@@ -354,7 +382,26 @@ export interface SealingStore {
   compact(): Promise<void>;
 }
 
-export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore {
+/** What the operator's figures need of the store. */
+export interface MonitoringStore {
+  /**
+   * The earliest day of a sending due by `today` that has not gone out yet, or null when none is
+   * waiting. A read of the messages themselves, so it also tells that the store answers.
+   */
+  oldestDueDay(today: Day): Promise<Day | null>;
+}
+
+/** Whether sending waits for the operator's word, as it does on data restored from a backup. */
+export interface HoldStore {
+  /** The moment the backup was taken (0 when unknown) while sending is held; undefined while it is not. */
+  sendingHold(): Promise<number | undefined>;
+  /** Ends the hold: the operator has said what became of the sendings it held. */
+  resumeSending(): Promise<void>;
+  /** Notes that a backup is taken at `at`: a PostgreSQL dump keeps it, and says so when restored. */
+  recordBackup(at: number): Promise<void>;
+}
+
+export interface Storage extends AccountStore, MessageStore, SendingStore, LimitStore, SealingStore, MonitoringStore, HoldStore {
   /** The store's own clock in milliseconds: the one moment that all processes on it agree on. */
   clock(): Promise<number>;
   close(): Promise<void>;

@@ -43,7 +43,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { wrapMailer?: (mailer: Mailer) => Mailer; now?: string; logLines?: string[] } = {},
+  options: { wrapMailer?: (mailer: Mailer) => Mailer; now?: string; wallClock?: () => number; logLines?: string[] } = {},
 ): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillary-'));
   let now = new Date(options.now ?? '2015-08-24T10:00:00Z');
@@ -52,7 +52,12 @@ export async function startTestService(
   const mailer = mailerOf(settings, () => {});
   const logStream = options.logLines && { write: (line: string) => void options.logLines?.push(line) };
   const start = async () => {
-    const { app, context } = await buildApp(settings, { now: () => now, mailer: options.wrapMailer?.(mailer) ?? mailer, ...(logStream && { logStream }) });
+    const { app, context } = await buildApp(settings, {
+      now: () => now,
+      mailer: options.wrapMailer?.(mailer) ?? mailer,
+      ...(logStream && { logStream }),
+      ...(options.wallClock && { wallClock: options.wallClock }),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     context.settings.publicUrl = url;

@@ -91,6 +91,15 @@ export function postgresAccounts({ query, transaction, opener }: Engine): Accoun
       );
       return toAccount(rows[0]);
     },
+    async usedToken(purpose, tokenHash) {
+      const [row] = await query<AccountRow & { used_at: string }>(
+        `SELECT ${ACCOUNT.split(', ').map((column) => `a.${column}`).join(', ')}, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.token_hash = $1 AND t.purpose = $2 AND t.used_at IS NOT NULL`,
+        [tokenHash, purpose],
+      );
+      const account = toAccount(row);
+      return row && account && { account, usedAt: Number(row.used_at) };
+    },
     async useToken(purpose, tokenHash, now) {
       return (await query<{ account_id: number }>(USE_TOKEN, [tokenHash, purpose, now]))[0]?.account_id;
     },

@@ -1,3 +1,5 @@
+import type { SchemaRelease } from '../schemaVersion.ts';
+
 /**
  * The PostgreSQL schema, one numbered step at a time, as the SQLite one: the same tables and
  * keys in this dialect. A step is never edited once released: a change is a new step at the end.
@@ -254,11 +256,50 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // A mail to a recipient is noted as begun before the mail server gets it, and the note ends
+    // with its answer: a pass that could not record the answer (a full disk, a process killed)
+    // leaves the note, and the next pass knows the mail may have gone out.
+    version: 10,
+    sql: `
+      ALTER TABLE sending_recipients ADD COLUMN mailing_since BIGINT;
+    `,
+  },
+  {
+    // A warning stage is claimed with a lease before it is mailed, as a sending is: two passes
+    // at the same moment on one database would otherwise both read it unsent and both mail it.
+    version: 11,
+    sql: `
+      CREATE TABLE warning_claims (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        days_before INTEGER NOT NULL,
+        holder TEXT NOT NULL,
+        claimed_until BIGINT NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, days_before)
+      );
+      CREATE INDEX warning_claims_by_holder ON warning_claims (holder);
+    `,
+  },
+  {
+    // Data restored from a backup holds every sending until the operator's word: whatever went
+    // out after the backup was taken is not in it, and would otherwise be mailed again.
+    // A dump restored into a database is told by the database's own id, which a restore changes:
+    // the first start there holds sending. The backup command notes its moment, which the dump keeps.
+    version: 12,
+    sql: `
+      CREATE TABLE sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at BIGINT NOT NULL);
+      CREATE TABLE backups_taken (taken_at BIGINT PRIMARY KEY);
+      CREATE TABLE database_identity (id INTEGER PRIMARY KEY CHECK (id = 1), database_oid BIGINT NOT NULL);
+      INSERT INTO database_identity (id, database_oid) SELECT 1, oid::bigint FROM pg_database WHERE datname = current_database();
+    `,
+  },
+  {
     // Each account keeps the list of its message ids ready as the text the app is sent, as on
     // SQLite: building it from the index for every GET_MSG_IDS took half of that request. A new
     // id that is the largest is added at the end, any other rebuilds the list; a removed one is
     // cut out. The stores of one account take turns on its row, so each sees the ids before it.
-    version: 10,
+    version: 13,
     sql: `
       CREATE TABLE message_id_lists (
         account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
@@ -286,3 +327,14 @@ export const migrations: readonly { version: number; sql: string }[] = [
     `,
   },
 ];
+
+/**
+ * This build's schema, and the oldest build that reads what this one writes: raised by a step
+ * whose tables or texts an older build would misread or pass by (the hold on sending above all).
+ * Step 13's id lists would be kept right by their triggers whichever build writes, but a build
+ * is not trusted with a step it never knew: the newest step stays the oldest reader.
+ */
+const OLDEST_READER = 13;
+/** The step from which a database knows its own id, and holds sending when it is another. */
+export const RESTORE_HOLD_STEP = 12;
+export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

@@ -5,8 +5,11 @@ import { postgresAccounts } from './accounts.ts';
 import type { Engine, Query } from './engine.ts';
 import { postgresLimits } from './limits.ts';
 import { postgresMessages } from './messages.ts';
-import { migrations } from './migrations.ts';
+import { postgresMonitoring } from './monitoring.ts';
+import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';
+import { migrations, release, RESTORE_HOLD_STEP } from './migrations.ts';
 import { pipelinedConnections } from './pipelined.ts';
+import { postgresHold } from './hold.ts';
 import { postgresSealing } from './sealing.ts';
 import { postgresSending } from './sending.ts';
 
@@ -46,7 +49,7 @@ const MIGRATION_LOCK = 0x5175696c;
  * Opens a pool on the PostgreSQL that `url` names and migrates its schema. Fails, saying so,
  * when the database cannot be reached. Its texts are sealed before they reach it.
  */
-export async function openPostgresStorage(url: string, opener: RecipientOpener): Promise<Storage> {
+export async function openPostgresStorage(url: string, opener: RecipientOpener, build: SchemaRelease = release): Promise<Storage> {
   const config = { connectionString: url, types, connectionTimeoutMillis: 5000 };
   // Transactions hold a connection of their own from first statement to last.
   const pool = new pg.Pool({ ...config, max: 10 });
@@ -70,7 +73,7 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
     }
   };
   try {
-    await migrate(transaction);
+    await migrate(transaction, build);
   } catch (error) {
     await pool.end();
     throw error;
@@ -83,6 +86,8 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
     ...postgresSending(engine),
     ...postgresLimits(engine),
     ...postgresSealing(engine),
+    ...postgresMonitoring(engine),
+    ...postgresHold(engine),
     async clock() {
       const [row] = await query<{ ms: number }>('SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms');
       return row?.ms ?? Date.now();
@@ -91,15 +96,37 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener):
   };
 }
 
-async function migrate(transaction: Engine['transaction']): Promise<void> {
+/** Brings the schema up to `build`'s steps, unless a newer build wrote it; one transaction either way. */
+async function migrate(transaction: Engine['transaction'], build: SchemaRelease): Promise<void> {
   await transaction(async (tx) => {
     await tx('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
-    const applied = new Set((await tx<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version));
+    await tx(`CREATE TABLE IF NOT EXISTS schema_version (
+      id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL, oldest_reader INTEGER NOT NULL)`);
+    const applied = (await tx<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version);
+    const [recorded] = await tx<SchemaRelease>('SELECT version, oldest_reader AS "oldestReader" FROM schema_version');
+    checkReadable(recorded, applied, build);
     for (const step of migrations) {
-      if (applied.has(step.version)) continue;
+      if (applied.includes(step.version) || step.version > build.version) continue;
       await tx(step.sql);
       await tx('INSERT INTO schema_migrations (version) VALUES ($1)', [step.version]);
     }
+    // A database with another id than the one recorded holds a restored dump.
+    if (build.version >= RESTORE_HOLD_STEP) await tx(
+      `WITH current AS (SELECT oid::bigint AS oid FROM pg_database WHERE datname = current_database()),
+         moved AS (
+           UPDATE database_identity SET database_oid = (SELECT oid FROM current)
+           WHERE database_oid <> (SELECT oid FROM current) RETURNING 1
+         )
+       INSERT INTO sending_hold (id, backup_taken_at)
+       SELECT 1, coalesce((SELECT max(taken_at) FROM backups_taken), 0) WHERE EXISTS (SELECT 1 FROM moved)
+       ON CONFLICT (id) DO NOTHING`,
+    );
+    const after = recordedAfterOpening(recorded, build);
+    await tx(
+      `INSERT INTO schema_version (id, version, oldest_reader) VALUES (1, $1, $2)
+       ON CONFLICT (id) DO UPDATE SET version = excluded.version, oldest_reader = excluded.oldest_reader`,
+      [after.version, after.oldestReader],
+    );
   });
 }

@@ -47,6 +47,15 @@ export function postgresSealing({ query, transaction }: Engine): SealingStore {
     async addKeyId(id) {
       await query('INSERT INTO data_keys (id) VALUES ($1) ON CONFLICT DO NOTHING', [id]);
     },
+    async addKeyIdIfFits(id, fits) {
+      return transaction(async (tx) => {
+        // Readers go on; a second process's start waits here until the first one's key is in.
+        await tx('LOCK TABLE data_keys IN SHARE ROW EXCLUSIVE MODE');
+        const registered = (await tx<{ id: string }>('SELECT id FROM data_keys ORDER BY id')).map((row) => row.id);
+        if (fits(registered)) await tx('INSERT INTO data_keys (id) VALUES ($1) ON CONFLICT DO NOTHING', [id]);
+        return registered;
+      });
+    },
     async dropKeyIds(ids) {
       await query('DELETE FROM data_keys WHERE id = ANY($1::text[])', [ids]);
     },

@@ -10,7 +10,8 @@ const keyOf = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence];
 // What a sending's recipients came to so far, as three columns of JSON: read in the same
 // statement as whatever changes with it.
 const STATE = `
-  (SELECT coalesce(json_agg(json_build_object('mailbox', mailbox, 'address', address, 'messageId', message_id) ORDER BY position), '[]')
+  (SELECT coalesce(json_agg(json_build_object('mailbox', mailbox, 'address', address, 'messageId', message_id, 'mailingSince', mailing_since)
+       ORDER BY position), '[]')
      FROM sending_recipients WHERE ${KEY}) AS recipients,
   (SELECT coalesce(json_agg(json_build_object('address', address, 'accepted', accepted)), '[]') FROM deliveries WHERE ${KEY}) AS delivered,
   (SELECT coalesce(json_agg(t), '[]') FROM (
@@ -18,7 +19,7 @@ const STATE = `
      FROM delivery_tries WHERE ${KEY} GROUP BY mailbox) t) AS tries`;
 
 interface StateRow {
-  recipients: (Recipient & { mailbox: string })[];
+  recipients: (Recipient & { mailbox: string; mailingSince?: number | null })[];
   delivered: { address: string; accepted: boolean }[];
   tries: { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
 }
@@ -40,6 +41,7 @@ const toState = ({ recipients, delivered, tries }: StateRow): SendingState => ({
   recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
   delivered: new Map(delivered.map((row) => [row.address, row.accepted])),
   tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+  mailing: new Map(recipients.flatMap(({ mailbox: key, mailingSince }) => (mailingSince == null ? [] : [[key, mailingSince] as const]))),
 });
 
 export function postgresSending({ query, transaction, opener }: Engine): SendingStore {
@@ -101,17 +103,35 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
       return rows.length > 0;
     },
     async releaseSendings(holder) {
-      await query('DELETE FROM sending_claims WHERE holder = $1', [holder]);
+      await query(
+        'WITH warnings AS (DELETE FROM warning_claims WHERE holder = $1) DELETE FROM sending_claims WHERE holder = $1',
+        [holder],
+      );
+    },
+    async claimWarning(k, daysBefore, holder, { now, until }) {
+      const rows = await query(
+        `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
+           WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= $7
+         RETURNING 1`,
+        [...keyOf(k), daysBefore, holder, until, now],
+      );
+      return rows.length > 0;
     },
     async sendingState(k) {
       const [row] = await query<StateRow>(`SELECT ${STATE}`, keyOf(k));
       return toState(row ?? { recipients: [], delivered: [], tries: [] });
     },
+    async beginMail(k, mailbox, at) {
+      await query(`UPDATE sending_recipients SET mailing_since = $5 WHERE ${KEY} AND mailbox = $4`, [...keyOf(k), mailbox, at]);
+    },
     // One statement: each part goes in only when given, and together with the others or not at all.
     // Each version of a message's body is kept once, whatever number of its sendings show it.
     async recordAnswer(k, address, { tried, delivery, shown }) {
       await query(
-        `WITH tried AS (
+        `WITH ended AS (
+           UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY} AND mailbox = $4 AND mailing_since IS NOT NULL
+         ), tried AS (
            INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer)
            SELECT $1, $2, $3, $4, $5::bigint, $6::text WHERE $5::bigint IS NOT NULL
          ), answered AS (

@@ -56,6 +56,10 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
        WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
     ),
+    usedToken: db.prepare(
+      `SELECT a.*, t.used_at AS usedAt FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NOT NULL`,
+    ),
     // An account between a new registration's two steps has no verification token at all: it stays.
     dropUnverifiedAccounts: db.prepare(
       `DELETE FROM accounts WHERE verified = 0
@@ -151,6 +155,11 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     },
     async tokenAccount(purpose, tokenHash, now) {
       return toAccount(statements.tokenAccount.get(tokenHash, purpose, now) as AccountRow | undefined);
+    },
+    async usedToken(purpose, tokenHash) {
+      const row = statements.usedToken.get(tokenHash, purpose) as (AccountRow & { usedAt: number }) | undefined;
+      const account = toAccount(row);
+      return row && account && { account, usedAt: row.usedAt };
     },
     async useToken(purpose, tokenHash, now) {
       const row = statements.useToken.get({ hash: tokenHash, purpose, now }) as { account_id: number } | undefined;

@@ -1,3 +1,5 @@
+import type { SchemaRelease } from '../schemaVersion.ts';
+
 /**
  * The schema, one numbered step at a time. A step is never edited once released: a change
  * to the schema is a new step at the end.
@@ -282,4 +284,47 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX limit_windows_by_end ON limit_windows (ends_at);
     `,
   },
+  {
+    // A mail to a recipient is noted as begun before the mail server gets it, and the note ends
+    // with its answer: a pass that could not record the answer (a full disk, a process killed)
+    // leaves the note, and the next pass knows the mail may have gone out.
+    version: 14,
+    sql: `
+      ALTER TABLE sending_recipients ADD COLUMN mailing_since INTEGER;
+    `,
+  },
+  {
+    // A warning stage is claimed with a lease before it is mailed, as a sending is: two passes
+    // at the same moment on one database would otherwise both read it unsent and both mail it.
+    version: 15,
+    sql: `
+      CREATE TABLE warning_claims (
+        account_id INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL,
+        occurrence TEXT NOT NULL,
+        days_before INTEGER NOT NULL,
+        holder TEXT NOT NULL,
+        claimed_until INTEGER NOT NULL,
+        PRIMARY KEY (account_id, msg_id, occurrence, days_before)
+      );
+      CREATE INDEX warning_claims_by_holder ON warning_claims (holder);
+    `,
+  },
+  {
+    // Data restored from a backup holds every sending until the operator's word: whatever went
+    // out after the backup was taken is not in it, and would otherwise be mailed again. A copy
+    // made by the backup command carries the hold in it; the live database never does. A copy of
+    // an older version's put back by the restore command has the table already.
+    version: 16,
+    sql: `
+      CREATE TABLE IF NOT EXISTS sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL);
+    `,
+  },
 ];
+
+/**
+ * This build's schema, and the oldest build that reads what this one writes: raised by a step
+ * whose tables or texts an older build would misread or pass by (the hold on sending above all).
+ */
+const OLDEST_READER = 16;
+export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

@@ -6,7 +6,10 @@ import { sqliteAccounts } from './accounts.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { sqliteLimits } from './limits.ts';
 import { sqliteMessages } from './messages.ts';
-import { migrations } from './migrations.ts';
+import { sqliteMonitoring } from './monitoring.ts';
+import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';
+import { migrations, release } from './migrations.ts';
+import { sqliteHold } from './hold.ts';
 import { sqliteSealing } from './sealing.ts';
 import { sqliteSending } from './sending.ts';
 
@@ -14,7 +17,7 @@ import { sqliteSending } from './sending.ts';
  * Opens (and creates or migrates) the SQLite database at `file`; ":memory:" for a throw-away one.
  * Its texts are sealed before they reach it; `opener` opens the recipients a next day depends on.
  */
-export function openSqliteStorage(file: string, opener: RecipientOpener): Storage {
+export function openSqliteStorage(file: string, opener: RecipientOpener, build: SchemaRelease = release): Storage {
   // Created for the service's user alone; SQLite gives its journal files the same mode.
   if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -23,7 +26,12 @@ export function openSqliteStorage(file: string, opener: RecipientOpener): Storag
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db, build);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const checkpointer = file === ':memory:' ? undefined : checkpointApart(db, file);
   const limitsDb = file === ':memory:' ? db : limitsConnection(file);
   return retriedWhenBusy({
@@ -31,6 +39,8 @@ export function openSqliteStorage(file: string, opener: RecipientOpener): Storag
     ...sqliteMessages(db, opener),
     ...sqliteSending(db, opener),
     ...sqliteSealing(db),
+    ...sqliteMonitoring(db),
+    ...sqliteHold(db),
     ...sqliteLimits(limitsDb),
     // One machine's file, one machine's clock.
     async clock() {
@@ -90,15 +100,22 @@ function retriedWhenBusy(storage: Storage): Storage {
   return Object.fromEntries(retried) as Storage;
 }
 
-function migrate(db: Database.Database): void {
+/** Brings the schema up to `build`'s steps, unless a newer build wrote it; one transaction either way. */
+function migrate(db: Database.Database, build: SchemaRelease): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL, oldest_reader INTEGER NOT NULL)`);
   // Immediate: a second process starting at the same moment waits here, then finds the steps done.
   db.transaction(() => {
-    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+    const recorded = db.prepare('SELECT version, oldest_reader AS oldestReader FROM schema_version').get() as SchemaRelease | undefined;
+    checkReadable(recorded, applied, build);
     for (const step of migrations) {
-      if (applied.has(step.version)) continue;
+      if (applied.includes(step.version) || step.version > build.version) continue;
       db.exec(step.sql);
       db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(step.version);
     }
+    const after = recordedAfterOpening(recorded, build);
+    db.prepare('INSERT OR REPLACE INTO schema_version (id, version, oldest_reader) VALUES (1, ?, ?)').run(after.version, after.oldestReader);
   }).immediate();
 }

@@ -48,6 +48,11 @@ export function sqliteSealing(db: Database.Database): SealingStore {
   const resealRows = db.transaction((table: SealedTable, rows: readonly { read: SealedRow; texts: Record<string, string> }[]) => {
     for (const { read, texts } of rows) tables[table].write(read, texts);
   });
+  const addKeyIdIfFits = db.transaction((id: string, fits: (registered: readonly string[]) => boolean) => {
+    const registered = statements.keyIds.all() as string[];
+    if (fits(registered)) statements.addKeyId.run(id);
+    return registered;
+  });
   const dropKeyIds = db.transaction((ids: readonly string[]) => {
     for (const id of ids) statements.dropKeyId.run(id);
   });
@@ -57,6 +62,10 @@ export function sqliteSealing(db: Database.Database): SealingStore {
     },
     async addKeyId(id) {
       statements.addKeyId.run(id);
+    },
+    async addKeyIdIfFits(id, fits) {
+      // Immediate: the read and the write under one lock, which another process's start waits for.
+      return addKeyIdIfFits.immediate(id, fits);
     },
     async dropKeyIds(ids) {
       dropKeyIds(ids);

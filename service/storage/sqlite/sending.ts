@@ -25,12 +25,24 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     ),
     renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = @until WHERE ${KEY} AND holder = @holder RETURNING 1`),
     releaseSendings: db.prepare('DELETE FROM sending_claims WHERE holder = ?'),
+    claimWarning: db.prepare(
+      `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until)
+       VALUES (@account, @msg, @occurrence, @daysBefore, @holder, @until)
+       ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
+         WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= @now
+       RETURNING 1`,
+    ),
+    releaseWarnings: db.prepare('DELETE FROM warning_claims WHERE holder = ?'),
     hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
     fixRecipient: db.prepare(
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
        VALUES (@account, @msg, @occurrence, @mailbox, @position, @address, @messageId) ON CONFLICT DO NOTHING`,
     ),
-    recipients: db.prepare(`SELECT mailbox, address, message_id AS messageId FROM sending_recipients WHERE ${KEY} ORDER BY position`),
+    recipients: db.prepare(
+      `SELECT mailbox, address, message_id AS messageId, mailing_since AS mailingSince FROM sending_recipients WHERE ${KEY} ORDER BY position`,
+    ),
+    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = @at WHERE ${KEY} AND mailbox = @mailbox`),
+    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY} AND mailbox = @mailbox AND mailing_since IS NOT NULL`),
     deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY}`),
     tries: db.prepare(
       `SELECT mailbox, min(tried_at) AS firstAt, max(tried_at) AS lastAt,
@@ -75,13 +87,14 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
   };
 
   const sendingState = (k: SendingKey): SendingState => {
-    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string }[];
+    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
     const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
     const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
     return {
-      recipients: new Map(recipients.map(({ mailbox: key, ...recipient }) => [key, recipient])),
+      recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
       delivered: new Map(delivered.map((row) => [row.address, row.accepted === 1])),
       tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
+      mailing: new Map(recipients.flatMap(({ mailbox: key, mailingSince }) => (mailingSince === null ? [] : [[key, mailingSince] as const]))),
     };
   };
   const look = (k: SendingKey, held: boolean, day: string): BeforeMail => ({
@@ -99,6 +112,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     return { state: sendingState(k), before: look(k, true, day) };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
+    statements.endMail.run({ ...key(k), mailbox: address });
     if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
     if (delivery) {
       statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
@@ -137,9 +151,16 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     },
     async releaseSendings(holder) {
       statements.releaseSendings.run(holder);
+      statements.releaseWarnings.run(holder);
+    },
+    async claimWarning(k, daysBefore, holder, { now, until }) {
+      return statements.claimWarning.get({ ...key(k), daysBefore, holder, now, until }) !== undefined;
     },
     async sendingState(k) {
       return sendingState(k);
+    },
+    async beginMail(k, mailbox, at) {
+      statements.beginMail.run({ ...key(k), mailbox, at });
     },
     async recordAnswer(k, address, answer) {
       recordAnswer.immediate(k, address, answer);
