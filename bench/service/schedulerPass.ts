@@ -130,6 +130,9 @@ async function timedPass(seeded: string): Promise<number> {
   try {
     const context = await openContext({ ...settings, ...copy.settings }, { log: silent, now: () => PASS_MOMENT, mailer: jsonMailer() });
     try {
+      // A database made from another as its template looks restored to the service, which then
+      // holds every sending until told that none of them went out since: none did from this copy.
+      await context.storage.resumeSending();
       const start = performance.now();
       const report = await sendDue(context);
       const ms = performance.now() - start;
