@@ -1,7 +1,10 @@
 // The thread that copies the journal of one database into its file, started by checkpointer.ts.
 // Plain JavaScript with its types in comments, so that the same file runs from the sources under
 // test and from the build, where the compiler copies it beside the rest; the type check reads it.
-// A passive checkpoint never waits for a reader or a writer, nor makes them wait.
+// A passive checkpoint never waits for a reader or a writer, nor makes them wait. But under
+// writes that never pause it never reaches the journal's end, so the journal is never begun anew
+// and grows without bound: past `truncateFrames` the copy waits for the writers once, copies
+// everything and empties the journal, which holds them up for that one copy.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -9,10 +12,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const port = parentPort;
 if (!port) throw new Error('checkpointThread.js runs as a worker thread only');
-const { file, busyTimeoutMs, intervalMs } = /** @type {CheckpointWork} */ (workerData);
+const { file, busyTimeoutMs, intervalMs, truncateFrames } = /** @type {CheckpointWork} */ (workerData);
 const db = new Database(file);
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)');
+const checkpoint = () => {
+  const [copied] = /** @type {{ log: number }[]} */ (db.pragma('wal_checkpoint(PASSIVE)'));
+  if (copied && copied.log >= truncateFrames) db.pragma('wal_checkpoint(TRUNCATE)');
+};
 const timer = setInterval(checkpoint, intervalMs);
 port.once('message', () => {
   clearInterval(timer);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { testOpener } from '../../testing/sealing.ts';
 import { startCheckpointer } from './checkpointer.ts';
@@ -43,4 +45,33 @@ it('hands the copying back when its thread cannot do it', async () => {
   await vi.waitFor(() => expect(lost).toHaveBeenCalledOnce(), { timeout: 5000 });
   await checkpointer.stop();
   expect(lost).toHaveBeenCalledOnce();
+});
+
+it('empties a journal that writes without a pause have grown past its bound', async () => {
+  const file = path.join(dir, 'db.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE t (x TEXT)');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  const checkpointer = startCheckpointer(file, 100, () => {}, { intervalMs: 20, truncateFrames: 50 });
+  const journalBytes = () => fs.statSync(`${file}-wal`).size;
+  try {
+    // A passive copy alone never gets to the end of a journal that grows while it copies, so
+    // the journal file only ever grows; emptied, it shrinks.
+    let largest = 0;
+    let shrank = false;
+    const until = Date.now() + 10_000;
+    while (!shrank && Date.now() < until && largest < 64 * 2 ** 20) {
+      for (let n = 0; n < 200; n++) insert.run('x'.repeat(2000));
+      const bytes = journalBytes();
+      shrank = bytes < largest;
+      largest = Math.max(largest, bytes);
+      await nextTurn();
+    }
+    expect(shrank).toBe(true);
+  } finally {
+    await checkpointer.stop();
+    db.close();
+  }
 });

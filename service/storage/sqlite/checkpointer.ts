@@ -3,6 +3,9 @@ import { Worker } from 'node:worker_threads';
 /** How often the journal's committed pages are copied into the database file. */
 const CHECKPOINT_INTERVAL_MS = 500;
 
+/** The journal's length, in pages, past which a copy waits for the writers and empties it: about 40 MB. */
+const TRUNCATE_FRAMES = 10_000;
+
 // Beside this module both in the sources and in the build.
 const CHECKPOINT_THREAD = new URL('./checkpointThread.js', import.meta.url);
 
@@ -11,6 +14,7 @@ export interface CheckpointWork {
   file: string;
   busyTimeoutMs: number;
   intervalMs: number;
+  truncateFrames: number;
 }
 
 /**
@@ -20,8 +24,13 @@ export interface CheckpointWork {
  * thread end unasked, `lost` hands the copying back to the committing connection, so the
  * journal never grows without bound.
  */
-export function startCheckpointer(file: string, busyTimeoutMs: number, lost: () => void): { stop(): Promise<void> } {
-  const work: CheckpointWork = { file, busyTimeoutMs, intervalMs: CHECKPOINT_INTERVAL_MS };
+export function startCheckpointer(
+  file: string,
+  busyTimeoutMs: number,
+  lost: () => void,
+  { intervalMs = CHECKPOINT_INTERVAL_MS, truncateFrames = TRUNCATE_FRAMES }: Partial<Pick<CheckpointWork, 'intervalMs' | 'truncateFrames'>> = {},
+): { stop(): Promise<void> } {
+  const work: CheckpointWork = { file, busyTimeoutMs, intervalMs, truncateFrames };
   const worker = new Worker(CHECKPOINT_THREAD, { workerData: work });
   // The thread alone never keeps a process alive: a process ends when its work is done.
   worker.unref();
