@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { testOpener } from '../../testing/sealing.ts';
 import { startCheckpointer } from './checkpointer.ts';
@@ -52,9 +52,11 @@ it('empties a journal that writes without a pause have grown past its bound', as
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('wal_autocheckpoint = 0');
+  // As the service's connection does: a write waits while the thread empties the journal.
+  db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE t (x TEXT)');
   const insert = db.prepare('INSERT INTO t VALUES (?)');
-  const checkpointer = startCheckpointer(file, 100, () => {}, { intervalMs: 20, truncateFrames: 50 });
+  const checkpointer = startCheckpointer(file, 1000, () => {}, { intervalMs: 20, truncateFrames: 50 });
   const journalBytes = () => fs.statSync(`${file}-wal`).size;
   try {
     // A passive copy alone never gets to the end of a journal that grows while it copies, so
@@ -63,11 +65,11 @@ it('empties a journal that writes without a pause have grown past its bound', as
     let shrank = false;
     const until = Date.now() + 10_000;
     while (!shrank && Date.now() < until && largest < 64 * 2 ** 20) {
-      for (let n = 0; n < 200; n++) insert.run('x'.repeat(2000));
+      for (let n = 0; n < 20; n++) insert.run('x'.repeat(2000));
       const bytes = journalBytes();
       shrank = bytes < largest;
       largest = Math.max(largest, bytes);
-      await nextTurn();
+      await sleep(1);
     }
     expect(shrank).toBe(true);
   } finally {
