@@ -1,8 +1,8 @@
 /**
  * One load generator for the service figures, run as a process of its own so that several of
- * them can load several service processes at once. Each of its connections is a client of its
- * own (an address in the proxy header the benchmark service trusts), each request for one writer
- * of the holding in turn. Takes one Load as JSON in its argument; prints the answers with
+ * them can load several service processes at once. It names as many clients as it has
+ * connections (an address in the proxy header the benchmark service trusts), each request from
+ * the next client and for the next writer of the holding in turn. Takes one Load as JSON in its argument; prints the answers with
  * "SUCCESS" per second as one JSON line.
  */
 import autocannon from 'autocannon';
@@ -34,7 +34,6 @@ function body(n: number): string {
 const answered = (text: string) => (load.measured === 'GET_MSG_IDS' ? text.startsWith('["SUCCESS",') : text === '["SUCCESS"]');
 
 let sent = 0;
-let clients = 0;
 let successes = 0;
 const result = await autocannon({
   url: load.url,
@@ -44,11 +43,13 @@ const result = await autocannon({
     {
       method: 'POST',
       path: '/quillary.pl',
-      setupRequest: (request, context: { client?: number }) => {
-        context.client ??= clients++;
+      // Not autocannon's context, which it clears before each request of a one-request
+      // sequence: a client kept there was a new one on every request.
+      setupRequest: (request) => {
+        const client = sent % load.connections;
         const headers = {
           'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-          'x-forwarded-for': `10.${load.generator}.${context.client >> 8}.${context.client & 255}`,
+          'x-forwarded-for': `10.${load.generator}.0.${client}`,
         };
         return { ...request, headers, body: body(sent++) };
       },
