@@ -4,6 +4,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installDebianPackages } from './debian-packages.mjs';
 
 const ROOT_OF_VERSIONS = '/usr/lib/postgresql';
 
@@ -16,12 +17,7 @@ function serverBin() {
 function installedServer() {
   const found = serverBin();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('No PostgreSQL server found: installing Debian\'s postgresql for the service tests...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
+  if (installDebianPackages(['postgresql'], 'the service tests')) {
     const installed = serverBin();
     if (installed) return installed;
   }
