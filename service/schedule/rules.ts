@@ -124,6 +124,11 @@ export function dueSendings(state: ScheduleState, today: Day): Day[] {
   return due;
 }
 
+/** The sendings of a message due by `today` from the last one in the sent log on: the earlier ones are behind it for good. */
+export const openSendings = (state: ScheduleState & { lastShownOccurrence: Day | null }, today: Day): Day[] =>
+  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
+  dueSendings(state, today).filter((occurrence) => occurrence >= (state.lastShownOccurrence ?? ''));
+
 /** Whether the sending on `occurrence` is an inactivity message's first, which its repeats follow. */
 export const startsRound = (state: ScheduleState, occurrence: Day): boolean => firstSendingToCome(state) === occurrence;
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context.ts';
 import { newMessageId } from '../mail/mailer.ts';
 import { distinctRecipients, mailbox, toListText } from '../../protocol/index.ts';
-import { dueSendings, startsRound, warningStage } from '../schedule/rules.ts';
+import { openSendings, startsRound, warningStage } from '../schedule/rules.ts';
 import type { ScheduledMessage, SendingKey } from '../storage/storage.ts';
 import { unanswered } from './deliver.ts';
 
@@ -42,12 +42,12 @@ export async function heldSendings(context: Context): Promise<{ sendings: HeldSe
   const warnings: HeldWarning[] = [];
   for (const message of await storage.scheduledMessages(day, Math.max(0, ...stages))) {
     const base = { accountId: message.accountId, msgId: message.msgId };
-    for (const occurrence of dueSendings(message, day).filter((due) => due >= (message.lastShownOccurrence ?? ''))) {
+    for (const occurrence of openSendings(message, day)) {
       const key = { ...base, occurrence };
       const state = await storage.sendingState(key);
-      const named = new Map(distinctRecipients(message.to_address).map((address) => [mailbox(address), address]));
       const open = unanswered(message, state);
       if (open.length === 0) continue;
+      const named = new Map(distinctRecipients(message.to_address).map((address) => [mailbox(address), address]));
       sendings.push({
         key,
         message,

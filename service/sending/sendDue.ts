@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Day } from '../schedule/days.ts';
-import { dueSendings, startsRound, warningOwed } from '../schedule/rules.ts';
+import { openSendings, startsRound, warningOwed } from '../schedule/rules.ts';
 import { SealBroken } from '../sealing/cipher.ts';
 import type { ScheduledMessage } from '../storage/storage.ts';
 import { deliver } from './deliver.ts';
@@ -57,11 +57,6 @@ export async function sendDue(context: Context): Promise<PassReport> {
   const mailServerFailure = pass.mailServerFailure();
   return mailServerFailure ? { ...report, mailServerFailure } : report;
 }
-
-/** The sendings of a message due by `day` from the last one in the sent log on: the earlier ones are behind it for good. */
-const openSendings = (message: ScheduledMessage, day: Day): Day[] =>
-  // A long series of repeats would otherwise be looked up again, sending by sending, every pass.
-  dueSendings(message, day).filter((occurrence) => occurrence >= (message.lastShownOccurrence ?? ''));
 
 /**
  * The sendings of a message to make in a pass: the latest one due, and one begun before it that
