@@ -12,7 +12,7 @@ export const HOLD_LINE =
   'list what may have gone out with `npm run service -- restore`, then resume with `npm run service -- restore --resume-sending`';
 
 /** What a pass records for a recipient taken as sent on the operator's word. */
-export const TAKEN_AS_SENT = 'taken as sent before the restore, on the operator\'s word';
+const TAKEN_AS_SENT = 'taken as sent before the restore, on the operator\'s word';
 
 /** A sending that may have gone out after the backup: its recipients not answered for in the data, and the Message-IDs of mails begun to them. */
 export interface HeldSending {
