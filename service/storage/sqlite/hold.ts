@@ -37,7 +37,7 @@ export async function backupSqlite(file: string, destination: string, takenAt: n
   const copy = new Database(destination);
   try {
     copy.pragma('journal_mode = DELETE');
-    copy.prepare('INSERT OR REPLACE INTO sending_hold (id, backup_taken_at) VALUES (1, ?)').run(takenAt);
+    holdSending(copy, takenAt);
   } finally {
     copy.close();
   }
@@ -65,8 +65,12 @@ export function restoreSqlite(source: string, file: string): void {
   const restored = new Database(file);
   try {
     restored.prepare('CREATE TABLE IF NOT EXISTS sending_hold (id INTEGER PRIMARY KEY CHECK (id = 1), backup_taken_at INTEGER NOT NULL)').run();
-    restored.prepare('INSERT OR REPLACE INTO sending_hold (id, backup_taken_at) VALUES (1, ?)').run(fs.statSync(source).mtimeMs);
+    holdSending(restored, fs.statSync(source).mtimeMs);
   } finally {
     restored.close();
   }
 }
+
+/** Holds sending on the database `db` until the operator's word, as data backed up at `takenAt`. */
+const holdSending = (db: Database.Database, takenAt: number) =>
+  db.prepare('INSERT OR REPLACE INTO sending_hold (id, backup_taken_at) VALUES (1, ?)').run(takenAt);
