@@ -116,14 +116,17 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
       mailing: byMailbox(state.mailing, (at) => at),
     };
   };
+  const keptOrSealedBody = async (accountId: number, msgId: number, text: string): Promise<string> => {
+    const kept = (await storage.message(accountId, msgId))?.body;
+    return kept !== undefined && open(accountId, msgId, 'body', kept) === text ? kept : seal(accountId, msgId, 'body', text);
+  };
   const sealShown = async ({ accountId, msgId }: SendingKey, shown: NonNullable<MailOutcome['shown']>): Promise<NonNullable<MailOutcome['shown']>> => {
     // The sent log keeps each version of a body once, found by its value: a body as the message
     // holds it goes in as the very sealed value the message keeps, which every sending of that
     // version repeats, where a new seal would differ each time. That is the value the pass read
     // with the message, unless the body sent is not the one it opened.
     const read = openedBodies.get(bodyKey(accountId, msgId));
-    const kept = read?.text === shown.body ? read.sealed : (await storage.message(accountId, msgId))?.body;
-    const body = kept !== undefined && (kept === read?.sealed || open(accountId, msgId, 'body', kept) === shown.body) ? kept : seal(accountId, msgId, 'body', shown.body);
+    const body = read?.text === shown.body ? read.sealed : await keptOrSealedBody(accountId, msgId, shown.body);
     return {
       ...shown,
       toAddress: seal(accountId, msgId, 'to_address', shown.toAddress),
