@@ -5,7 +5,7 @@ import { normalAddress } from './accounts/authenticate.ts';
 import type { Context, Log } from './context.ts';
 import { closeContext, openContext, openFailure } from './openContext.ts';
 import { commandPublicUrl } from './publicUrl.ts';
-import { openSealedStorage } from './sealing/openSealed.ts';
+import { openSealedStorage, sqliteFile } from './sealing/openSealed.ts';
 import { rotateKey } from './sealing/rotation.ts';
 import { mailPreviews } from './sending/preview.ts';
 import { wouldSend } from './sending/dryRun.ts';
@@ -84,8 +84,8 @@ const commands: Record<string, () => Promise<void>> = {
         console.log(`the database is PostgreSQL: take the backup with pg_dump, which reads it as of one moment while the service runs:`);
         console.log(`  pg_dump --format=custom --file=${file} '${url.toString()}'`);
       } else {
-        await backupSqlite(sqliteFile(), path.resolve(file), takenAt);
-        console.log(`backup of ${sqliteFile()} written to ${path.resolve(file)}, as of ${new Date(takenAt).toISOString()}`);
+        await backupSqlite(sqliteFile(settings), path.resolve(file), takenAt);
+        console.log(`backup of ${sqliteFile(settings)} written to ${path.resolve(file)}, as of ${new Date(takenAt).toISOString()}`);
       }
       console.log(`the data key is not in the backup: it is in ${store.keys.name}. Keep a copy of it apart from the backups; a backup without it cannot be read.`);
     } catch (error) {
@@ -100,8 +100,8 @@ const commands: Record<string, () => Promise<void>> = {
       fail(`the database is PostgreSQL: restore the dump with pg_restore into an empty database (pg_restore --dbname=<its address> ${file}); ` +
         'its first start holds sending, then run: npm run service -- restore', 1);
     }
-    restoreSqlite(path.resolve(file), sqliteFile());
-    console.log(`${path.resolve(file)} restored as ${sqliteFile()}; sending is held until you say what became of what it lists`);
+    restoreSqlite(path.resolve(file), sqliteFile(settings));
+    console.log(`${path.resolve(file)} restored as ${sqliteFile(settings)}; sending is held until you say what became of what it lists`);
     await holdCommand();
   },
   async 'send-due'() {
@@ -176,9 +176,6 @@ const commands: Record<string, () => Promise<void>> = {
     });
   },
 };
-
-/** The database file of the SQLite engine. */
-const sqliteFile = () => path.join(settings.dataDir, 'quillary.sqlite');
 
 const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? '' : 's'}`;
 
