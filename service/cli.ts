@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData.ts';
+import type { AccountLinkPurpose } from '../protocol/index.ts';
+import { mailAccountLink } from './accounts/accountData.ts';
 import { normalAddress } from './accounts/authenticate.ts';
 import type { Context, Log } from './context.ts';
 import { closeContext, openContext, openFailure } from './openContext.ts';
@@ -170,7 +171,7 @@ const commands: Record<string, () => Promise<void>> = {
     if (purpose !== 'export' && purpose !== 'delete') fail('--for must be export or delete');
     await withContext(new Date(), async (context) => {
       const account = await namedAccount(context);
-      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountDataPurpose);
+      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountLinkPurpose);
       console.log(delivery === 'accepted' ? `a link to ${purpose} the account was mailed to ${account.email}` : `the mail was not accepted (${delivery}: ${answer})`);
       if (delivery !== 'accepted') process.exitCode = 1;
     });
