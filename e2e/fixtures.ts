@@ -43,6 +43,10 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Taps "Close" on the closable notice. */
+export const closeNotice = (page: Page): Promise<void> =>
+  page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+
 /** Dispatches the device back key, as a phone shell would. */
 export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
