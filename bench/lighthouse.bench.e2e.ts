@@ -4,13 +4,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium.ts';
+import { freePort } from '../scripts/free-port.mjs';
 import { controlledByWorker } from '../e2e/worker.ts';
 import { median, record } from './figures.ts';
 
@@ -21,16 +21,6 @@ const CATEGORIES = [
   { id: 'best-practices', title: 'Lighthouse mobile: best practices', least: 100 },
   { id: 'seo', title: 'Lighthouse mobile: SEO', least: 100 },
 ] as const;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startService(): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();

@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../service/testing/database.ts';
+import { freePort } from './free-port.mjs';
 
 /** What `npm start` builds from, copied into a checkout of its own: other tests build this one's dist/ meanwhile. */
 const SOURCES = ['app', 'protocol', 'service', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts'];
@@ -21,14 +21,6 @@ afterAll(async () => {
   await database.drop();
   fs.rmSync(checkout, { recursive: true, force: true });
 });
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** `PORT=… npm start` in the checkout, in a process group of its own so that the service under npm stops with it. */
 function npmStart(port: number) {

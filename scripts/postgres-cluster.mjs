@@ -1,9 +1,10 @@
 // A throw-away PostgreSQL cluster in a temporary folder on a free loopback port, for the tests.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installDebianPackages } from './debian-packages.mjs';
+import { freePort } from './free-port.mjs';
 
 const ROOT_OF_VERSIONS = '/usr/lib/postgresql';
 
@@ -16,28 +17,13 @@ function serverBin() {
 function installedServer() {
   const found = serverBin();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('No PostgreSQL server found: installing Debian\'s postgresql for the service tests...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
+  if (installDebianPackages(['postgresql'], 'the service tests')) {
     const installed = serverBin();
     if (installed) return installed;
   }
   console.error('The service tests need a PostgreSQL server: install it (Debian: apt-get install postgresql).');
   process.exit(1);
 }
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 
 /**
  * Creates and starts a cluster; `stop` ends it and removes its folder, `pause` and `resume`

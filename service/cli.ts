@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { mailAccountLink, type AccountDataPurpose } from './accounts/accountData.ts';
+import type { AccountLinkPurpose } from '../protocol/index.ts';
+import { mailAccountLink } from './accounts/accountData.ts';
 import { normalAddress } from './accounts/authenticate.ts';
 import type { Context, Log } from './context.ts';
 import { closeContext, openContext, openFailure } from './openContext.ts';
 import { commandPublicUrl } from './publicUrl.ts';
-import { openSealedStorage } from './sealing/openSealed.ts';
+import { openSealedStorage, sqliteFile } from './sealing/openSealed.ts';
 import { rotateKey } from './sealing/rotation.ts';
 import { mailPreviews } from './sending/preview.ts';
 import { wouldSend } from './sending/dryRun.ts';
@@ -84,8 +85,8 @@ const commands: Record<string, () => Promise<void>> = {
         console.log(`the database is PostgreSQL: take the backup with pg_dump, which reads it as of one moment while the service runs:`);
         console.log(`  pg_dump --format=custom --file=${file} '${url.toString()}'`);
       } else {
-        await backupSqlite(sqliteFile(), path.resolve(file), takenAt);
-        console.log(`backup of ${sqliteFile()} written to ${path.resolve(file)}, as of ${new Date(takenAt).toISOString()}`);
+        await backupSqlite(sqliteFile(settings), path.resolve(file), takenAt);
+        console.log(`backup of ${sqliteFile(settings)} written to ${path.resolve(file)}, as of ${new Date(takenAt).toISOString()}`);
       }
       console.log(`the data key is not in the backup: it is in ${store.keys.name}. Keep a copy of it apart from the backups; a backup without it cannot be read.`);
     } catch (error) {
@@ -100,8 +101,8 @@ const commands: Record<string, () => Promise<void>> = {
       fail(`the database is PostgreSQL: restore the dump with pg_restore into an empty database (pg_restore --dbname=<its address> ${file}); ` +
         'its first start holds sending, then run: npm run service -- restore', 1);
     }
-    restoreSqlite(path.resolve(file), sqliteFile());
-    console.log(`${path.resolve(file)} restored as ${sqliteFile()}; sending is held until you say what became of what it lists`);
+    restoreSqlite(path.resolve(file), sqliteFile(settings));
+    console.log(`${path.resolve(file)} restored as ${sqliteFile(settings)}; sending is held until you say what became of what it lists`);
     await holdCommand();
   },
   async 'send-due'() {
@@ -170,15 +171,12 @@ const commands: Record<string, () => Promise<void>> = {
     if (purpose !== 'export' && purpose !== 'delete') fail('--for must be export or delete');
     await withContext(new Date(), async (context) => {
       const account = await namedAccount(context);
-      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountDataPurpose);
+      const { delivery, answer } = await mailAccountLink(context, account, purpose satisfies AccountLinkPurpose);
       console.log(delivery === 'accepted' ? `a link to ${purpose} the account was mailed to ${account.email}` : `the mail was not accepted (${delivery}: ${answer})`);
       if (delivery !== 'accepted') process.exitCode = 1;
     });
   },
 };
-
-/** The database file of the SQLite engine. */
-const sqliteFile = () => path.join(settings.dataDir, 'quillary.sqlite');
 
 const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? '' : 's'}`;
 

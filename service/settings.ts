@@ -48,7 +48,7 @@ export interface Settings {
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLog2Cost: number;
   loginCheckTtlMs: number;
-  /** Most entries of each in-memory table: remembered password checks, remembered signs of life. */
+  /** Most entries of each in-memory table: remembered password checks, remembered signs of life, request counts not yet shared. */
   memoryTableLimit: number;
   /** Password hashes that run at once, that may wait for them, and that one client may ask for in a minute. */
   hashThreads: number;

@@ -5,11 +5,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { Builder, By, Capabilities, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../../scripts/free-port.mjs';
 
 /** A browser with one tab, driven as a person would: taps, typing and the back button. */
 export interface EngineDriver {
@@ -144,17 +144,6 @@ function firstLine(child: ChildProcess, fd: number): Promise<string> {
     });
     child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} ended (${code}) before it was ready`)));
     child.once('error', reject);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,21 +1,11 @@
 // Runs the main path on Firefox ESR and WebKitGTK: makes sure both are installed (Debian's
 // packages, as the browser tests' Chromium), then hands their places to the smoke tests.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { installDebianPackages, isExecutable, onPath } from '../../scripts/debian-packages.mjs';
 
 const PACKAGES = ['firefox-esr', 'webkit2gtk-driver', 'xvfb'];
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const onPath = (name) => (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, name)).find(executable);
 
 /** WebKitGTK's own small browser, which WebKitWebDriver starts; it lives beside the library. */
 function miniBrowser() {
@@ -24,7 +14,7 @@ function miniBrowser() {
     try {
       versions = readdirSync(lib).filter((dir) => dir.startsWith('webkit2gtk-'));
     } catch { /* no such folder */ }
-    const found = versions.sort().reverse().map((dir) => join(lib, dir, 'MiniBrowser')).find(executable);
+    const found = versions.sort().reverse().map((dir) => join(lib, dir, 'MiniBrowser')).find(isExecutable);
     if (found) return found;
   }
   return undefined;
@@ -43,14 +33,10 @@ const installed = (paths) => Object.values(paths).every(Boolean) && Boolean(onPa
 
 let found = find();
 if (!installed(found)) {
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+  if (!installDebianPackages(PACKAGES, 'the engine smoke tests')) {
     console.error(`The engine smoke tests need Firefox ESR, WebKitGTK's driver and Xvfb: install them (Debian: apt-get install ${PACKAGES.join(' ')}).`);
     process.exit(1);
   }
-  console.log(`Installing Debian's ${PACKAGES.join(', ')} for the engine smoke tests...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...PACKAGES], { stdio: 'inherit', env });
   found = find();
   if (!installed(found)) {
     console.error(`Installed ${PACKAGES.join(', ')}, yet an engine is still missing: ${JSON.stringify(found)}.`);

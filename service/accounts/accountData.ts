@@ -6,13 +6,11 @@ import { scheduleInWords } from '../schedule/words.ts';
 import type { Account, MessageStore } from '../storage/storage.ts';
 import { issueLink, recordLinkMailed, type LinkMaker, type LinkRecords } from './links.ts';
 
-export type AccountDataPurpose = AccountLinkPurpose;
-
 /**
  * Mails the account's own address a single-use link to take its data or to delete it. Only a
  * mail the server accepted counts for the interval before the next.
  */
-export async function mailAccountLink(context: LinkRecords & LinkMaker & { mailer: Mailer }, account: Account, purpose: AccountDataPurpose): Promise<Outcome> {
+export async function mailAccountLink(context: LinkRecords & LinkMaker & { mailer: Mailer }, account: Account, purpose: AccountLinkPurpose): Promise<Outcome> {
   const link = await issueLink(context, account.id, purpose);
   const outcome = await sendOne(context.mailer, accountDataMail(account.email, purpose, link));
   if (outcome.delivery === 'accepted') await recordLinkMailed(context, link);

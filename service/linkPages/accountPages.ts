@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { accountExport, mailAccountLink, type AccountDataPurpose } from '../accounts/accountData.ts';
+import { ACCOUNT_LINK_PURPOSES, type AccountLinkPurpose } from '../../protocol/index.ts';
+import { accountExport, mailAccountLink } from '../accounts/accountData.ts';
 import { linkMailedLately } from '../accounts/links.ts';
 import { tokenHash } from '../accounts/tokens.ts';
 import type { Context } from '../context.ts';
@@ -8,11 +9,10 @@ import { inactivityMessages, mailPreviews } from '../sending/preview.ts';
 import { tokenOnlyForm, linkPage, tokenField, tokenFormHtml, USED_OR_EXPIRED } from './forms.ts';
 import { html, sendPage } from './page.ts';
 
-const PURPOSES: readonly AccountDataPurpose[] = ['export', 'delete'];
 const NOT_ANY_MORE = [USED_OR_EXPIRED, 'Ask for a new one: open a password reset mail from the app, or ask the operator of this service.'];
 
 const accountLinkForm = {
-  body: { type: 'object', required: ['token', 'for'], properties: { token: tokenField, for: { type: 'string', enum: PURPOSES } } },
+  body: { type: 'object', required: ['token', 'for'], properties: { token: tokenField, for: { type: 'string', enum: ACCOUNT_LINK_PURPOSES } } },
 } as const;
 const deleteForm = {
   body: { type: 'object', required: ['token'], properties: { token: tokenField, confirm: { type: 'string', enum: ['yes'] } } },
@@ -54,7 +54,7 @@ export function accountPages(app: FastifyInstance, context: Context): void {
     ]);
   });
 
-  app.post<{ Body: { token: string; for: AccountDataPurpose } }>('/account-link', { schema: accountLinkForm }, async (request, response) => {
+  app.post<{ Body: { token: string; for: AccountLinkPurpose } }>('/account-link', { schema: accountLinkForm }, async (request, response) => {
     const purpose = request.body.for;
     const account = await storage.tokenAccount('reset', tokenHash(request.body.token), now());
     if (!account) return sendPage(response, 410, 'Your data', [USED_OR_EXPIRED, 'Ask the app for a new reset mail.']);

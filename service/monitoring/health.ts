@@ -1,5 +1,6 @@
 import { today, type Context } from '../context.ts';
 import type { Day } from '../schedule/days.ts';
+import type { Figures } from '../monitor.ts';
 
 /** Longest wait for the database before the service counts it as not answering: a probe must be answered in time. */
 export const DATABASE_ANSWER_MS = 2000;
@@ -10,6 +11,12 @@ const PERIODS_WITHOUT_PASS = 2;
 export type Health = { ready: true } | { ready: false; reason: string };
 
 type Watched = Pick<Context, 'storage' | 'settings' | 'monitor' | 'now' | 'wallClock'>;
+
+/** Since when no pass of this process has finished, once that is longer than a ready process may go; else undefined. */
+export function passesStoppedSince(figures: Pick<Figures, 'lastPassAt' | 'startedAt'>, now: number, periodMs: number): number | undefined {
+  const last = figures.lastPassAt ?? figures.startedAt;
+  return now - last > PERIODS_WITHOUT_PASS * periodMs ? last : undefined;
+}
 
 /** The oldest due day the store holds, or `'no answer'` when it fails or takes longer than a probe may wait. */
 export async function askDatabase(context: Watched): Promise<Day | null | 'no answer'> {
@@ -32,11 +39,11 @@ export async function askDatabase(context: Watched): Promise<Day | null | 'no an
  */
 export async function healthOf(context: Watched): Promise<Health> {
   if ((await askDatabase(context)) === 'no answer') return { ready: false, reason: 'the database does not answer' };
-  const { lastPassAt, startedAt } = context.monitor.figures;
   const periodMs = context.settings.schedulerPeriodMs;
-  const quietMs = context.wallClock() - (lastPassAt ?? startedAt);
-  if (quietMs > PERIODS_WITHOUT_PASS * periodMs) {
-    const since = lastPassAt === undefined ? 'since the start' : `for ${Math.round(quietMs / 1000)} seconds`;
+  const now = context.wallClock();
+  const stoppedSince = passesStoppedSince(context.monitor.figures, now, periodMs);
+  if (stoppedSince !== undefined) {
+    const since = context.monitor.figures.lastPassAt === undefined ? 'since the start' : `for ${Math.round((now - stoppedSince) / 1000)} seconds`;
     return { ready: false, reason: `no scheduler pass has finished ${since} (one is due every ${periodMs / 1000} seconds)` };
   }
   return { ready: true };

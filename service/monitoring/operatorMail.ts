@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { createWindowCounter } from '../limits/windowCounter.ts';
 import { answerCode, sendOne } from '../mail/mailer.ts';
 import type { Figures } from '../monitor.ts';
+import { passesStoppedSince } from './health.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -52,10 +53,7 @@ function troubles(settings: Watched['settings']): Trouble[] {
     {
       name: 'passes stopped',
       // Two periods without a finished pass make a process unready; the operator hears of it at three.
-      since: (figures, now) => {
-        const last = figures.lastPassAt ?? figures.startedAt;
-        return now - last > 2 * periodMs ? last : undefined;
-      },
+      since: (figures, now) => passesStoppedSince(figures, now, periodMs),
       tellAfterMs: 3 * periodMs,
       shared: false,
       began: (since, figures) => ({

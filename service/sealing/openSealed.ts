@@ -19,11 +19,14 @@ export interface SealedStore {
   keys: KeySource;
 }
 
+/** The database file of the SQLite engine. */
+export const sqliteFile = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'quillary.sqlite');
+
 const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash): Promise<Storage> | Storage => {
   const opener = recipientOpener(sealer, mailboxHash);
   return settings.databaseUrl
     ? openPostgresStorage(settings.databaseUrl, opener)
-    : openSqliteStorage(path.join(settings.dataDir, 'quillary.sqlite'), opener);
+    : openSqliteStorage(sqliteFile(settings), opener);
 };
 
 /**
