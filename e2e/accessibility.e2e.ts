@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { activeMessage, ANN, answered, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures.ts';
+import { activeMessage, ANN, answered, closeNotice, expect, logIn, openFromMenu, pressBackKey, saveNew, test } from './fixtures.ts';
 
 declare global {
   interface Window {
@@ -48,7 +48,6 @@ async function findingsOf(page: Page, places: [string, () => Promise<unknown>, s
   return found;
 }
 
-const closeNotice = (page: Page) => page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`axe in the ${colorScheme} appearance`, () => {

@@ -43,6 +43,10 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Taps "Close" on the closable notice. */
+export const closeNotice = (page: Page): Promise<void> =>
+  page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
+
 /** Dispatches the device back key, as a phone shell would. */
 export async function pressBackKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -135,12 +139,17 @@ export async function logIn(
   await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${account.name}`);
 }
 
-/** Logs in through the main screen's login row, against whatever service answers; ends logged in. */
-export async function logInFromMainScreen(page: Page, email: string, password: string, name: string): Promise<void> {
+/** Taps Login from the main screen's login row with these fields; whatever the service answers, it waits for nothing. */
+export async function tryLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Click here to login' }).click();
   await page.locator('#loginPageEmail').fill(email);
   await page.locator('#loginPagePassword').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Logs in through the main screen's login row, against whatever service answers; ends logged in. */
+export async function logInFromMainScreen(page: Page, email: string, password: string, name: string): Promise<void> {
+  await tryLogin(page, email, password);
   await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${name}`);
 }
 

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test } from './fixtures.ts';
+import { ANN, backButtonOf, expect, logIn, logOut, openFromMenu, test, tryLogin } from './fixtures.ts';
 import type { Answer } from './scripted-service.ts';
 
 const status = (page: Page) => page.locator('#loginPageStatus');
-
-async function tryLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Click here to login' }).click();
-  await page.locator('#loginPageEmail').fill(email);
-  await page.locator('#loginPagePassword').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 test.describe('the login checks', () => {
   const malformed40 = `${'a'.repeat(32)}@example`;

@@ -4,7 +4,7 @@
  * too, the app says that nothing can be kept rather than losing what is written without a word.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { ANN, expect, logIn, openFromMenu, saveNew, test, writeNew } from './fixtures.ts';
+import { ANN, closeNotice, expect, logIn, openFromMenu, saveNew, test, writeNew } from './fixtures.ts';
 
 const KEPT_IN_PAGE_STORAGE = "This browser gives Quillary no storage of its own, so your messages are kept in this site's local storage.";
 const NO_STORE =
@@ -40,7 +40,6 @@ async function withoutPrivateFiles(context: BrowserContext, { localStorage = tru
 }
 
 const closableNotice = (page: Page) => page.locator('#statusPopupWithCloseButtonText');
-const closeNotice = (page: Page) => page.locator('#statusPopupWithCloseButton').getByRole('button', { name: 'Close' }).click();
 const databaseReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('quillary:database-ready').length > 0);
 
 async function draftListSubjects(page: Page): Promise<string[]> {

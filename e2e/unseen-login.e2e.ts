@@ -4,25 +4,19 @@
  * Each login gives the device a token for the account, which every later request carries.
  */
 import type { Page } from '@playwright/test';
-import { ANN, carousel, expect, expectRichText, logIn, logOut, test, type ScriptedService } from './fixtures.ts';
+import { ANN, carousel, expect, expectRichText, logIn, logInFromMainScreen, logOut, test, tryLogin, type ScriptedService } from './fixtures.ts';
 import type { Answer } from './scripted-service.ts';
 
 const UNSEEN =
   'The service has not seen this login: it opened only what this device holds, so the count of days without a login did not start again. Tap Refresh once you are online.';
 
-async function loginAgain(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Click here to login' }).click();
-  await page.locator('#loginPageEmail').fill(ANN.email);
-  await page.locator('#loginPagePassword').fill(ANN.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
+const loginAgain = (page: Page) => tryLogin(page, ANN.email, ANN.password);
 
 /** Ann logged in once on this device, which now remembers her login and holds the token it was given, then logged out. */
 async function rememberedAndLoggedOut(page: Page, service: ScriptedService): Promise<void> {
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', ANN.name, ANN.id, 'token-of-this-phone'] });
   service.answer('UPDATE_LAST_LOGGED_IN_DATE', { json: ['SUCCESS'] });
-  await loginAgain(page);
-  await expect(page.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`);
+  await logInFromMainScreen(page, ANN.email, ANN.password, ANN.name);
   // The device remembers the login once its slow hash is done, which nothing on the screen shows.
   await page.waitForTimeout(1500);
   await logOut(page);
@@ -86,22 +80,16 @@ test('an online login shows no such notice, and a device keeps one token per acc
   await logOut(app);
 
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', ANN.name, ANN.id, 'anns-token'] });
-  await loginAgain(app);
-  await expect(app.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`);
+  await logInFromMainScreen(app, ANN.email, ANN.password, ANN.name);
   await expect.poll(() => service.requestsOf('UPDATE_LAST_LOGGED_IN_DATE').at(-1)?.fields.at(-1)).toEqual(['device', 'anns-token']);
   await logOut(app);
 
   // Bea on the same device has no token of Ann's to send.
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', 'Bea', 43, 'beas-token'] });
-  await app.getByRole('button', { name: 'Click here to login' }).click();
-  await app.locator('#loginPageEmail').fill('bea@example.com');
-  await app.locator('#loginPagePassword').fill('secret2');
-  await app.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(app.locator('#myPanelHeader')).toHaveText('Hi Bea');
+  await logInFromMainScreen(app, 'bea@example.com', 'secret2', 'Bea');
   expect(service.requestsOf('VERIFY_LOGIN').at(-1)?.fields.map(([name]) => name)).toEqual(['request', 'email', 'password']);
   await logOut(app);
   service.answer('VERIFY_LOGIN', { json: ['SUCCESS', ANN.name, ANN.id, 'anns-token'] });
-  await loginAgain(app);
-  await expect(app.locator('#myPanelHeader')).toHaveText(`Hi ${ANN.name}`);
+  await logInFromMainScreen(app, ANN.email, ANN.password, ANN.name);
   expect(service.requestsOf('VERIFY_LOGIN').at(-1)?.fields.at(-1)).toEqual(['device', 'anns-token']);
 });
