@@ -169,7 +169,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
       const message = await storage.scheduledMessage(accountId, msgId);
       return message && openedLazily(message);
     },
-    async claimSending(key, holder, lease, recipients, day) {
+    async claimSending(key, holder, lease, recipients, day, firstMail) {
       await sealing();
       const sealedNow = new Map<string, string>();
       const claimed = await storage.claimSending(key, holder, lease, recipients.map(({ mailbox: box, address, messageId }) => {
@@ -177,8 +177,8 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
         const sealed = sealer.seal(address, recipientBinding(key, hash));
         sealedNow.set(sealed, address);
         return { mailbox: hash, address: sealed, messageId };
-      }), day);
-      return claimed && { state: openState(key, claimed.state, sealedNow), before: openBefore(claimed.before) };
+      }), day, firstMail);
+      return claimed && { state: openState(key, claimed.state, sealedNow), before: openBefore(claimed.before), begun: claimed.begun };
     },
     async beforeMail(key, holder, until, day) {
       return openBefore(await storage.beforeMail(key, holder, until, day));

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.ts';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
-import type { MailOutcome, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
+import type { MailOutcome, BeforeMail, FirstMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
 import { nextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
@@ -102,14 +102,23 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     message: statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined,
     mailsToday: statements.mailsOnDay.get(k.accountId, day) as number,
   });
-  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string) => {
+  const claimSending = db.transaction((
+    k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string, firstMail?: FirstMail,
+  ) => {
     if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
-    if (!statements.hasRecipients.get(key(k))) {
+    const fixing = !statements.hasRecipients.get(key(k));
+    if (fixing) {
       recipients.forEach((recipient, position) => {
         statements.fixRecipient.run({ ...key(k), ...recipient, position });
       });
     }
-    return { state: sendingState(k), before: look(k, true, day) };
+    const state = sendingState(k);
+    const before = look(k, true, day);
+    const [first] = recipients;
+    const begun = fixing && first !== undefined && firstMail !== undefined && before.message !== undefined &&
+      before.mailsToday + recipients.length <= firstMail.dailyLimit;
+    if (begun) statements.beginMail.run({ ...key(k), mailbox: first.mailbox, at: firstMail.at });
+    return { state, before, begun };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
     statements.endMail.run({ ...key(k), mailbox: address });
@@ -140,8 +149,8 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     async inactivityMessages(accountId) {
       return statements.inactivityMessages.all(accountId, SEND_AFTER_INACTIVITY) as ScheduledMessage[];
     },
-    async claimSending(k, holder, lease, recipients, day) {
-      return claimSending.immediate(k, holder, lease, recipients, day);
+    async claimSending(k, holder, lease, recipients, day, firstMail) {
+      return claimSending.immediate(k, holder, lease, recipients, day, firstMail);
     },
     async beforeMail(k, holder, until, day) {
       return look(k, statements.renewSending.get({ ...key(k), holder, until }) !== undefined, day);
