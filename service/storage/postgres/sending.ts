@@ -53,7 +53,12 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
       );
     },
     async refreshNextDays(messages) {
-      await transaction((tx) => refreshNextDays(tx, opener, messages));
+      await transaction(async (tx) => {
+        // A pass's many messages make the planner's guess at the read's cost pass the point where
+        // it compiles it first: about 190 ms for 1,000 messages, where reading them takes 20.
+        await tx('SET LOCAL jit = off');
+        await refreshNextDays(tx, opener, messages);
+      });
     },
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];
