@@ -121,7 +121,8 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     noted = undefined;
     const outcome = await mailOne(pass, { key, message, mailbox, recipient, at: now, begun }, renew);
     const tried = { at: now, answer: outcome.answer };
-    const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
+    // Worked out only for a line that is logged: most mails log none.
+    const where = () => ({ account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) });
     const deferred = async () => {
       await recordOrKeep(context, { key, mailbox, outcome: { tried } });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
@@ -139,7 +140,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     }
     if (outcome.delivery === 'deferred') {
       await deferred();
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
+      context.log.warn(where(), 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
@@ -148,7 +149,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       // The answer and the sent log in one step: a pass stopped in between can leave neither
       // a done sending's log short of a recipient nor a recipient recorded and never shown.
       await recordOrKeep(context, { key, mailbox, outcome: { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown } });
-      if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
+      if (!accepted) context.log.error(where(), 'mail refused by the mail server; not trying this recipient again');
       if (accepted && firstOfRound) await noteUnwarned(pass, key);
     }
     // Nobody left to try: reading the message again could only call off what is done.
