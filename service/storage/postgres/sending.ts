@@ -77,21 +77,20 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
            ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
              WHERE sending_claims.claimed_until <= $6
            RETURNING 1
-         ), mailable AS (
-           SELECT $11::bigint IS NOT NULL
-             AND EXISTS (SELECT 1 FROM messages m JOIN accounts a ON a.id = m.account_id WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2)
-             AND (SELECT count(*) FROM deliveries WHERE account_id = $1 AND day = $10::text) + cardinality($7::text[]) <= $12::bigint AS yes
+         ), seen AS (
+           SELECT ${look('$10')}
          ), fixed AS (
            INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id, mailing_since)
            SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id,
-             CASE WHEN r.position = 1 AND (SELECT yes FROM mailable) THEN $11::bigint END
+             CASE WHEN r.position = 1 AND $11::bigint IS NOT NULL
+               AND (SELECT message IS NOT NULL AND "mailsToday" + cardinality($7::text[]) <= $12::bigint FROM seen) THEN $11::bigint END
            FROM unnest($7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS r (mailbox, address, message_id, position)
            WHERE EXISTS (SELECT 1 FROM claimed) AND NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
            ON CONFLICT DO NOTHING
            RETURNING mailing_since
          )
          SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, EXISTS (SELECT 1 FROM fixed WHERE mailing_since IS NOT NULL) AS begun,
-           ${STATE}, ${look('$10')}`,
+           ${STATE}, seen.message, seen."mailsToday" FROM seen`,
         [
           ...keyOf(k), holder, until, now, recipients.map((r) => r.mailbox), recipients.map((r) => r.address),
           recipients.map((r) => r.messageId), day, firstMail?.at ?? null, firstMail?.dailyLimit ?? null,
