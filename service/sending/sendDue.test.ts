@@ -513,13 +513,12 @@ describe('the claim that notes a sending\'s first mail as begun', () => {
   // Changed between the pass's read of the message and its claim: the claim notes the first
   // recipient's mail as begun, and the pass, reading the message anew, makes another or none.
   it.each<[string, Partial<MessageObject>, string, (() => Promise<unknown>), string[]]>([
-    ['a login calls the sending off', {}, '27-Aug-2015', () => loginOn('27-Aug-2015'), []],
-    ['the first recipient is taken off the list', sentOn('25-Aug-2015'), '25-Aug-2015',
+    ['a login calls the sending off', {}, '2015-08-27', () => loginOn('27-Aug-2015'), []],
+    ['the first recipient is taken off the list', sentOn('25-Aug-2015'), '2015-08-25',
       () => service.post(msgStoreRequest(1, ann, testMessage({ ...sentOn('25-Aug-2015'), to_address: 'carol@example.org ; ' }))), ['carol@example.org']],
-  ])('leaves no note of a mail not made when %s', async (_, fields, day, meanwhile, mailed) => {
+  ])('leaves no note of a mail not made when %s', async (_, fields, occurrence, meanwhile, mailed) => {
     await setUp(fields);
     const { storage } = service.context;
-    const occurrence = dateTextToDay(day);
     const moment = new Date(`${occurrence}T12:00:00Z`);
     await sendDue({
       ...service.context,
