@@ -5,7 +5,7 @@ import { nextSendingDay, type RecipientOpener } from '../../schedule/nextDay.ts'
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
-import { groupCommit } from './groupCommit.ts';
+import { sharedTransaction } from './sharedTransaction.ts';
 import { LAST_ACTIVE_DAY, nextDays } from './nextDays.ts';
 
 /** What a store reads first: the account's bytes and last active day, and the message's, if stored. */
@@ -88,7 +88,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   // past the caps; the stores that came in together share it. The next day is worked out from
   // the one read the caps take, and written with the message; only a message whose sendings
   // left records has them read too.
-  const storeMessage = groupCommit(db, (accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
+  const storeMessage = sharedTransaction(db, 'immediate', (accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
     const read = statements.beforeStore.get({ account: accountId, msg: msgId }) as StoreRead | undefined;
     if (!read) throw new Error(`no account ${accountId}`);
     if (read.replaced === null && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';

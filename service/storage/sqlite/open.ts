@@ -5,7 +5,7 @@ import type { Storage } from '../storage.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { sqliteLimits } from './limits.ts';
-import { isBusy } from './groupCommit.ts';
+import { isBusy } from './sharedTransaction.ts';
 import { sqliteMessages } from './messages.ts';
 import { sqliteMonitoring } from './monitoring.ts';
 import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';

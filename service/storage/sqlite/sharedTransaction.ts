@@ -11,21 +11,26 @@ interface Waiting<A extends unknown[], R> {
 }
 
 /**
- * Runs `write` in an immediate transaction of its own for each call, except that the calls made
- * in one turn of the event loop (the requests that came in together) share one: one lock taken,
- * one commit, however many of them there are. Each call still answers only once its write is
- * committed. A call that throws must not undo the others: when a shared transaction fails for
- * anything but a busy database, each call runs again in a transaction of its own, so only the
- * failing one fails. A busy database fails them all, for the caller's retry.
+ * Runs `work` in a transaction of its own for each call (`immediate` for work that writes,
+ * `deferred` for reads alone), except that the calls made in one turn of the event loop (the
+ * requests that came in together) share one: one lock taken and one commit, however many of
+ * them there are. Each call still answers only once its transaction is committed. A call that
+ * throws must not undo the others: when a shared transaction fails for anything but a busy
+ * database, each call runs again in a transaction of its own, so only the failing one fails.
+ * A busy database fails them all, for the caller's retry.
  */
-export function groupCommit<A extends unknown[], R>(db: Database.Database, write: (...args: A) => R): (...args: A) => Promise<R> {
-  const alone = db.transaction(write);
-  const together = db.transaction((calls: readonly Waiting<A, R>[]) => calls.map((call) => write(...call.args)));
+export function sharedTransaction<A extends unknown[], R>(
+  db: Database.Database,
+  kind: 'immediate' | 'deferred',
+  work: (...args: A) => R,
+): (...args: A) => Promise<R> {
+  const alone = db.transaction(work)[kind];
+  const together = db.transaction((calls: readonly Waiting<A, R>[]) => calls.map((call) => work(...call.args)))[kind];
   let waiting: Waiting<A, R>[] = [];
 
   const runAlone = (call: Waiting<A, R>) => {
     try {
-      call.resolve(alone.immediate(...call.args));
+      call.resolve(alone(...call.args));
     } catch (error) {
       call.reject(error);
     }
@@ -37,7 +42,7 @@ export function groupCommit<A extends unknown[], R>(db: Database.Database, write
     if (calls.length === 1) return runAlone(calls[0] as Waiting<A, R>);
     let results: R[];
     try {
-      results = together.immediate(calls);
+      results = together(calls);
     } catch (error) {
       if (isBusy(error)) for (const call of calls) call.reject(error);
       else for (const call of calls) runAlone(call);

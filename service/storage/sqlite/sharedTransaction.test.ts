@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupCommit } from './groupCommit.ts';
+import { sharedTransaction } from './sharedTransaction.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -26,10 +26,23 @@ afterEach(() => {
 
 const committed = () => (other.prepare('SELECT key FROM t ORDER BY key').pluck().all() as string[]);
 
+describe('reads made in one turn', () => {
+  it('share one snapshot: a commit between two of them is seen by neither', async () => {
+    const read = sharedTransaction(db, 'deferred', (key: string) => {
+      const keys = db.prepare('SELECT key FROM t ORDER BY key').pluck().all() as string[];
+      // Another process writes while the turn's reads are under way.
+      other.prepare('INSERT INTO t VALUES (?)').run(key);
+      return keys;
+    });
+    await expect(Promise.all([read('a'), read('b')])).resolves.toEqual([[], []]);
+    await expect(read('c')).resolves.toEqual(['a', 'b']);
+  });
+});
+
 describe('writes made in one turn', () => {
   it('share one transaction, and each answers once all of them are committed', async () => {
     const seenByOthers: string[][] = [];
-    const insert = groupCommit(db, (key: string) => {
+    const insert = sharedTransaction(db, 'immediate', (key: string) => {
       seenByOthers.push(committed());
       db.prepare('INSERT INTO t VALUES (?)').run(key);
       return key.toUpperCase();
@@ -44,7 +57,7 @@ describe('writes made in one turn', () => {
   });
 
   it('fail one at a time: a call that throws leaves the others written', async () => {
-    const insert = groupCommit(db, (key: string) => {
+    const insert = sharedTransaction(db, 'immediate', (key: string) => {
       db.prepare('INSERT INTO t VALUES (?)').run(key);
       if (key === 'bad') throw new Error('refused');
       return key;
@@ -56,7 +69,7 @@ describe('writes made in one turn', () => {
 
   it('all fail on a database another connection holds, for the caller to try again', async () => {
     db.pragma('busy_timeout = 0');
-    const insert = groupCommit(db, (key: string) => db.prepare('INSERT INTO t VALUES (?)').run(key).changes);
+    const insert = sharedTransaction(db, 'immediate', (key: string) => db.prepare('INSERT INTO t VALUES (?)').run(key).changes);
     other.exec('BEGIN IMMEDIATE');
     const answers = await Promise.allSettled(['a', 'b'].map((key) => insert(key)));
     other.exec('COMMIT');
@@ -66,7 +79,7 @@ describe('writes made in one turn', () => {
   });
 
   it('in turns of their own commit apart', async () => {
-    const insert = groupCommit(db, (key: string) => db.prepare('INSERT INTO t VALUES (?)').run(key).changes);
+    const insert = sharedTransaction(db, 'immediate', (key: string) => db.prepare('INSERT INTO t VALUES (?)').run(key).changes);
     await insert('a');
     expect(committed()).toEqual(['a']);
     await insert('b');
