@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedTransaction } from './sharedTransaction.ts';
 
 let dir: string;
@@ -76,6 +76,16 @@ describe('writes made in one turn', () => {
     expect(answers.map((answer) => answer.status === 'rejected' && (answer.reason as { code?: string }).code)).toEqual(['SQLITE_BUSY', 'SQLITE_BUSY']);
     await expect(insert('a')).resolves.toBe(1);
     expect(committed()).toEqual(['a']);
+  });
+
+  it('are written under a test\'s fake timers too: the turn ends without a clock', async () => {
+    const insert = sharedTransaction(db, 'immediate', (key: string) => db.prepare('INSERT INTO t VALUES (?)').run(key).changes);
+    vi.useFakeTimers();
+    try {
+      await expect(insert('a')).resolves.toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('in turns of their own commit apart', async () => {
