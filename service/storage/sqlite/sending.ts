@@ -6,10 +6,17 @@ import type { MailOutcome, BeforeMail, FirstMail, Lease, Recipient, ScheduledMes
 import { nextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
+/**
+ * The same key by position, for the statements that every mail of a pass runs: better-sqlite3
+ * looks each named parameter up in its object, which cost more than some of those statements.
+ * Their values go in the order of the statement's marks, the key's three as `keyValues` gives them.
+ */
+const KEY_AT = 'account_id = ? AND msg_id = ? AND occurrence = ?';
 
 export function sqliteSending(db: Database.Database, opener: RecipientOpener): SendingStore {
   const refreshNextDays = db.transaction(nextDays(db, opener).refresh);
   const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
+  const keyValues = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence] as const;
   const statements = {
     scheduledMessages: db.prepare(
       `${SCHEDULED} WHERE a.verified = 1 AND m.next_day <= @ahead AND (m.next_day <= @today OR m.send_option = @inactivity)`,
@@ -18,12 +25,12 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     inactivityMessages: db.prepare(`${SCHEDULED} WHERE m.account_id = ? AND m.send_option = ? ORDER BY m.msg_id`),
     claimSending: db.prepare(
       `INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until)
-       VALUES (@account, @msg, @occurrence, @holder, @until)
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
-         WHERE sending_claims.claimed_until <= @now
+         WHERE sending_claims.claimed_until <= ?
        RETURNING 1`,
     ),
-    renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = @until WHERE ${KEY} AND holder = @holder RETURNING 1`),
+    renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = ? WHERE ${KEY_AT} AND holder = ? RETURNING 1`),
     releaseSendings: db.prepare('DELETE FROM sending_claims WHERE holder = ?'),
     claimWarning: db.prepare(
       `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until)
@@ -33,30 +40,30 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
        RETURNING 1`,
     ),
     releaseWarnings: db.prepare('DELETE FROM warning_claims WHERE holder = ?'),
-    hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
+    hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY_AT} LIMIT 1`),
     fixRecipient: db.prepare(
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id, mailing_since)
-       VALUES (@account, @msg, @occurrence, @mailbox, @position, @address, @messageId, @mailingSince) ON CONFLICT DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     recipients: db.prepare(
       `SELECT mailbox, address, message_id AS messageId, mailing_since AS mailingSince FROM sending_recipients WHERE ${KEY} ORDER BY position`,
     ),
-    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = @at WHERE ${KEY} AND mailbox = @mailbox`),
-    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY} AND mailbox = @mailbox AND mailing_since IS NOT NULL`),
-    deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY}`),
+    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = ? WHERE ${KEY_AT} AND mailbox = ?`),
+    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY_AT} AND mailbox = ? AND mailing_since IS NOT NULL`),
+    deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY_AT}`),
     tries: db.prepare(
       `SELECT mailbox, min(tried_at) AS firstAt, max(tried_at) AS lastAt,
          (SELECT t.answer FROM delivery_tries t WHERE t.account_id = d.account_id AND t.msg_id = d.msg_id
             AND t.occurrence = d.occurrence AND t.mailbox = d.mailbox ORDER BY t.tried_at DESC, t.rowid DESC LIMIT 1) AS answer
-       FROM delivery_tries d WHERE ${KEY} GROUP BY mailbox`,
+       FROM delivery_tries d WHERE ${KEY_AT} GROUP BY mailbox`,
     ),
     recordTry: db.prepare(
       `INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer)
-       VALUES (@account, @msg, @occurrence, @mailbox, @at, @answer)`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     recordDelivery: db.prepare(
       `INSERT INTO deliveries (account_id, msg_id, occurrence, address, accepted, day)
-       VALUES (@account, @msg, @occurrence, @address, @accepted, @day)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
     mailsOnDay: db.prepare('SELECT count(*) FROM deliveries WHERE account_id = ? AND day = ?').pluck(),
@@ -65,14 +72,13 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
        ON CONFLICT DO NOTHING`,
     ),
     startRepeats: db.prepare(
-      `UPDATE messages SET first_sent_day = @occurrence
-       WHERE account_id = @account AND msg_id = @msg AND coalesce(first_sent_day, '') < @occurrence`,
+      `UPDATE messages SET first_sent_day = ? WHERE account_id = ? AND msg_id = ? AND coalesce(first_sent_day, '') < ?`,
     ),
-    sentBody: db.prepare('SELECT id FROM sent_bodies WHERE account_id = @account AND msg_id = @msg AND body = @body').pluck(),
-    addSentBody: db.prepare('INSERT INTO sent_bodies (account_id, msg_id, body) VALUES (@account, @msg, @body) RETURNING id').pluck(),
+    sentBody: db.prepare('SELECT id FROM sent_bodies WHERE account_id = ? AND msg_id = ? AND body = ?').pluck(),
+    addSentBody: db.prepare('INSERT INTO sent_bodies (account_id, msg_id, body) VALUES (?, ?, ?) RETURNING id').pluck(),
     recordSending: db.prepare(
       `INSERT INTO sent_log (account_id, msg_id, occurrence, to_address, subject, body_id, sent_day)
-       VALUES (@account, @msg, @occurrence, @toAddress, @subject, @bodyId, @sentDay)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET to_address = excluded.to_address`,
     ),
     warningsSent: db.prepare(
@@ -88,8 +94,8 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
 
   /** What the sending's recipients came to, with its recipients and their mails begun as given. */
   const answersOf = (k: SendingKey, recipients: SendingState['recipients'], mailing: SendingState['mailing']): SendingState => {
-    const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
-    const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
+    const delivered = statements.deliveries.all(...keyValues(k)) as { address: string; accepted: number }[];
+    const tries = statements.tries.all(...keyValues(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
     return {
       recipients,
       delivered: new Map(delivered.map((row) => [row.address, row.accepted === 1])),
@@ -113,32 +119,32 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
   const claimSending = db.transaction((
     k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string, firstMail?: FirstMail,
   ) => {
-    if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
+    if (statements.claimSending.get(...keyValues(k), holder, until, now) === undefined) return undefined;
     const before = look(k, true, day);
-    if (statements.hasRecipients.get(key(k))) return { state: sendingState(k), before, begun: false };
+    if (statements.hasRecipients.get(...keyValues(k))) return { state: sendingState(k), before, begun: false };
     // Fixed now to those given, none of them begun before; the first begun with the claim when it can tell.
     const begun = recipients.length > 0 && firstMail !== undefined && before.message !== undefined &&
       before.mailsToday + recipients.length <= firstMail.dailyLimit;
     const fixed: SendingState['recipients'] = new Map();
     recipients.forEach(({ mailbox, address, messageId }, position) => {
-      statements.fixRecipient.run({ ...key(k), mailbox, address, messageId, position, mailingSince: begun && position === 0 ? firstMail.at : null });
+      statements.fixRecipient.run(...keyValues(k), mailbox, position, address, messageId, begun && position === 0 ? firstMail.at : null);
       if (!fixed.has(mailbox)) fixed.set(mailbox, { address, messageId });
     });
     return { state: answersOf(k, fixed, new Map()), before, begun };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
-    statements.endMail.run({ ...key(k), mailbox: address });
-    if (tried) statements.recordTry.run({ ...key(k), mailbox: address, ...tried });
+    const sending = keyValues(k);
+    statements.endMail.run(...sending, address);
+    if (tried) statements.recordTry.run(...sending, address, tried.at, tried.answer);
     if (delivery) {
-      statements.recordDelivery.run({ ...key(k), address, accepted: delivery.accepted ? 1 : 0, day: delivery.day });
-      if (delivery.accepted && delivery.firstSending) statements.startRepeats.run(key(k));
+      statements.recordDelivery.run(...sending, address, delivery.accepted ? 1 : 0, delivery.day);
+      if (delivery.accepted && delivery.firstSending) statements.startRepeats.run(k.occurrence, k.accountId, k.msgId, k.occurrence);
     }
     if (shown) {
       // Each version of a message's body is kept once, whatever number of its sendings show it.
-      const { body, ...sent } = shown;
-      const version = { account: k.accountId, msg: k.msgId, body };
-      const bodyId = statements.sentBody.get(version) ?? statements.addSentBody.get(version);
-      statements.recordSending.run({ ...key(k), ...sent, bodyId });
+      const { body, toAddress, subject, sentDay } = shown;
+      const bodyId = statements.sentBody.get(k.accountId, k.msgId, body) ?? statements.addSentBody.get(k.accountId, k.msgId, body);
+      statements.recordSending.run(...sending, toAddress, subject, bodyId, sentDay);
     }
   });
 
@@ -159,10 +165,10 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
       return claimSending.immediate(k, holder, lease, recipients, day, firstMail);
     },
     async beforeMail(k, holder, until, day) {
-      return look(k, statements.renewSending.get({ ...key(k), holder, until }) !== undefined, day);
+      return look(k, statements.renewSending.get(until, ...keyValues(k), holder) !== undefined, day);
     },
     async renewSending(k, holder, { until }) {
-      return statements.renewSending.get({ ...key(k), holder, until }) !== undefined;
+      return statements.renewSending.get(until, ...keyValues(k), holder) !== undefined;
     },
     async releaseSendings(holder) {
       statements.releaseSendings.run(holder);
@@ -175,7 +181,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
       return sendingState(k);
     },
     async beginMail(k, mailbox, at) {
-      statements.beginMail.run({ ...key(k), mailbox, at });
+      statements.beginMail.run(at, ...keyValues(k), mailbox);
     },
     async recordAnswer(k, address, answer) {
       recordAnswer.immediate(k, address, answer);
