@@ -62,6 +62,8 @@ interface Guess {
   firstSentDay: Day | null;
   /** What its texts take, for a replacement of the same size leaves the account's count as it is. */
   bytes: number;
+  /** The next day worked out from the rest: with no sending recorded, the texts play no part in it. */
+  nextDay: Day | null;
 }
 
 /**
@@ -139,21 +141,21 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
   async function storeAsGuessed(accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number) {
     const guess = guesses.get(keyOf(accountId, msgId), 0);
     if (!guess) return false;
+    if (guess.bytes === bytes) {
+      const replaced = await query(REPLACE_TEXTS_AS_GUESSED, [
+        accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
+        fields.repeat_type, fields.repeat_num, bytes, guess.nextDay, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
+      ]);
+      return replaced.length > 0;
+    }
     const nextDay = nextSendingDay({ ...fields, ...guess, accountId, msgId, lastShownOccurrence: null }, [], [], opener);
-    const written = await query(
-      guess.bytes === bytes ? REPLACE_TEXTS_AS_GUESSED : STORE_AS_GUESSED,
-      guess.bytes === bytes
-        ? [
-          accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
-          fields.repeat_type, fields.repeat_num, bytes, nextDay, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
-        ]
-        : [
-          ...values(accountId, msgId, fields, today, bytes, nextDay),
-          caps.maxMessages, caps.maxBytes, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
-        ],
-    );
+    const written = await query(STORE_AS_GUESSED, [
+      ...values(accountId, msgId, fields, today, bytes, nextDay),
+      caps.maxMessages, caps.maxBytes, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
+    ]);
     if (written.length === 0) return false;
     guess.bytes = bytes;
+    guess.nextDay = nextDay;
     return true;
   }
 
@@ -185,7 +187,7 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
         if (written.length === 0) continue;
         const recorded = read.lastShownOccurrence !== null || read.answered.length > 0 || read.fixed.length > 0;
         if (recorded) guesses.delete(keyOf(accountId, msgId));
-        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay, bytes }, Infinity);
+        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay, bytes, nextDay }, Infinity);
         return 'stored';
       }
     },
