@@ -37,10 +37,12 @@ function preparedStatements(): (sql: string, values: readonly unknown[]) => pg.Q
 }
 
 /**
- * Enough for PostgreSQL to work on several statements at once, few enough that many of them go
- * out in each write: a process gathered more to the write with 2 to 4 than with 8 under load.
+ * Enough that a long statement or one waiting on a lock does not hold up every other, few
+ * enough that many statements go out in each write and their answers come back in each read:
+ * a process's writes and reads on these sockets cost it more than PostgreSQL's work on the
+ * statements, which one backend a connection keeps up with at the bench's load.
  */
-const SHARED_CONNECTIONS = 4;
+const SHARED_CONNECTIONS = 2;
 
 // Taken by whichever process starts first; the others wait, then find the steps done.
 const MIGRATION_LOCK = 0x5175696c;
