@@ -24,16 +24,22 @@ const types = {
  * A statement with values is prepared once on each connection, under a name kept for its text:
  * planning one of several steps costs more than running it. Their results name their columns,
  * never `*`, so that a column that another process's migration adds changes no prepared result.
- * Those without values (a migration's steps, a transaction's own) go as they are.
+ * Those without values (a migration's steps, a transaction's own) go as they are. Each goes to
+ * the driver as a query made from its text and then named: one made from an object has all of
+ * that object's properties copied first, a cost on every statement.
  */
-function preparedStatements(): (sql: string, values: readonly unknown[]) => pg.QueryConfig {
+function preparedStatements(): (client: pg.ClientBase, sql: string, values: readonly unknown[]) => Promise<pg.QueryResult> {
   const names = new Map<string, string>();
-  return (sql, values) => {
-    if (values.length === 0) return { text: sql };
-    const name = names.get(sql) ?? `quillary_${names.size}`;
-    names.set(sql, name);
-    return { name, text: sql, values: [...values] };
-  };
+  return (client, sql, values) =>
+    new Promise((done, fail) => {
+      const statement: pg.Query & { name?: string } = new pg.Query(sql, values as unknown[], (error, result) => (error ? fail(error) : done(result)));
+      if (values.length > 0) {
+        const name = names.get(sql) ?? `quillary_${names.size}`;
+        names.set(sql, name);
+        statement.name = name;
+      }
+      client.query(statement);
+    });
 }
 
 /**
@@ -59,12 +65,12 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener, 
   pool.on('error', () => {});
   const shared = pipelinedConnections(config, SHARED_CONNECTIONS);
   const statement = preparedStatements();
-  const query: Query = async (sql, values = []) => (await shared.query(statement(sql, values))).rows;
+  const query: Query = async (sql, values = []) => (await shared.query((client) => statement(client, sql, values))).rows;
   const transaction: Engine['transaction'] = async (body) => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await body(async (sql, values = []) => (await client.query(statement(sql, values))).rows);
+      const result = await body(async (sql, values = []) => (await statement(client, sql, values)).rows);
       await client.query('COMMIT');
       return result;
     } catch (error) {
