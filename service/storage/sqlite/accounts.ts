@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { identifier, type Account, type AccountStore, type KeptToken } from '../storage.ts';
 import { nextDays } from './nextDays.ts';
+import { sharedTransaction } from './sharedTransaction.ts';
 
 interface AccountRow {
   id: number;
@@ -94,6 +95,9 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
     statements.dropAccountLinks.run(accountId);
   });
 
+  // Every request signs in first: the sign-ins read together share one read transaction.
+  const findAccount = sharedTransaction(db, 'deferred', (email: string) => toAccount(statements.findAccount.get(email) as AccountRow | undefined));
+
   const keepDevice = db.transaction((id: number, hash: string, now: number, keep: number) => {
     statements.keepDevice.run({ id, hash, now });
     statements.dropOldDevices.run({ id, keep });
@@ -132,9 +136,7 @@ export function sqliteAccounts(db: Database.Database, opener: RecipientOpener): 
       const row = statements.createAccount.get(account) as { id: number } | undefined;
       return row?.id;
     },
-    async findAccount(email) {
-      return toAccount(statements.findAccount.get(email) as AccountRow | undefined);
-    },
+    findAccount,
     async setPasswordHash(accountId, passwordHash) {
       setPasswordHash.immediate(accountId, passwordHash);
     },

@@ -5,6 +5,7 @@ import { nextSendingDay, type RecipientOpener } from '../../schedule/nextDay.ts'
 import { sameSchedule, type ScheduleFields } from '../../schedule/rules.ts';
 import { overQuota, textBytes } from '../quota.ts';
 import type { MessageCaps, MessageStore, SentLogEntry, SentLogRecord, StoredMessage, StoreOutcome } from '../storage.ts';
+import { sharedTransaction } from './sharedTransaction.ts';
 import { LAST_ACTIVE_DAY, nextDays } from './nextDays.ts';
 
 /** What a store reads first: the account's bytes and last active day, and the message's, if stored. */
@@ -13,6 +14,7 @@ interface StoreRead extends Partial<ScheduleFields> {
   lastActiveDay: Day | null;
   replaced: number | null;
   storedDay: Day | null;
+  storedNextDay: Day | null;
   firstSentDay: Day | null;
   /** Whether any sending of the message left a record, which its next day then depends on too. */
   hasRecords: 0 | 1;
@@ -21,30 +23,35 @@ interface StoreRead extends Partial<ScheduleFields> {
 const FIELDS = 'to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num';
 
 /**
- * Stores or replaces a message; `bytes` names the text_bytes column when a replacement changes
- * it: the account's count of bytes is kept by a trigger on that column, whose update of the
- * account's row would be one more page to write for nothing.
+ * Stores or replaces a message. A replacement sets text_bytes and next_day only when it changes
+ * them: the account's count of bytes is kept by a trigger on that column, whose update of the
+ * account's row would be one more page to write for nothing, and SQLite rewrites the entry of
+ * the next-day index for any update that names the column, even to the value it holds; most
+ * stores (Sync All, an edit of the text) leave both as they were.
  */
-const upsert = (bytes: string) => `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
+const upsert = ({ bytes, next }: { bytes: boolean; next: boolean }) => `INSERT INTO messages (account_id, msg_id, to_address, subject, body, text_bytes, send_option, send_option_value,
     repeat_type, repeat_num, stored_day, next_day)
   VALUES (@account, @msg, @to_address, @subject, @body, @bytes, @send_option, @send_option_value,
     @repeat_type, @repeat_num, @today, @next)
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
-    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, ${bytes}
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body,${bytes ? ' text_bytes = excluded.text_bytes,' : ''}
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
-    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day,
+    repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num,${next ? ' next_day = excluded.next_day,' : ''}
     stored_day = CASE WHEN @anew THEN excluded.stored_day ELSE stored_day END,
     first_sent_day = CASE WHEN @anew THEN NULL ELSE first_sent_day END`;
 
 export function sqliteMessages(db: Database.Database, opener: RecipientOpener): MessageStore {
   const { refresh } = nextDays(db, opener);
   const statements = {
-    storeMessage: db.prepare(upsert('text_bytes = excluded.text_bytes,')),
-    storeSameSize: db.prepare(upsert('')),
+    // By whether the store changes the text bytes, then the next day.
+    storeMessage: [
+      [db.prepare(upsert({ bytes: false, next: false })), db.prepare(upsert({ bytes: false, next: true }))],
+      [db.prepare(upsert({ bytes: true, next: false })), db.prepare(upsert({ bytes: true, next: true }))],
+    ] as const,
     messageCount: db.prepare('SELECT count(*) FROM messages WHERE account_id = ?').pluck(),
     beforeStore: db.prepare(
       `SELECT a.stored_bytes AS storedBytes, ${LAST_ACTIVE_DAY} AS lastActiveDay,
-         m.text_bytes AS replaced, m.stored_day AS storedDay, m.first_sent_day AS firstSentDay,
+         m.text_bytes AS replaced, m.stored_day AS storedDay, m.next_day AS storedNextDay, m.first_sent_day AS firstSentDay,
          m.send_option, m.send_option_value, m.repeat_type, m.repeat_num,
          EXISTS (SELECT 1 FROM sent_log s WHERE s.account_id = a.id AND s.msg_id = @msg)
            OR EXISTS (SELECT 1 FROM deliveries d WHERE d.account_id = a.id AND d.msg_id = @msg)
@@ -78,9 +85,10 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
   };
 
   // Counted and written in one immediate transaction, so a second process cannot slip a message
-  // past the caps. The next day is worked out from the one read the caps take, and written with
-  // the message; only a message whose sendings left records has them read too.
-  const storeMessage = db.transaction((accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
+  // past the caps; the stores that came in together share it. The next day is worked out from
+  // the one read the caps take, and written with the message; only a message whose sendings
+  // left records has them read too.
+  const storeMessage = sharedTransaction(db, 'immediate', (accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number): StoreOutcome => {
     const read = statements.beforeStore.get({ account: accountId, msg: msgId }) as StoreRead | undefined;
     if (!read) throw new Error(`no account ${accountId}`);
     if (read.replaced === null && (statements.messageCount.get(accountId) as number) >= caps.maxMessages) return 'too many messages';
@@ -93,7 +101,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
       firstSentDay: anew ? null : read.firstSentDay,
     };
     const next = read.hasRecords ? null : nextSendingDay(state, [], [], opener);
-    const store = read.replaced === bytes ? statements.storeSameSize : statements.storeMessage;
+    const store = statements.storeMessage[read.replaced === bytes ? 0 : 1][read.storedNextDay === next ? 0 : 1];
     store.run({ ...fields, bytes, account: accountId, msg: msgId, today, next, anew: anew ? 1 : 0 });
     if (read.hasRecords) refresh([{ accountId, msgId }]);
     return 'stored';
@@ -101,7 +109,7 @@ export function sqliteMessages(db: Database.Database, opener: RecipientOpener): 
 
   return {
     async storeMessage(accountId, msgId, fields, today, caps, bytes = textBytes(fields)) {
-      return storeMessage.immediate(accountId, msgId, fields, today, caps, bytes);
+      return storeMessage(accountId, msgId, fields, today, caps, bytes);
     },
     async deleteMessage(accountId, msgId) {
       statements.deleteMessage.run(accountId, msgId);

@@ -5,6 +5,7 @@ import type { Storage } from '../storage.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { sqliteLimits } from './limits.ts';
+import { isBusy } from './sharedTransaction.ts';
 import { sqliteMessages } from './messages.ts';
 import { sqliteMonitoring } from './monitoring.ts';
 import { checkReadable, recordedAfterOpening, type SchemaRelease } from '../schemaVersion.ts';
@@ -68,8 +69,6 @@ function limitsConnection(file: string): Database.Database {
 
 const BUSY_TIMEOUT_MS = 5000;
 const BUSY_TRIES = 5;
-
-const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
 const AUTOMATIC_CHECKPOINT_PAGES = 1000;
 
