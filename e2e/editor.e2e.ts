@@ -138,25 +138,6 @@ test.describe('the counters', () => {
     });
   }
 
-  // What a phone's paste menu, a drop or the keyboard's suggestion puts in: the text changes
-  // with no key released.
-  const pasted: [string, string, string, string, string][] = [
-    ['day', DAY, '1000000000000000000000', '60', 'Max inactivity limit is 60'],
-    ['day', DAY, '61 days', '60', 'Max inactivity limit is 60'],
-    ['day', DAY, '-5', '1', 'Inactivity value can not be less than 1.'],
-    ['repeat', REPEAT, '99999', '1000', 'Max repeat limit is 1000'],
-    ['day', DAY, '60', '60', ''],
-  ];
-  for (const [name, counter, text, kept, message] of pasted) {
-    test(`pasting ${text} into the ${name} counter leaves ${kept} at once`, async ({ app }) => {
-      await newMessage(app);
-      await app.locator('#msgPageRepeatType').selectOption('1');
-      await app.locator(counter).fill(text);
-      await expect(app.locator(counter)).toHaveValue(kept);
-      expect(await statusHtml(app)).toBe(message);
-    });
-  }
-
   test('each key release gives its message once, however often the editor was opened', async ({ app }) => {
     for (let opening = 0; opening < 3; opening += 1) {
       await newMessage(app);

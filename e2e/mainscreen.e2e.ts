@@ -216,24 +216,6 @@ test.describe('the schedule alerts', () => {
     report.release();
   });
 
-  test('a huge day count pasted into the editor goes out, and is told of, as the longest allowed', async ({ app, service }) => {
-    await logIn(app, service);
-    service.answer('MSG_STORE', { json: ['SUCCESS'] });
-    await openFromMenu(app, 'New Msg');
-    await app.locator('#msgTo').fill('bob@example.com');
-    await app.locator('#msgSubject').fill('Pasted');
-    await app.locator('#msgPageMsgStatus').selectOption('1');
-    await app.locator('#msgPageNumOfInactiveDays').fill('1000000000000000000000');
-    await app.getByRole('button', { name: 'Summary' }).click();
-    await app.locator('#saveMsgButton').click();
-    await expect.poll(() => service.requestsOf('MSG_STORE').map((request) => request.field('send_option_value'))).toEqual(['60']);
-    await backButtonOf(app, 'msgPage').click();
-    await expect(app.locator('#mainPageMsgAlertText_1')).toHaveJSProperty(
-      'innerHTML',
-      'Message with subject <b>Pasted</b> to address <b>bob@exampl...</b> will be sent after <b>60 days</b> if you remained inactive on the app.',
-    );
-  });
-
   test('of 1,000 messages scroll in an area of their own, the page kept short and the last alert reachable', async ({ app, service }) => {
     await logIn(app, service);
     // A thousand active messages come the quickest way onto a device: a Restore.

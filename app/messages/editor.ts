@@ -104,12 +104,8 @@ function counterOf(id: string): Counter {
   return counter;
 }
 
-/**
- * A counter's text changed, typed or not: a count beyond its bounds is brought back within them
- * at once. A key release alone would let a count pasted from a phone's menu, dropped or filled
- * in by the keyboard through, and a huge one would be saved and shown in the alerts.
- */
-function onCounterInput(id: string): void {
+/** A key released in a counter: a typed count beyond its bounds is brought back within them. */
+function onCounterKeyUp(id: string): void {
   const counter = counterOf(id);
   showEditorStatus('');
   const count = parseCount(field(id).value);
@@ -193,7 +189,7 @@ function attachReactions(): void {
   field('msgTo').addEventListener('keyup', onToKeyUp);
   select('msgPageSendOption').addEventListener('change', onSendOptionChange);
   select('msgPageRepeatType').addEventListener('change', onRepeatTypeChange);
-  for (const id of Object.keys(COUNTERS)) field(id).addEventListener('input', () => onCounterInput(id));
+  for (const id of Object.keys(COUNTERS)) field(id).addEventListener('keyup', () => onCounterKeyUp(id));
 }
 
 // A stored message is read into the editor after it is shown; until then its Summary is held
