@@ -12,7 +12,21 @@ export type MailboxHash = (mailbox: string) => string;
 /** Where the mailbox key belongs: no account has the id 0. */
 export const MAILBOX_KEY_BINDING: Binding = { accountId: 0, msgId: 0, field: 'mailbox key' };
 
-export const mailboxHashUnder = (key: Buffer): MailboxHash => (mailbox) => createHmac('sha256', key).update(mailbox).digest('base64url');
+/** Mailboxes hashed lately, remembered at once: a pass hashes each recipient's at its claim, its answer and its next day. */
+const HASHES_KEPT = 1000;
+
+export const mailboxHashUnder = (key: Buffer): MailboxHash => {
+  const hashes = new Map<string, string>();
+  return (mailbox) => {
+    let hash = hashes.get(mailbox);
+    if (hash === undefined) {
+      hash = createHmac('sha256', key).update(mailbox).digest('base64url');
+      if (hashes.size >= HASHES_KEPT) hashes.clear();
+      hashes.set(mailbox, hash);
+    }
+    return hash;
+  };
+};
 
 /**
  * The store's mailbox key, made the first time. It is a key of its own, kept sealed under the

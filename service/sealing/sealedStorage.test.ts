@@ -9,7 +9,7 @@ import { openFailure } from '../openContext.ts';
 import { sendDue } from '../sending/sendDue.ts';
 import { rawDatabase, type RawDatabase } from '../testing/rawDatabase.ts';
 import { startSmtpServer } from '../testing/smtpServer.ts';
-import { registerVerified, startTestService, testSettings, type TestService } from '../testing/harness.ts';
+import { registerVerified, startTestService, testSettings, wrapSends, type TestService } from '../testing/harness.ts';
 import { newKeyText } from './keys.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
@@ -128,4 +128,25 @@ it('keeps one sealed body for the sendings of one version of a message, and one 
   expect(Number(bodies?.n)).toBe(2);
   expect((await service.context.storage.sentLog(1)).map((entry) => [entry.sentDay, entry.body.slice(0, 15)]))
     .toEqual([['2015-08-25', 'Marker body 1: '], ['2015-08-26', 'Marker body 1: '], ['2015-08-27', 'Changed.'], ['2015-08-28', 'Changed.']]);
+});
+
+it('keeps in the sent log the very sealed subject and list the message keeps when they went out as stored, and the subject sent when it changed meanwhile', async () => {
+  // Message 2's subject changes while its first mail is on the way: the sent log keeps the subject
+  // that went out, sealed anew, and the list, the same text, as the pass read it again for the second mail.
+  service = await startTestService({}, {
+    now: '2015-08-24T10:00:00Z',
+    wrapMailer: (mailer) => wrapSends(mailer, async (mail, send) => {
+      if (mail.subject === message(2).subject) await service.post(msgStoreRequest(2, ann, { ...message(2), subject: 'Changed subject' }));
+      return send(mail);
+    }),
+  });
+  await registerVerified(service, ann.email, ann.password);
+  for (const n of [1, 2]) expect((await service.post(msgStoreRequest(n, ann, message(n)))).json).toEqual(['SUCCESS']);
+  raw = await rawDatabase(service.context.settings);
+  await passOnDueDay();
+  const rows = await raw.rows('SELECT m.msg_id AS id, s.subject AS sent, m.subject AS kept, s.to_address AS "sentList", m.to_address AS "keptList" FROM sent_log s JOIN messages m ON m.account_id = s.account_id AND m.msg_id = s.msg_id ORDER BY m.msg_id');
+  expect(rows.map((row) => [Number(row.id), row.sent === row.kept, row.sentList === row.keptList])).toEqual([[1, true, true], [2, false, true]]);
+  expect((await service.context.storage.sentRecords(1)).sort((a, b) => a.msgId - b.msgId).map((record) => [record.subject, record.toAddress])).toEqual([
+    [message(1).subject, message(1).to_address], [message(2).subject, message(2).to_address],
+  ]);
 });

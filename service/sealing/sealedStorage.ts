@@ -20,13 +20,23 @@ export const tryBinding = ({ accountId, msgId, occurrence }: SendingKey, hash: s
 
 const MESSAGE_TEXTS = ['to_address', 'subject', 'body'] as const;
 
-/** Bodies opened for sending that are remembered at once: far more than a pass has on the way. */
-const OPENED_BODIES = 1000;
+/** Texts opened for sending that are remembered at once: far more than a pass has on the way. */
+const OPENED_TEXTS = 1000;
+
+/**
+ * The To lists a pass opened lately, by their place and sealed value: the pass works each one's
+ * next day out after it mailed it, from the list it opened to mail it. Only the very value
+ * opened at that place is known here, as opening it again would give.
+ */
+const openedLists = new Map<string, string>();
+const listKey = (accountId: number, msgId: number, sealed: string) => `${accountId} ${msgId} ${sealed}`;
 
 export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash): RecipientOpener {
   return {
     // Undefined for a list that does not open: its sending stays due, for the pass to meet and report.
     recipients: (message) => {
+      const opened = openedLists.get(listKey(message.accountId, message.msgId, message.to_address));
+      if (opened !== undefined) return opened;
       try {
         return sealer.open(message.to_address, textBinding(message.accountId, message.msgId, 'to_address'));
       } catch (error) {
@@ -63,19 +73,29 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     toAddress: open(accountId, record.msgId, 'to_address', record.toAddress),
     subject: open(accountId, record.msgId, 'subject', record.subject),
   });
-  // The body a pass last opened of each message, sealed and open: the sent log keeps the sealed
-  // value of the body it sent, which the pass read with the message already.
-  const openedBodies = new Map<string, { sealed: string; text: string }>();
-  const bodyKey = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
+  // The texts a pass last opened of each message, sealed and open: the sent log keeps the sealed
+  // values of the texts it sent, which the pass read with the message already.
+  const openedTexts = new Map<string, Partial<Record<(typeof MESSAGE_TEXTS)[number], { sealed: string; text: string }>>>();
+  const messageKey = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
   const openedLazily = (message: ScheduledMessage): ScheduledMessage => {
     const opened = new Map<string, string>();
     const read = (field: (typeof MESSAGE_TEXTS)[number]) => {
-      const text = opened.get(field) ?? open(message.accountId, message.msgId, field, message[field]);
+      const known = opened.get(field);
+      if (known !== undefined) return known;
+      const text = open(message.accountId, message.msgId, field, message[field]);
       opened.set(field, text);
-      if (field === 'body') {
-        // Only a few at a time are waiting to be sent; a body opened and never sent gives way.
-        if (openedBodies.size >= OPENED_BODIES) openedBodies.clear();
-        openedBodies.set(bodyKey(message.accountId, message.msgId), { sealed: message.body, text });
+      // Only a few at a time are waiting to be sent; texts opened and never sent give way.
+      const place = messageKey(message.accountId, message.msgId);
+      let texts = openedTexts.get(place);
+      if (texts === undefined) {
+        if (openedTexts.size >= OPENED_TEXTS) openedTexts.clear();
+        texts = {};
+        openedTexts.set(place, texts);
+      }
+      texts[field] = { sealed: message[field], text };
+      if (field === 'to_address') {
+        if (openedLists.size >= OPENED_TEXTS) openedLists.clear();
+        openedLists.set(listKey(message.accountId, message.msgId, message.to_address), text);
       }
       return text;
     };
@@ -124,15 +144,15 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     // The sent log keeps each version of a body once, found by its value: a body as the message
     // holds it goes in as the very sealed value the message keeps, which every sending of that
     // version repeats, where a new seal would differ each time. That is the value the pass read
-    // with the message, unless the body sent is not the one it opened.
-    const read = openedBodies.get(bodyKey(accountId, msgId));
-    const body = read?.text === shown.body ? read.sealed : await keptOrSealedBody(accountId, msgId, shown.body);
-    return {
-      ...shown,
-      toAddress: seal(accountId, msgId, 'to_address', shown.toAddress),
-      subject: seal(accountId, msgId, 'subject', shown.subject),
-      body,
+    // with the message, unless the body sent is not the one it opened. A subject and a list sent
+    // as the pass opened them go in as read too, sealed for the same place: no new seal needed.
+    const read = openedTexts.get(messageKey(accountId, msgId));
+    const asRead = (field: 'to_address' | 'subject', text: string) => {
+      const opened = read?.[field];
+      return opened?.text === text ? opened.sealed : seal(accountId, msgId, field, text);
     };
+    const body = read?.body?.text === shown.body ? read.body.sealed : await keptOrSealedBody(accountId, msgId, shown.body);
+    return { ...shown, toAddress: asRead('to_address', shown.toAddress), subject: asRead('subject', shown.subject), body };
   };
 
   return {
@@ -169,7 +189,7 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
       const message = await storage.scheduledMessage(accountId, msgId);
       return message && openedLazily(message);
     },
-    async claimSending(key, holder, lease, recipients, day) {
+    async claimSending(key, holder, lease, recipients, day, firstMail) {
       await sealing();
       const sealedNow = new Map<string, string>();
       const claimed = await storage.claimSending(key, holder, lease, recipients.map(({ mailbox: box, address, messageId }) => {
@@ -177,8 +197,8 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
         const sealed = sealer.seal(address, recipientBinding(key, hash));
         sealedNow.set(sealed, address);
         return { mailbox: hash, address: sealed, messageId };
-      }), day);
-      return claimed && { state: openState(key, claimed.state, sealedNow), before: openBefore(claimed.before) };
+      }), day, firstMail);
+      return claimed && { state: openState(key, claimed.state, sealedNow), before: openBefore(claimed.before), begun: claimed.begun };
     },
     async beforeMail(key, holder, until, day) {
       return openBefore(await storage.beforeMail(key, holder, until, day));

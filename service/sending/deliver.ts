@@ -42,17 +42,29 @@ export async function deliver(pass: Pass, scheduled: ScheduledMessage, key: Send
   const fresh = distinctRecipients(scheduled.to_address).map((address) => ({
     mailbox: mailbox(address), address, messageId: newMessageId(context.settings.mailFrom),
   }));
-  const claimed = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh, pass.day);
+  // The claim that fixes the recipients notes the first one's mail as begun too, when it can tell
+  // that it goes out: one write fewer. The rules below decide all the same, and end the note
+  // when they mail someone else, or no one.
+  const firstAt = context.now().getTime();
+  const firstMail = { at: firstAt, dailyLimit: context.settings.dailyMailLimit };
+  const claimed = await context.storage.claimSending(key, pass.holder, pass.lease(), fresh, pass.day, firstMail);
   if (!claimed) return { ...NOTHING, held: true };
   const { state } = claimed;
-  if (unanswered(scheduled, state).length === 0) return NOTHING;
+  const noted = claimed.begun ? fresh[0]?.mailbox : undefined;
+  if (unanswered(scheduled, state).length === 0) {
+    if (noted !== undefined) await context.storage.recordAnswer(key, noted, {});
+    return NOTHING;
+  }
   const shownBefore = reachedAny(state.delivered);
-  const { pending, held, notReached } = await mailRecipients(pass, key, state, claimed.before);
+  const { pending, held, notReached } = await mailRecipients(pass, key, state, { before: claimed.before, at: firstAt, noted });
   return { shown: !shownBefore && reachedAny(state.delivered), pending, held, notReached };
 }
 
-/** Mails the recipients left, one at a time, from what the claim read; the state follows every answer. */
-async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, claimed: BeforeMail) {
+/**
+ * Mails the recipients left, one at a time, from what the claim read at `at`; the state follows
+ * every answer. `noted` is the recipient whose mail the claim noted as begun.
+ */
+async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, claimed: { before: BeforeMail; at: number; noted: string | undefined }) {
   const { context, day } = pass;
   const { storage, settings } = context;
   const started = context.wallClock();
@@ -60,19 +72,28 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
   const givingUp: { mailbox: string; address: string; answer: string }[] = [];
   const renew = () => storage.renewSending(key, pass.holder, pass.lease());
   let message: ScheduledMessage | undefined;
+  let noted = claimed.noted;
+  /** Ends the claim's note of a mail that this run does not make after all. */
+  const endNote = async () => {
+    if (noted === undefined) return;
+    const mailbox = noted;
+    noted = undefined;
+    await storage.recordAnswer(key, mailbox, {});
+  };
   /** The recipients this run may still try: answered by no one yet, and not waiting to be tried again. */
   const candidates = (current: ScheduledMessage, now: number) =>
     unanswered(current, state).filter((mailbox) => !triedNow.has(mailbox) && readyToTryAgain(state.tries.get(mailbox), now));
   /** Ends the run: done with every recipient it could try, stopped with some left, or called off. */
   const end = async (how: 'done' | 'stopped' | 'called off' | 'taken over') => {
+    await endNote();
     const notReached = message ? await giveUp(pass, message, key, state, givingUp) : 0;
     const pending = how === 'stopped' || (how === 'done' && message !== undefined && unanswered(message, state).length > 0);
     return { pending, held: how === 'taken over', notReached };
   };
-  for (let before = claimed; ; ) {
+  for (let before = claimed.before; ; ) {
     message = before.message;
     if (!message || !dueSendings(message, day).includes(key.occurrence)) return end('called off');
-    const now = context.now().getTime();
+    const now = before === claimed.before ? claimed.at : context.now().getTime();
     const [mailbox] = candidates(message, now);
     const recipient = mailbox === undefined ? undefined : state.recipients.get(mailbox);
     if (mailbox === undefined || recipient === undefined) return end('done');
@@ -87,17 +108,21 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       return end('taken over');
     }
     triedNow.add(mailbox);
-    const begun = state.mailing.get(mailbox);
-    if (begun !== undefined) {
+    const begunBefore = state.mailing.get(mailbox);
+    if (begunBefore !== undefined) {
       // Its process ended between mail and answer, most often before the mail server took it.
       context.log.warn(
-        { account: key.accountId, msgId: key.msgId, occurrence: key.occurrence, messageId: recipient.messageId, begun: new Date(begun).toISOString() },
+        { account: key.accountId, msgId: key.msgId, occurrence: key.occurrence, messageId: recipient.messageId, begun: new Date(begunBefore).toISOString() },
         'a mail begun by a pass that ended before its answer is mailed again, with its Message-ID, so a receiving side can drop a copy',
       );
     }
-    const outcome = await mailOne(pass, { key, message, mailbox, recipient, at: now }, renew);
+    if (noted !== mailbox) await endNote();
+    const begun = noted === mailbox;
+    noted = undefined;
+    const outcome = await mailOne(pass, { key, message, mailbox, recipient, at: now, begun }, renew);
     const tried = { at: now, answer: outcome.answer };
-    const where = { account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) };
+    // Worked out only for a line that is logged: most mails log none.
+    const where = () => ({ account: key.accountId, msgId: key.msgId, to: context.mailboxHash(mailbox), answer: answerCode(outcome.answer) });
     const deferred = async () => {
       await recordOrKeep(context, { key, mailbox, outcome: { tried } });
       const firstAt = state.tries.get(mailbox)?.firstAt ?? now;
@@ -115,7 +140,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
     }
     if (outcome.delivery === 'deferred') {
       await deferred();
-      context.log.warn(where, 'mail deferred by the mail server; trying again later');
+      context.log.warn(where(), 'mail deferred by the mail server; trying again later');
     } else {
       const accepted = outcome.delivery === 'accepted';
       const firstOfRound = startsRound(message, key.occurrence);
@@ -124,7 +149,7 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
       // The answer and the sent log in one step: a pass stopped in between can leave neither
       // a done sending's log short of a recipient nor a recipient recorded and never shown.
       await recordOrKeep(context, { key, mailbox, outcome: { tried, delivery: { accepted, firstSending: firstOfRound, day }, shown } });
-      if (!accepted) context.log.error(where, 'mail refused by the mail server; not trying this recipient again');
+      if (!accepted) context.log.error(where(), 'mail refused by the mail server; not trying this recipient again');
       if (accepted && firstOfRound) await noteUnwarned(pass, key);
     }
     // Nobody left to try: reading the message again could only call off what is done.
@@ -136,17 +161,18 @@ async function mailRecipients(pass: Pass, key: SendingKey, state: SendingState, 
 }
 
 /**
- * Mails one recipient, noting first that its mail begins: a pass that cannot write that note
- * stops here, before the mail, for it could not record the answer either. The note tells a later
- * pass, and the hold on restored data, that the mail may have gone out.
+ * Mails one recipient, noting first that its mail begins (unless the claim noted it, `begun`):
+ * a pass that cannot write that note stops here, before the mail, for it could not record the
+ * answer either. The note tells a later pass, and the hold on restored data, that the mail may
+ * have gone out.
  */
 async function mailOne(
   pass: Pass,
-  { key, message, mailbox, recipient, at }: { key: SendingKey; message: ScheduledMessage; mailbox: string; recipient: Recipient; at: number },
+  { key, message, mailbox, recipient, at, begun }: { key: SendingKey; message: ScheduledMessage; mailbox: string; recipient: Recipient; at: number; begun: boolean },
   renew: () => Promise<unknown>,
 ): Promise<Outcome> {
   const { settings, storage } = pass.context;
-  await storage.beginMail(key, mailbox, at);
+  if (!begun) await storage.beginMail(key, mailbox, at);
   const mail = lastMessageMail(lastMessageOf(message), recipient.address, recipient.messageId, settings.abuseContact);
   return pass.mail(mail, renew);
 }

@@ -8,7 +8,7 @@ import { addDays, dateTextToDay, dayToDateText } from '../schedule/days.ts';
 import type { Settings } from '../settings.ts';
 import { linksIn, registerVerified, startTestService, wrapSends, type TestService } from '../testing/harness.ts';
 import { openSealedStorage } from '../sealing/openSealed.ts';
-import { TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
+import { sentOn, TEST_RECIPIENTS, testMessage } from '../testing/messages.ts';
 import { sendDue } from './sendDue.ts';
 
 const ann = { email: 'ann@example.com', password: 'secret1' };
@@ -508,6 +508,40 @@ function dyingAt(stopsAt: (mail: Mail) => boolean) {
     });
   return { wrap, dead };
 }
+
+describe('the claim that notes a sending\'s first mail as begun', () => {
+  // Changed between the pass's read of the message and its claim: the claim notes the first
+  // recipient's mail as begun, and the pass, reading the message anew, makes another or none.
+  it.each<[string, Partial<MessageObject>, string, (() => Promise<unknown>), string[]]>([
+    ['a login calls the sending off', {}, '2015-08-27', () => loginOn('27-Aug-2015'), []],
+    ['the first recipient is taken off the list', sentOn('25-Aug-2015'), '2015-08-25',
+      () => service.post(msgStoreRequest(1, ann, testMessage({ ...sentOn('25-Aug-2015'), to_address: 'carol@example.org ; ' }))), ['carol@example.org']],
+  ])('leaves no note of a mail not made when %s', async (_, fields, occurrence, meanwhile, mailed) => {
+    await setUp(fields);
+    const { storage } = service.context;
+    const moment = new Date(`${occurrence}T12:00:00Z`);
+    await sendDue({
+      ...service.context,
+      now: () => moment,
+      wallClock: () => 0,
+      storage: { ...storage, claimSending: async (...args) => (await meanwhile(), storage.claimSending(...args)) },
+    });
+    expect((await service.outbox()).filter((mail) => mail.subject === 'Goodbye & thanks').map((mail) => mail.to)).toEqual(mailed);
+    expect((await storage.sendingState({ accountId: 1, msgId: 1, occurrence })).mailing).toEqual(new Map());
+  });
+
+  it('has each mail noted as begun while the mail server takes it, and none once answered', async () => {
+    const key = { accountId: 1, msgId: 1, occurrence: '2015-08-25' };
+    const noted: unknown[] = [];
+    await setUp(sentOn('25-Aug-2015'), (outbox) => wrapSends(outbox, async (mail, send) => {
+      if (mail.subject === 'Goodbye & thanks') noted.push([mail.to, [...(await service.context.storage.sendingState(key)).mailing.keys()]]);
+      return send(mail);
+    }));
+    expect(await passOn('25-Aug-2015')).toMatchObject({ sent: 1 });
+    expect(noted).toEqual([['bob@example.com', ['bob@example.com']], ['carol@example.org', ['carol@example.org']]]);
+    expect((await service.context.storage.sendingState(key)).mailing).toEqual(new Map());
+  });
+});
 
 describe('leases on a sending', () => {
   const LEASE_MS = 120_000;

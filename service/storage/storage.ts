@@ -120,6 +120,12 @@ export interface BeforeMail {
   mailsToday: number;
 }
 
+/** A claim's first mail, noted as begun with the claim when the claim may tell that it goes out; see `claimSending`. */
+export interface FirstMail {
+  at: number;
+  dailyLimit: number;
+}
+
 /** What became of one mail of a sending; see `recordAnswer`. */
 export interface MailOutcome {
   tried?: Try;
@@ -237,8 +243,17 @@ export interface SendingStore {
    * it goes to the first time it is claimed: a change of the message later may take recipients
    * off it, never add one. What its recipients came to so far, and what a pass reads before its
    * first mail; undefined when another holds it. One step, as a pass takes one for each sending.
+   *
+   * With `firstMail`, the claim that fixes the recipients also notes the mail to the first of
+   * them as begun at `at`, as `beginMail` would, when the message is still stored for a verified
+   * writer and the whole list fits in `dailyLimit` with the account's mails of `day`: one write
+   * fewer before a sending's first mail. `begun` says whether it did; a pass that then does not
+   * mail that recipient ends the note as any (`recordAnswer`). The state it gives is the one
+   * before that note.
    */
-  claimSending(key: SendingKey, holder: string, lease: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: Day): Promise<{ state: SendingState; before: BeforeMail } | undefined>;
+  claimSending(
+    key: SendingKey, holder: string, lease: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: Day, firstMail?: FirstMail,
+  ): Promise<{ state: SendingState; before: BeforeMail; begun: boolean } | undefined>;
   /** What a pass reads before each further mail of a sending, in one step; the lease renewed until `until` while `holder` holds it. */
   beforeMail(key: SendingKey, holder: string, until: number, day: Day): Promise<BeforeMail>;
   /** Holds a sending on until `until`; false when `holder` lost it to another meanwhile. */

@@ -4,11 +4,13 @@
  * in one statement that returns its texts, its texts are opened, its mail goes to nodemailer's
  * JSON transport, and the sent log and its next day are recorded in one transaction (on
  * PostgreSQL one statement). Over a database of its own, seeded once as the service's is: the
- * same number of messages, as many due, each run on a fresh copy.
+ * same number of messages, as many due, each run on a fresh copy; on SQLite with the service's
+ * pragmas and, as the service has, a thread that copies the journal into the file.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 import pg from 'pg';
@@ -82,6 +84,9 @@ function sqliteEngine(folder: string): PassEngine {
       await fs.copyFile(seeded, file);
       const db = new Database(file);
       pragmas(db);
+      // As the service arranges it: the journal is copied into the file by a thread of its own, not by the pass's commits.
+      db.pragma('wal_autocheckpoint = 0');
+      const checkpoints = new Worker(new URL('./checkpointThread.js', import.meta.url), { workerData: { file } });
       const claim = db.prepare(
         `UPDATE messages SET holder = ?, lease_until = ?
          WHERE (writer_id, msg_id) = (SELECT writer_id, msg_id FROM messages WHERE next_day <= ? AND (lease_until IS NULL OR lease_until < ?) ORDER BY next_day LIMIT 1)
@@ -96,7 +101,11 @@ function sqliteEngine(folder: string): PassEngine {
       const database: PassDatabase = {
         claim: async (day, holder, now, until) => claim.get(holder, until, day, now) as Claimed | undefined,
         record: async (message, sealed, day) => void record.immediate(message, sealed, day),
-        close: async () => void db.close(),
+        close: async () => {
+          checkpoints.postMessage('stop');
+          await new Promise((done) => checkpoints.once('exit', done));
+          db.close();
+        },
       };
       return { database, drop: () => fs.rm(file, { force: true }).then(() => fs.rm(`${file}-wal`, { force: true })).then(() => fs.rm(`${file}-shm`, { force: true })) };
     },

@@ -53,7 +53,12 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
       );
     },
     async refreshNextDays(messages) {
-      await transaction((tx) => refreshNextDays(tx, opener, messages));
+      await transaction(async (tx) => {
+        // A pass's many messages make the planner's guess at the read's cost pass the point where
+        // it compiles it first: about 190 ms for 1,000 messages, where reading them takes 20.
+        await tx('SET LOCAL jit = off');
+        await refreshNextDays(tx, opener, messages);
+      });
     },
     async scheduledMessage(accountId, msgId) {
       return (await query<ScheduledMessage>(`${SCHEDULED} WHERE a.verified AND m.account_id = $1 AND m.msg_id = $2`, [accountId, msgId]))[0];
@@ -63,30 +68,37 @@ export function postgresSending({ query, transaction, opener }: Engine): Sending
     },
     // One statement: the unique key on the sending decides between processes, the one whose row
     // goes in holds it; its recipients go in only where it has none yet, so its state read
-    // before them lacks none but those just given.
-    async claimSending(k, holder, { now, until }, recipients, day) {
-      const [row] = await query<StateRow & LookRow & { claimed: boolean }>(
+    // before them lacks none but those just given. The first of them goes in begun when the
+    // claim's first mail may be noted (`$11` its moment, `$12` the daily limit).
+    async claimSending(k, holder, { now, until }, recipients, day, firstMail) {
+      const [row] = await query<StateRow & LookRow & { claimed: boolean; begun: boolean }>(
         `WITH claimed AS (
            INSERT INTO sending_claims (account_id, msg_id, occurrence, holder, claimed_until) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (account_id, msg_id, occurrence) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
              WHERE sending_claims.claimed_until <= $6
            RETURNING 1
+         ), seen AS (
+           SELECT ${look('$10')}
          ), fixed AS (
-           INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
-           SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id
+           INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id, mailing_since)
+           SELECT $1, $2, $3, r.mailbox, r.position, r.address, r.message_id,
+             CASE WHEN r.position = 1 AND $11::bigint IS NOT NULL
+               AND (SELECT message IS NOT NULL AND "mailsToday" + cardinality($7::text[]) <= $12::bigint FROM seen) THEN $11::bigint END
            FROM unnest($7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS r (mailbox, address, message_id, position)
            WHERE EXISTS (SELECT 1 FROM claimed) AND NOT EXISTS (SELECT 1 FROM sending_recipients WHERE ${KEY})
            ON CONFLICT DO NOTHING
+           RETURNING mailing_since
          )
-         SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, ${STATE}, ${look('$10')}`,
+         SELECT EXISTS (SELECT 1 FROM claimed) AS claimed, EXISTS (SELECT 1 FROM fixed WHERE mailing_since IS NOT NULL) AS begun,
+           ${STATE}, seen.message, seen."mailsToday" FROM seen`,
         [
           ...keyOf(k), holder, until, now, recipients.map((r) => r.mailbox), recipients.map((r) => r.address),
-          recipients.map((r) => r.messageId), day,
+          recipients.map((r) => r.messageId), day, firstMail?.at ?? null, firstMail?.dailyLimit ?? null,
         ],
       );
       if (!row?.claimed) return undefined;
       const state = toState(row.recipients.length > 0 ? row : { ...row, recipients: [...recipients] });
-      return { state, before: toLook(true, row) };
+      return { state, before: toLook(true, row), begun: row.begun };
     },
     async beforeMail(k, holder, until, day) {
       const [row] = await query<LookRow & { held: boolean }>(

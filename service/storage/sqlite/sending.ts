@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { addDays } from '../../schedule/days.ts';
 import type { RecipientOpener } from '../../schedule/nextDay.ts';
 import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
-import type { MailOutcome, BeforeMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
+import type { MailOutcome, BeforeMail, FirstMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
 import { nextDays, SCHEDULED } from './nextDays.ts';
 
 const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
@@ -35,8 +35,8 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     releaseWarnings: db.prepare('DELETE FROM warning_claims WHERE holder = ?'),
     hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
     fixRecipient: db.prepare(
-      `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id)
-       VALUES (@account, @msg, @occurrence, @mailbox, @position, @address, @messageId) ON CONFLICT DO NOTHING`,
+      `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id, mailing_since)
+       VALUES (@account, @msg, @occurrence, @mailbox, @position, @address, @messageId, @mailingSince) ON CONFLICT DO NOTHING`,
     ),
     recipients: db.prepare(
       `SELECT mailbox, address, message_id AS messageId, mailing_since AS mailingSince FROM sending_recipients WHERE ${KEY} ORDER BY position`,
@@ -86,30 +86,45 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     ),
   };
 
-  const sendingState = (k: SendingKey): SendingState => {
-    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
+  /** What the sending's recipients came to, with its recipients and their mails begun as given. */
+  const answersOf = (k: SendingKey, recipients: SendingState['recipients'], mailing: SendingState['mailing']): SendingState => {
     const delivered = statements.deliveries.all(key(k)) as { address: string; accepted: number }[];
     const tries = statements.tries.all(key(k)) as { mailbox: string; firstAt: number; lastAt: number; answer: string }[];
     return {
-      recipients: new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
+      recipients,
       delivered: new Map(delivered.map((row) => [row.address, row.accepted === 1])),
       tries: new Map(tries.map(({ mailbox: key, ...tried }) => [key, tried])),
-      mailing: new Map(recipients.flatMap(({ mailbox: key, mailingSince }) => (mailingSince === null ? [] : [[key, mailingSince] as const]))),
+      mailing,
     };
+  };
+  const sendingState = (k: SendingKey): SendingState => {
+    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
+    return answersOf(
+      k,
+      new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
+      new Map(recipients.flatMap(({ mailbox: key, mailingSince }) => (mailingSince === null ? [] : [[key, mailingSince] as const]))),
+    );
   };
   const look = (k: SendingKey, held: boolean, day: string): BeforeMail => ({
     held,
     message: statements.scheduledMessage.get(k.accountId, k.msgId) as ScheduledMessage | undefined,
     mailsToday: statements.mailsOnDay.get(k.accountId, day) as number,
   });
-  const claimSending = db.transaction((k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string) => {
+  const claimSending = db.transaction((
+    k: SendingKey, holder: string, { now, until }: Lease, recipients: readonly (Recipient & { mailbox: string })[], day: string, firstMail?: FirstMail,
+  ) => {
     if (statements.claimSending.get({ ...key(k), holder, now, until }) === undefined) return undefined;
-    if (!statements.hasRecipients.get(key(k))) {
-      recipients.forEach((recipient, position) => {
-        statements.fixRecipient.run({ ...key(k), ...recipient, position });
-      });
-    }
-    return { state: sendingState(k), before: look(k, true, day) };
+    const before = look(k, true, day);
+    if (statements.hasRecipients.get(key(k))) return { state: sendingState(k), before, begun: false };
+    // Fixed now to those given, none of them begun before; the first begun with the claim when it can tell.
+    const begun = recipients.length > 0 && firstMail !== undefined && before.message !== undefined &&
+      before.mailsToday + recipients.length <= firstMail.dailyLimit;
+    const fixed: SendingState['recipients'] = new Map();
+    recipients.forEach(({ mailbox, address, messageId }, position) => {
+      statements.fixRecipient.run({ ...key(k), mailbox, address, messageId, position, mailingSince: begun && position === 0 ? firstMail.at : null });
+      if (!fixed.has(mailbox)) fixed.set(mailbox, { address, messageId });
+    });
+    return { state: answersOf(k, fixed, new Map()), before, begun };
   });
   const recordAnswer = db.transaction((k: SendingKey, address: string, { tried, delivery, shown }: MailOutcome) => {
     statements.endMail.run({ ...key(k), mailbox: address });
@@ -140,8 +155,8 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     async inactivityMessages(accountId) {
       return statements.inactivityMessages.all(accountId, SEND_AFTER_INACTIVITY) as ScheduledMessage[];
     },
-    async claimSending(k, holder, lease, recipients, day) {
-      return claimSending.immediate(k, holder, lease, recipients, day);
+    async claimSending(k, holder, lease, recipients, day, firstMail) {
+      return claimSending.immediate(k, holder, lease, recipients, day, firstMail);
     },
     async beforeMail(k, holder, until, day) {
       return look(k, statements.renewSending.get({ ...key(k), holder, until }) !== undefined, day);
