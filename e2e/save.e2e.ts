@@ -42,6 +42,19 @@ test.describe('the check before saving', () => {
     await expect(app.locator('#msgTo')).toHaveValue(';;');
   });
 
+  test('a count pasted past its limit, with no key release to bring it back, fails the check rather than being saved', async ({ app, service }) => {
+    await writeNew(app, { to: 'bob@example.com', subject: 'Pasted', status: '1' });
+    // fill() releases no key, as a paste from a phone's menu does not.
+    await app.locator('#msgPageNumOfInactiveDays').fill('1000000000000000000000');
+    await app.locator('#msgPageRepeatType').selectOption('1');
+    await app.locator('#msgPageRepeatNumber').fill('1001');
+    await app.getByRole('button', { name: 'Summary' }).click();
+    await expect(summary(app)).toBeHidden();
+    await expect(app.locator('#msgPageStatus > ul > li')).toHaveText(['Number of inactive days can not be more than 60', 'repeat value can not be more than 1000']);
+    await expect(app.locator('#msgPageNumOfInactiveDays')).toHaveValue('1000000000000000000000');
+    expect(service.requestsOf('MSG_STORE')).toEqual([]);
+  });
+
   test('an active message that passes shows its schedule in words and the To field in its stored form', async ({ app }) => {
     await writeNew(app, { to: ' bob@example.com;;carol@example.org ', subject: 'Hi <i>there</i>', status: '1' });
     await app.locator('#msgPageNumOfInactiveDays').fill('7');

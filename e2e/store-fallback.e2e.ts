@@ -4,7 +4,7 @@
  * too, the app says that nothing can be kept rather than losing what is written without a word.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { ANN, closeNotice, expect, logIn, openFromMenu, saveNew, test, writeNew } from './fixtures.ts';
+import { ANN, closeNotice, expect, logIn, openFromMenu, pressBackKeyPastNotice, saveNew, test, writeNew, type ScriptedService } from './fixtures.ts';
 
 const KEPT_IN_PAGE_STORAGE = "This browser gives Quillary no storage of its own, so your messages are kept in this site's local storage.";
 const NO_STORE =
@@ -41,6 +41,16 @@ async function withoutPrivateFiles(context: BrowserContext, { localStorage = tru
 
 const closableNotice = (page: Page) => page.locator('#statusPopupWithCloseButtonText');
 const databaseReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('quillary:database-ready').length > 0);
+
+/** Starts Restore from the account screen, the service holding one active message, id 5, that the device lacks. */
+async function restoreOneMessage(page: Page, service: ScriptedService): Promise<void> {
+  service.answer('GET_MSG_IDS', { json: ['SUCCESS', '5,'] });
+  service.answer('GET_MSG_DATA', {
+    json: ['SUCCESS', { to_address: 'bob@example.com ; ', subject: 'Kept there', body: 'Dear all', send_option: '0', send_option_value: '5', repeat_type: '0', repeat_num: '1' }],
+  });
+  await openFromMenu(page, 'Account Settings');
+  await page.getByRole('button', { name: 'Restore active messages from server' }).click();
+}
 
 async function draftListSubjects(page: Page): Promise<string[]> {
   await openFromMenu(page, 'Draft Msgs');
@@ -93,6 +103,26 @@ test.describe('a browser that gives the page no private files', () => {
     expect(await draftListSubjects(page)).toEqual(['Kept here']);
   });
 
+  test('a Restore that finds local storage full says that it did not restore and why, and stores nothing', async ({ page, context, service }) => {
+    await withoutPrivateFiles(context);
+    await page.goto(service.url);
+    await closeNotice(page);
+    await logIn(page, service);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await restoreOneMessage(page, service);
+    await expect(closableNotice(page)).toHaveText("The messages were not restored.This site's local storage is full: delete messages you no longer need to make room.");
+    expect(service.requestsOf('GET_MSG_DATA')).toHaveLength(1);
+    await closeNotice(page);
+    await pressBackKeyPastNotice(page);
+    await openFromMenu(page, 'Active Msgs');
+    await expect(page.locator('#msgListPageStatus')).not.toHaveAttribute('aria-busy');
+    await expect(page.locator('#msgListPageTBody tr')).toHaveCount(0);
+  });
+
   test('a second tab waits for the first and says why, as with private files', async ({ page, context, service }) => {
     await withoutPrivateFiles(context);
     await page.goto(service.url);
@@ -133,5 +163,17 @@ test.describe('a browser that gives the page no store at all', () => {
     await openFromMenu(page, 'Draft Msgs');
     await expect(page.locator('#msgListPageStatus')).toHaveText(`The messages could not be read on this device.${NO_STORE}`);
     await expect(page.locator('#msgListPageTBody tr')).toHaveCount(0);
+  });
+
+  test('Restore says that it restored nothing and why, and downloads nothing', async ({ page, context, service }) => {
+    await withoutPrivateFiles(context, { localStorage: false });
+    await page.goto(service.url);
+    await closeNotice(page);
+    await logIn(page, service);
+    await restoreOneMessage(page, service);
+    await expect(closableNotice(page)).toHaveText(`The messages were not restored.${NO_STORE}`);
+    expect(service.requestsOf('GET_MSG_DATA')).toEqual([]);
+    // Its entry is free again for a try once the browser lets the site keep data.
+    await expect(page.locator('#accountPage [data-action="downloadAllMessages"]')).not.toHaveAttribute('aria-busy');
   });
 });

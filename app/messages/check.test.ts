@@ -11,6 +11,8 @@ const ITEM = {
   date: "<li>Enter a date after today's date.",
   days: '<li><b>Number of inactive days</b> must be greater than 0',
   toEmpty: '<li>"TO" field can not be empty for an Active message. Enter atleast an address',
+  daysAbove: '<li><b>Number of inactive days</b> can not be more than 60',
+  repeatAbove: '<li><b>repeat</b> value can not be more than 1000',
   repeat: '<li><b>repeat</b> value must be greater than 0.If you do not want to repeat the message, select <b>Send Only Once</b> option',
 };
 
@@ -53,6 +55,9 @@ describe('checkMessage', () => {
     ['an empty day counter', { inactiveDays: '' }, [ITEM.days]],
     ['a day counter with no number', { inactiveDays: 'abc' }, [ITEM.days]],
     ['a negative day counter', { inactiveDays: '-3' }, [ITEM.days]],
+    ['a pasted day counter above the limit', { inactiveDays: '61' }, [ITEM.daysAbove]],
+    ['a pasted huge day counter', { inactiveDays: '1000000000000000000000' }, [ITEM.daysAbove]],
+    ['a pasted repeat counter above the limit', { repeatType: '3', repeatNumber: '1001' }, [ITEM.repeatAbove]],
     ['a date text that names no day', { sendOption: '1', sendDate: '31-Feb-2028' }, [ITEM.date]],
     ['an empty date', { sendOption: '1', sendDate: '' }, [ITEM.date]],
     ['a repeat counter of 0', { repeatType: '2', repeatNumber: '0' }, [ITEM.repeat]],
@@ -87,6 +92,9 @@ describe('checkMessage', () => {
     ['a day counter read from its leading number', { inactiveDays: ' 7 days' }],
     ['no repeat whatever the hidden repeat counter holds', { repeatType: '0', repeatNumber: '' }],
     ['a repeat counter of 3 with the monthly type', { repeatType: '2', repeatNumber: '3' }],
+    ['both counters at their limits', { inactiveDays: '60', repeatType: '1', repeatNumber: '1000' }],
+    ['a date whatever a pasted huge day counter holds', { sendOption: '1', sendDate: '11-Mar-2027', inactiveDays: '99999' }],
+    ['no repeat whatever a pasted huge repeat counter holds', { repeatType: '0', repeatNumber: '99999' }],
   ])('passes an active message with %s', (_case, change) => {
     expect(checkMessage({ ...active, ...change }, NOW).passes).toBe(true);
   });

@@ -2,7 +2,7 @@
  * The check an active message must pass before it is saved, and the summary that tells its
  * schedule in words. Both read the editor's texts as the user left them and touch no DOM.
  */
-import { _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS, recipients, toListText } from '../../protocol/index.ts';
+import { _msgInactivityDaysMaxLimit, _msgRepeatMaxLimit, _repeatTypeOneTimeEvent, _sendOptionDate, code, DRAFT, MESSAGE_MAX_LENGTHS, recipients, toListText } from '../../protocol/index.ts';
 import { sanitize_input, validateEmail } from '../core/cleaning.ts';
 import { dateTextToDate, inactivityUnitWord, parseCount, repeatUnitWord } from './record.ts';
 
@@ -59,10 +59,12 @@ const SUBJECT_TOO_LONG = '<li><b>Subject</b> must have less than 50 characters';
 const BODY_TOO_LONG = '<li><b>Message Body</b> must have less than 65535 characters';
 const DATE_NOT_LATER = "<li>Enter a date after today's date.";
 const NO_INACTIVE_DAYS = '<li><b>Number of inactive days</b> must be greater than 0';
+const TOO_MANY_INACTIVE_DAYS = `<li><b>Number of inactive days</b> can not be more than ${_msgInactivityDaysMaxLimit}`;
 const TO_EMPTY = '<li>"TO" field can not be empty for an Active message. Enter atleast an address';
 const addressNotCorrect = (address: string): string => `<li>Address ${address} is not correct .`;
 const NO_REPEAT_COUNT =
   '<li><b>repeat</b> value must be greater than 0.If you do not want to repeat the message, select <b>Send Only Once</b> option';
+const TOO_MANY_REPEATS = `<li><b>repeat</b> value can not be more than ${_msgRepeatMaxLimit}`;
 
 /** Accepted addresses in the stored form ("a@b.com ; "), and an item for each refused one. */
 function readRecipients(to: string): { formatted: string; items: string[] } {
@@ -79,7 +81,11 @@ function scheduleFindings(contents: EditorContents, now: Date): Finding[] {
     const day = dateTextToDate(contents.sendDate);
     return failing(day === undefined || day.getTime() <= now.getTime(), 'sendDate', DATE_NOT_LATER);
   }
-  return failing((parseCount(contents.inactiveDays) ?? 0) <= 0, 'inactiveDays', NO_INACTIVE_DAYS);
+  const days = parseCount(contents.inactiveDays) ?? 0;
+  return [
+    ...failing(days <= 0, 'inactiveDays', NO_INACTIVE_DAYS),
+    ...failing(days > _msgInactivityDaysMaxLimit, 'inactiveDays', TOO_MANY_INACTIVE_DAYS),
+  ];
 }
 
 /** Checks the editor's contents at the moment `now`; a draft passes untested. */
@@ -99,7 +105,13 @@ export function checkMessage(contents: EditorContents, now: Date): CheckOutcome 
   // The repeat test comes after the To field is settled: its item alone keeps the formatted list.
   const formattedTo = findings.length === 0 ? addressed.formatted : undefined;
   const repeats = contents.repeatType !== code(_repeatTypeOneTimeEvent);
-  findings.push(...failing(repeats && (parseCount(contents.repeatNumber) ?? 0) <= 0, 'repeatNumber', NO_REPEAT_COUNT));
+  const repeatCount = parseCount(contents.repeatNumber) ?? 0;
+  findings.push(
+    ...failing(repeats && repeatCount <= 0, 'repeatNumber', NO_REPEAT_COUNT),
+    // The counters keep typed counts within bounds, but a pasted one stands until the next key
+    // release: saved, it would be refused by the service for good and never sent.
+    ...failing(repeats && repeatCount > _msgRepeatMaxLimit, 'repeatNumber', TOO_MANY_REPEATS),
+  );
   if (findings.length === 0) return { subject, to: formattedTo, passes: true };
   return {
     subject,

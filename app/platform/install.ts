@@ -2,6 +2,7 @@
  * The service worker that keeps the app's files so that it starts with no network. The build
  * writes it (sw.js) for browsers only: a phone shell holds the files itself.
  */
+import { clearMark, markFirstTime } from './localMarks.ts';
 
 /** Names the worker's caches of the app's own files (see the build's PWA settings). */
 export const APP_FILES_CACHE_ID = 'quillary-app';
@@ -31,14 +32,12 @@ export function keepForOffline(onNewVersion: () => void): void {
 
 function watchForNewVersion(registration: ServiceWorkerRegistration, onNewVersion: () => void): void {
   const tellOnce = () => {
-    if (localStorage.getItem(TOLD_KEY) !== null) return;
-    localStorage.setItem(TOLD_KEY, '1');
-    onNewVersion();
+    if (markFirstTime(TOLD_KEY)) onNewVersion();
   };
   // A version found by this start's own check may be waiting already; none waiting means the
   // one told of has taken over.
   if (registration.waiting && navigator.serviceWorker.controller) tellOnce();
-  else localStorage.removeItem(TOLD_KEY);
+  else clearMark(TOLD_KEY);
   const follow = (incoming: ServiceWorker | null) => {
     // Without a controller this is the first install, which takes the page at once.
     if (!incoming || !navigator.serviceWorker.controller) return;

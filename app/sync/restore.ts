@@ -5,8 +5,9 @@ import { byId } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
 import { redrawList } from '../core/navigation.ts';
-import { showStatusNotice } from '../core/notices.ts';
+import { showClosableNotice, showStatusNotice } from '../core/notices.ts';
 import { credentialsOf, isLoggedIn, session, type Session } from '../core/state.ts';
+import type { SqlError } from '../platform/database/index.ts';
 import { dbLocalError, openAppDatabase } from '../store/database.ts';
 import { deleteMsg, insertRestoredMsg } from '../store/statements.ts';
 import { findMissingMsgIds } from './missing.ts';
@@ -15,6 +16,13 @@ const NOT_LOGGED_IN = 'You are not logged in.<br>Please login first.';
 const RESTORE_STARTED = 'Downloading all messages from server.';
 const IDS_FAILED = 'Failed to download messages.';
 const MESSAGE_FAILED = 'Failed to download message.';
+const NOT_RESTORED = 'The messages were not restored.<br>';
+
+/** The device's store failed Restore: undone, and the user told why, since the reason is theirs to act on. */
+function tellNotRestored(error: SqlError): void {
+  dbLocalError(error);
+  showClosableNotice(NOT_RESTORED + error.message);
+}
 
 /** One Restore: the session it started in, what it has stored, and what waits to be stored. */
 interface Restore {
@@ -62,8 +70,8 @@ export function downloadAllMessages(): void {
           showStatusNotice(IDS_FAILED, 2000);
         },
         storeFailed: (error) => {
-          dbLocalError(error);
           done();
+          tellNotRestored(error);
         },
       });
     },
@@ -140,7 +148,7 @@ function store(restore: Restore, msg_id: string, message: MessageObject): void {
     (error) => {
       // Undone: the rows this write inserted are not there to replace.
       for (const id of added) restore.stored.delete(id);
-      dbLocalError(error);
+      tellNotRestored(error);
     },
   );
 }

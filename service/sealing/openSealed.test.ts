@@ -20,6 +20,9 @@ afterEach(async () => {
 });
 
 // One sending to Bob, whose address was answered for in two letter cases before mailboxes were one recipient.
+// Every schema step but the sealing and those built on the sizes it measures.
+const beforeSealing = (step: { sql: string }) => !/data_keys|text_bytes/.test(step.sql);
+
 const ROWS = [
   "INSERT INTO accounts (email, name, password_hash, verified) VALUES ('ann@example.com', 'Ann', 'x', true)",
   `INSERT INTO messages (account_id, msg_id, to_address, subject, body, send_option, send_option_value, repeat_type, repeat_num, stored_day, next_day)
@@ -36,7 +39,7 @@ const ROWS = [
 
 it('seals the texts and hashes the mailboxes a store kept in the clear at its first start, and reads them as they were', async () => {
   // As a version before sealing left it: every schema step but the sealing, and texts in the clear.
-  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), (step) => !step.sql.includes('data_keys'), ROWS);
+  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), beforeSealing, ROWS);
   const settings = testSettings(dir, { databaseUrl: database.url });
   const said: string[] = [];
   const { storage, sealer } = await openSealedStorage(settings, (line) => said.push(line));
@@ -63,7 +66,7 @@ it('seals the texts and hashes the mailboxes a store kept in the clear at its fi
 });
 
 it('lets one of two processes starting at once with other keys seal the texts kept in the clear; the other stops with one line, writing nothing', async () => {
-  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), (step) => !step.sql.includes('data_keys'), ROWS);
+  await olderStore(database.url, path.join(dir, 'quillary.sqlite'), beforeSealing, ROWS);
   const keys = [newKeyText(), newKeyText()];
   const starts = await Promise.allSettled(keys.map((dataKey) => openSealedStorage(testSettings(dir, { databaseUrl: database.url, dataKey }), () => {})));
   const opened = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));

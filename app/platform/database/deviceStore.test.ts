@@ -58,6 +58,16 @@ describe('choosing where the database is kept', () => {
     expect(await start()).toEqual({ choice: { ...first, firstTime: false }, outcome: 'page' });
   });
 
+  it('keeps it in a full local storage all the same, telling each start since the mark finds no room', async () => {
+    files = refused('Missing required OPFS APIs.');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const told = { kind: 'pageStorage', filesReason: 'Missing required OPFS APIs.', firstTime: true };
+    expect(await start()).toEqual({ choice: told, outcome: 'page' });
+    expect(await start()).toEqual({ choice: told, outcome: 'page' });
+  });
+
   it.each([
     [
       'private files and local storage both refused',

@@ -1,3 +1,4 @@
+import { markFirstTime } from '../localMarks.ts';
 import { DATABASE_READY, markOnce } from '../marks.ts';
 import type { LockWatch } from './storeLock.ts';
 import type { OpenStore, SqlEngine } from './types.ts';
@@ -16,7 +17,8 @@ export type StoreChoice =
   | { kind: 'pageStorage'; filesReason: string; firstTime: boolean }
   | { kind: 'none'; message: string };
 
-// Set on this device once a start has kept the database in local storage, and has said so.
+// Set on this device once a start has kept the database in local storage, and has said so; kept
+// in that same storage, so clearing it tells again.
 const PAGE_STORAGE_TOLD_KEY = 'quillary-page-storage-told';
 
 let choosing: Promise<OpenStore> | undefined;
@@ -85,7 +87,7 @@ async function chooseStore(): Promise<OpenStore> {
   const page = await openPageStorageStore(watch);
   if (!page.opened) throw noStore(`it gives this page neither private files (${files.reason}) nor local storage (${page.reason}).`);
   console.warn(`Quillary: the database is kept in local storage, since the browser gives no private files (${files.reason}).`);
-  return choose({ kind: 'pageStorage', filesReason: files.reason, firstTime: markPageStorageTold() }, page.store);
+  return choose({ kind: 'pageStorage', filesReason: files.reason, firstTime: markFirstTime(PAGE_STORAGE_TOLD_KEY) }, page.store);
 }
 
 function choose(choice: StoreChoice, store: OpenStore): OpenStore {
@@ -104,13 +106,6 @@ function settleChoice(choice: StoreChoice): void {
   chosen = choice;
   choiceListeners.forEach((listener) => listener(choice));
   choiceListeners.clear();
-}
-
-/** True the first time; remembered in the same local storage, so clearing it tells again. */
-function markPageStorageTold(): boolean {
-  if (localStorage.getItem(PAGE_STORAGE_TOLD_KEY) !== null) return false;
-  localStorage.setItem(PAGE_STORAGE_TOLD_KEY, '1');
-  return true;
 }
 
 /** The device's copy is the user's only copy of their drafts: ask the browser not to evict it. */

@@ -62,17 +62,17 @@ interface Guess {
   firstSentDay: Day | null;
   /** What its texts take, for a replacement of the same size leaves the account's count as it is. */
   bytes: number;
+  /** The next day worked out from the rest: with no sending recorded, the texts play no part in it. */
+  nextDay: Day | null;
 }
 
 /**
  * Stores the message in one statement, with the next day worked out from `Guess`, while all of
  * it holds and the caps let it in: the account's row and the message's locked, so what they say
  * is current; no record of a sending of the message; a message replaced keeps its schedule, so
- * it keeps its days too. A row when it did. Of the same size as the message it replaces, it
- * leaves text_bytes out of the update, so the trigger that counts the account's bytes has
- * nothing to count: two more versions of the account's row, for nothing.
+ * it keeps its days too. A row when it did.
  */
-const storeAsGuessedStatement = (sameSize: boolean) => `
+const STORE_AS_GUESSED = `
   WITH account AS (
     SELECT a.stored_bytes AS bytes, a.stored_messages AS messages FROM accounts a
     WHERE a.id = $1 AND ${LAST_ACTIVE_DAY} IS NOT DISTINCT FROM $15::text
@@ -89,18 +89,37 @@ const storeAsGuessedStatement = (sameSize: boolean) => `
   SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM account
   WHERE CASE WHEN EXISTS (SELECT 1 FROM stored) THEN (
       SELECT kept AND stored_day = $16::text AND first_sent_day IS NOT DISTINCT FROM $17::text
-        AND ${sameSize ? 'text_bytes = $11' : '($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14)'} FROM stored)
+        AND ($11 <= text_bytes OR account.bytes - text_bytes + $11 <= $14) FROM stored)
     ELSE account.messages < $13 AND account.bytes + $11 <= $14 AND $16::text = $10::text AND $17::text IS NULL END
   ON CONFLICT (account_id, msg_id) DO UPDATE SET
-    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, ${sameSize ? '' : 'text_bytes = excluded.text_bytes,'}
+    to_address = excluded.to_address, subject = excluded.subject, body = excluded.body, text_bytes = excluded.text_bytes,
     send_option = excluded.send_option, send_option_value = excluded.send_option_value,
     repeat_type = excluded.repeat_type, repeat_num = excluded.repeat_num, next_day = excluded.next_day
   WHERE messages.stored_day = $16::text AND messages.first_sent_day IS NOT DISTINCT FROM $17::text
     AND messages.send_option = $6 AND messages.send_option_value = $7 AND messages.repeat_type = $8 AND messages.repeat_num = $9
-    AND ${sameSize ? 'messages.text_bytes = excluded.text_bytes' : '(excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)'}
+    AND (excluded.text_bytes <= messages.text_bytes OR (SELECT bytes FROM account) - messages.text_bytes + excluded.text_bytes <= $14)
   RETURNING 1`;
-const STORE_AS_GUESSED = storeAsGuessedStatement(false);
-const STORE_SAME_SIZE_AS_GUESSED = storeAsGuessedStatement(true);
+
+/**
+ * Replaces the texts of a stored message with texts of the same size, while what its next day
+ * was worked out from (`Guess`) still holds: so its schedule, its days, its next day and the
+ * account's counts all stay as they are, and only the texts are written. Neither cap can be
+ * passed, so the account's row is read, not locked: stores of one writer's other messages go
+ * on side by side. The message's row is the one locked, and read as it is now: a sign of life
+ * or a pass that moved its next day since the statement began leaves it another next day than
+ * the one worked out here, and the update does nothing. A row when it did.
+ */
+const REPLACE_TEXTS_AS_GUESSED = `
+  UPDATE messages m SET to_address = $3, subject = $4, body = $5
+  WHERE m.account_id = $1 AND m.msg_id = $2
+    AND m.send_option = $6 AND m.send_option_value = $7 AND m.repeat_type = $8 AND m.repeat_num = $9
+    AND m.text_bytes = $10 AND m.next_day IS NOT DISTINCT FROM $11::text
+    AND m.stored_day = $13::text AND m.first_sent_day IS NOT DISTINCT FROM $14::text
+    AND EXISTS (SELECT 1 FROM accounts a WHERE a.id = $1 AND ${LAST_ACTIVE_DAY} IS NOT DISTINCT FROM $12::text)
+    AND NOT EXISTS (SELECT 1 FROM sent_log s WHERE s.account_id = $1 AND s.msg_id = $2)
+    AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.account_id = $1 AND d.msg_id = $2)
+    AND NOT EXISTS (SELECT 1 FROM sending_recipients r WHERE r.account_id = $1 AND r.msg_id = $2)
+  RETURNING 1`;
 
 /** Messages whose guesses a process keeps: a few stores' worth of each writer of a busy hour. */
 const GUESSES = 50_000;
@@ -122,13 +141,21 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
   async function storeAsGuessed(accountId: number, msgId: number, fields: MessageObject, today: Day, caps: MessageCaps, bytes: number) {
     const guess = guesses.get(keyOf(accountId, msgId), 0);
     if (!guess) return false;
-    const state = { ...fields, ...guess, accountId, msgId, lastShownOccurrence: null };
-    const written = await query(guess.bytes === bytes ? STORE_SAME_SIZE_AS_GUESSED : STORE_AS_GUESSED, [
-      ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, [], [], opener)),
+    if (guess.bytes === bytes) {
+      const replaced = await query(REPLACE_TEXTS_AS_GUESSED, [
+        accountId, msgId, fields.to_address, fields.subject, fields.body, fields.send_option, fields.send_option_value,
+        fields.repeat_type, fields.repeat_num, bytes, guess.nextDay, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
+      ]);
+      return replaced.length > 0;
+    }
+    const nextDay = nextSendingDay({ ...fields, ...guess, accountId, msgId, lastShownOccurrence: null }, [], [], opener);
+    const written = await query(STORE_AS_GUESSED, [
+      ...values(accountId, msgId, fields, today, bytes, nextDay),
       caps.maxMessages, caps.maxBytes, guess.lastActiveDay, guess.storedDay, guess.firstSentDay,
     ]);
     if (written.length === 0) return false;
     guess.bytes = bytes;
+    guess.nextDay = nextDay;
     return true;
   }
 
@@ -152,14 +179,15 @@ export function postgresMessages({ query, opener }: Engine): MessageStore {
           storedDay: anew ? today : (read.storedDay ?? today),
           firstSentDay: anew ? null : read.firstSentDay,
         };
+        const nextDay = nextSendingDay(state, read.answered, read.fixed, opener);
         const written = await query(STORE, [
-          ...values(accountId, msgId, fields, today, bytes, nextSendingDay(state, read.answered, read.fixed, opener)),
+          ...values(accountId, msgId, fields, today, bytes, nextDay),
           read.bytes, read.messages, read.lastActiveDay, read.version, anew,
         ]);
         if (written.length === 0) continue;
         const recorded = read.lastShownOccurrence !== null || read.answered.length > 0 || read.fixed.length > 0;
         if (recorded) guesses.delete(keyOf(accountId, msgId));
-        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay, bytes }, Infinity);
+        else guesses.set(keyOf(accountId, msgId), { lastActiveDay: read.lastActiveDay, storedDay: state.storedDay, firstSentDay: state.firstSentDay, bytes, nextDay }, Infinity);
         return 'stored';
       }
     },

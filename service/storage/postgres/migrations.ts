@@ -326,15 +326,40 @@ export const migrations: readonly { version: number; sql: string }[] = [
         FOR EACH ROW EXECUTE FUNCTION keep_message_id_list();
     `,
   },
+  {
+    // A replaced message changes its account's byte count by the difference, in one update of
+    // the account's row rather than two, and not at all when its size stays: each update leaves
+    // a version of the row behind, and holds the row against the account's other stores.
+    version: 14,
+    sql: `
+      CREATE OR REPLACE FUNCTION count_stored_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' AND OLD.account_id = NEW.account_id THEN
+          IF NEW.text_bytes <> OLD.text_bytes THEN
+            UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes - OLD.text_bytes WHERE id = NEW.account_id;
+          END IF;
+          RETURN NULL;
+        END IF;
+        IF TG_OP IN ('UPDATE', 'DELETE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes - OLD.text_bytes WHERE id = OLD.account_id;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          UPDATE accounts SET stored_bytes = stored_bytes + NEW.text_bytes WHERE id = NEW.account_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];
 
 /**
  * This build's schema, and the oldest build that reads what this one writes: raised by a step
  * whose tables or texts an older build would misread or pass by (the hold on sending above all).
- * Step 13's id lists would be kept right by their triggers whichever build writes, but a build
- * is not trusted with a step it never knew: the newest step stays the oldest reader.
+ * Step 13's id lists and step 14's byte count would be kept right by their triggers whichever
+ * build writes, but a build is not trusted with a step it never knew: the newest step stays the
+ * oldest reader.
  */
-const OLDEST_READER = 13;
+const OLDEST_READER = 14;
 /** The step from which a database knows its own id, and holds sending when it is another. */
 export const RESTORE_HOLD_STEP = 12;
 export const release: SchemaRelease = { version: Math.max(...migrations.map((step) => step.version)), oldestReader: OLDEST_READER };

@@ -24,23 +24,31 @@ const types = {
  * A statement with values is prepared once on each connection, under a name kept for its text:
  * planning one of several steps costs more than running it. Their results name their columns,
  * never `*`, so that a column that another process's migration adds changes no prepared result.
- * Those without values (a migration's steps, a transaction's own) go as they are.
+ * Those without values (a migration's steps, a transaction's own) go as they are. Each goes to
+ * the driver as a query made from its text and then named: one made from an object has all of
+ * that object's properties copied first, a cost on every statement.
  */
-function preparedStatements(): (sql: string, values: readonly unknown[]) => pg.QueryConfig {
+function preparedStatements(): (client: pg.ClientBase, sql: string, values: readonly unknown[]) => Promise<pg.QueryResult> {
   const names = new Map<string, string>();
-  return (sql, values) => {
-    if (values.length === 0) return { text: sql };
-    const name = names.get(sql) ?? `quillary_${names.size}`;
-    names.set(sql, name);
-    return { name, text: sql, values: [...values] };
-  };
+  return (client, sql, values) =>
+    new Promise((done, fail) => {
+      const statement: pg.Query & { name?: string } = new pg.Query(sql, values as unknown[], (error, result) => (error ? fail(error) : done(result)));
+      if (values.length > 0) {
+        const name = names.get(sql) ?? `quillary_${names.size}`;
+        names.set(sql, name);
+        statement.name = name;
+      }
+      client.query(statement);
+    });
 }
 
 /**
- * Enough for PostgreSQL to work on several statements at once, few enough that many of them go
- * out in each write: a process gathered more to the write with 2 to 4 than with 8 under load.
+ * Enough that a long statement or one waiting on a lock does not hold up every other, few
+ * enough that many statements go out in each write and their answers come back in each read:
+ * a process's writes and reads on these sockets cost it more than PostgreSQL's work on the
+ * statements, which one backend a connection keeps up with at the bench's load.
  */
-const SHARED_CONNECTIONS = 4;
+const SHARED_CONNECTIONS = 2;
 
 // Taken by whichever process starts first; the others wait, then find the steps done.
 const MIGRATION_LOCK = 0x5175696c;
@@ -57,12 +65,12 @@ export async function openPostgresStorage(url: string, opener: RecipientOpener, 
   pool.on('error', () => {});
   const shared = pipelinedConnections(config, SHARED_CONNECTIONS);
   const statement = preparedStatements();
-  const query: Query = async (sql, values = []) => (await shared.query(statement(sql, values))).rows;
+  const query: Query = async (sql, values = []) => (await shared.query((client) => statement(client, sql, values))).rows;
   const transaction: Engine['transaction'] = async (body) => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await body(async (sql, values = []) => (await client.query(statement(sql, values))).rows);
+      const result = await body(async (sql, values = []) => (await statement(client, sql, values)).rows);
       await client.query('COMMIT');
       return result;
     } catch (error) {

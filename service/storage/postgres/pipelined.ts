@@ -46,13 +46,14 @@ export function pipelinedConnections(config: pg.ClientConfig, count: number) {
   };
 
   return {
-    async query(statement: pg.QueryConfig): Promise<pg.QueryResult> {
+    /** Runs `send` with the least busy connection. */
+    async query<T>(send: (client: pg.Client) => Promise<T>): Promise<T> {
       const entry = leastBusy();
       entry.running += 1;
       try {
         const client = await entry.client;
         entry.gather();
-        return await client.query(statement);
+        return await send(client);
       } finally {
         entry.running -= 1;
       }
