@@ -176,4 +176,16 @@ test.describe('a browser that gives the page no store at all', () => {
     // Its entry is free again for a try once the browser lets the site keep data.
     await expect(page.locator('#accountPage [data-action="downloadAllMessages"]')).not.toHaveAttribute('aria-busy');
   });
+
+  test('Sync All says that it synced nothing and why, and sends nothing', async ({ page, context, service }) => {
+    await withoutPrivateFiles(context, { localStorage: false });
+    await page.goto(service.url);
+    await closeNotice(page);
+    await logIn(page, service);
+    service.answer('GET_MSG_IDS', { json: ['SUCCESS', '5,'] });
+    await openFromMenu(page, 'Sync All Msgs');
+    await expect(closableNotice(page)).toHaveText(`The messages were not synced.${NO_STORE}`);
+    expect(service.requestsOf('DELETE_OTHER_MSG_IDS')).toEqual([]);
+    expect(service.requestsOf('MSG_STORE')).toEqual([]);
+  });
 });

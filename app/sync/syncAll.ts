@@ -5,8 +5,9 @@ import { closePopup, openPopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, whenAllSettle } from '../core/busy.ts';
-import { showStatusNotice } from '../core/notices.ts';
+import { showClosableNotice, showStatusNotice } from '../core/notices.ts';
 import { credentialsOf, session, type Session } from '../core/state.ts';
+import type { SqlError } from '../platform/database/index.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
 import { readActiveMsgIds } from '../store/statements.ts';
 import { findMissingMsgIds } from './missing.ts';
@@ -15,6 +16,13 @@ import { syncMsg } from './upload.ts';
 
 const SYNC_ALL_STARTED = 'Syncing all msgs in background';
 const SYNC_ALL_FAILED = 'Failed to sync messages.';
+const NOT_SYNCED = 'The messages were not synced.<br>';
+
+/** The device's store failed Sync All before anything was sent: the user is told why, the reason being theirs to act on. */
+function tellNotSynced(error: SqlError): void {
+  dbLocalError(error);
+  showClosableNotice(NOT_SYNCED + error.message);
+}
 
 const SYNC_ALL_ENTRY = '#mainPageSyncAllButton';
 const QUESTION = 'syncAllQuestionPopup';
@@ -59,8 +67,8 @@ export function syncAllMessages(foreground: boolean | number): void {
         showStatusNotice(SYNC_ALL_FAILED, 2000);
       },
       storeFailed: (error) => {
-        dbLocalError(error);
         done();
+        tellNotSynced(error);
       },
     });
   });
@@ -99,8 +107,8 @@ function syncAll(started: Session, foreground: boolean, done: () => void): void 
         for (const id of ids) syncMsg({ msg_id: id }, settled);
       }),
     (error) => {
-      dbLocalError(error);
       done();
+      tellNotSynced(error);
     },
   );
 }
