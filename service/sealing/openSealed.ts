@@ -7,6 +7,7 @@ import { createSealer, SealBroken, type Keyring, type Sealer } from './cipher.ts
 import { KeyProblem, loadKeys, type KeySource } from './keys.ts';
 import { openMailboxKey, type MailboxHash } from './mailboxes.ts';
 import { resealAll } from './reseal.ts';
+import { openedTexts, type OpenedTexts } from './openedTexts.ts';
 import { recipientOpener, sealedStorage } from './sealedStorage.ts';
 
 export interface SealedStore {
@@ -22,8 +23,8 @@ export interface SealedStore {
 /** The database file of the SQLite engine. */
 export const sqliteFile = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'quillary.sqlite');
 
-const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash): Promise<Storage> | Storage => {
-  const opener = recipientOpener(sealer, mailboxHash);
+const openEngine = (settings: Settings, sealer: Sealer, mailboxHash: MailboxHash, opened: OpenedTexts): Promise<Storage> | Storage => {
+  const opener = recipientOpener(sealer, mailboxHash, opened);
   return settings.databaseUrl
     ? openPostgresStorage(settings.databaseUrl, opener)
     : openSqliteStorage(sqliteFile(settings), opener);
@@ -48,7 +49,9 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
     if (!hashUnderKey) throw new Error('the mailbox key is not open yet');
     return hashUnderKey(box);
   };
-  const engine = await openEngine(settings, sealer, mailboxHash);
+  // The texts the store opens for sending, which its next-day rules then need not open again.
+  const opened = openedTexts();
+  const engine = await openEngine(settings, sealer, mailboxHash, opened);
   try {
     const registered = await engine.keyIds();
     keys = loadKeys(settings, registered.every((id) => id === PLAIN_TEXTS), announce);
@@ -77,5 +80,5 @@ export async function openSealedStorage(settings: Settings, announce: (line: str
     await engine.close();
     throw error;
   }
-  return { storage: sealedStorage(engine, sealer, mailboxHash), engine, sealer, mailboxHash, keys };
+  return { storage: sealedStorage(engine, sealer, mailboxHash, opened), engine, sealer, mailboxHash, keys };
 }

@@ -4,6 +4,7 @@ import { textBytes } from '../storage/quota.ts';
 import type { MailOutcome, BeforeMail, ScheduledMessage, SendingKey, SendingState, SentLogRecord, Storage } from '../storage/storage.ts';
 import { SealBroken, type Binding, type Sealer } from './cipher.ts';
 import type { MailboxHash } from './mailboxes.ts';
+import { MESSAGE_TEXTS, type MessageText, type OpenedTexts } from './openedTexts.ts';
 
 /** Where a message's text belongs, in its stored row and in each sent-log row of it alike. */
 export const textBinding = (accountId: number, msgId: number, field: string): Binding => ({ accountId, msgId, field });
@@ -18,25 +19,13 @@ export const tryBinding = ({ accountId, msgId, occurrence }: SendingKey, hash: s
   accountId, msgId, field: `try ${occurrence} ${hash}`,
 });
 
-const MESSAGE_TEXTS = ['to_address', 'subject', 'body'] as const;
-
-/** Texts opened for sending that are remembered at once: far more than a pass has on the way. */
-const OPENED_TEXTS = 1000;
-
-/**
- * The To lists a pass opened lately, by their place and sealed value: the pass works each one's
- * next day out after it mailed it, from the list it opened to mail it. Only the very value
- * opened at that place is known here, as opening it again would give.
- */
-const openedLists = new Map<string, string>();
-const listKey = (accountId: number, msgId: number, sealed: string) => `${accountId} ${msgId} ${sealed}`;
-
-export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash): RecipientOpener {
+/** `opened` is the store's (`sealedStorage`): the lists its pass opened need no opening again. */
+export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash, opened: OpenedTexts): RecipientOpener {
   return {
     // Undefined for a list that does not open: its sending stays due, for the pass to meet and report.
     recipients: (message) => {
-      const opened = openedLists.get(listKey(message.accountId, message.msgId, message.to_address));
-      if (opened !== undefined) return opened;
+      const known = opened.textOf(message.accountId, message.msgId, 'to_address', message.to_address);
+      if (known !== undefined) return known;
       try {
         return sealer.open(message.to_address, textBinding(message.accountId, message.msgId, 'to_address'));
       } catch (error) {
@@ -54,7 +43,7 @@ export function recipientOpener(sealer: Sealer, mailboxHash: MailboxHash): Recip
  * hashed, so the engines only ever hold sealed texts. A scheduled message opens each text on
  * its first read: a pass opens only what it sends, when it sends it.
  */
-export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: MailboxHash): Storage {
+export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: MailboxHash, openedForSending: OpenedTexts): Storage {
   // A key that a rotation added to the key file is registered before the first text is sealed under it.
   let registeredKey = '';
   const sealing = async () => {
@@ -73,30 +62,14 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     toAddress: open(accountId, record.msgId, 'to_address', record.toAddress),
     subject: open(accountId, record.msgId, 'subject', record.subject),
   });
-  // The texts a pass last opened of each message, sealed and open: the sent log keeps the sealed
-  // values of the texts it sent, which the pass read with the message already.
-  const openedTexts = new Map<string, Partial<Record<(typeof MESSAGE_TEXTS)[number], { sealed: string; text: string }>>>();
-  const messageKey = (accountId: number, msgId: number) => `${accountId} ${msgId}`;
   const openedLazily = (message: ScheduledMessage): ScheduledMessage => {
     const opened = new Map<string, string>();
-    const read = (field: (typeof MESSAGE_TEXTS)[number]) => {
+    const read = (field: MessageText) => {
       const known = opened.get(field);
       if (known !== undefined) return known;
       const text = open(message.accountId, message.msgId, field, message[field]);
       opened.set(field, text);
-      // Only a few at a time are waiting to be sent; texts opened and never sent give way.
-      const place = messageKey(message.accountId, message.msgId);
-      let texts = openedTexts.get(place);
-      if (texts === undefined) {
-        if (openedTexts.size >= OPENED_TEXTS) openedTexts.clear();
-        texts = {};
-        openedTexts.set(place, texts);
-      }
-      texts[field] = { sealed: message[field], text };
-      if (field === 'to_address') {
-        if (openedLists.size >= OPENED_TEXTS) openedLists.clear();
-        openedLists.set(listKey(message.accountId, message.msgId, message.to_address), text);
-      }
+      openedForSending.remember(message.accountId, message.msgId, field, { sealed: message[field], text });
       return text;
     };
     return {
@@ -146,13 +119,10 @@ export function sealedStorage(storage: Storage, sealer: Sealer, mailboxHash: Mai
     // version repeats, where a new seal would differ each time. That is the value the pass read
     // with the message, unless the body sent is not the one it opened. A subject and a list sent
     // as the pass opened them go in as read too, sealed for the same place: no new seal needed.
-    const read = openedTexts.get(messageKey(accountId, msgId));
-    const asRead = (field: 'to_address' | 'subject', text: string) => {
-      const opened = read?.[field];
-      return opened?.text === text ? opened.sealed : seal(accountId, msgId, field, text);
-    };
-    const body = read?.body?.text === shown.body ? read.body.sealed : await keptOrSealedBody(accountId, msgId, shown.body);
-    return { ...shown, toAddress: asRead('to_address', shown.toAddress), subject: asRead('subject', shown.subject), body };
+    const asRead = (field: MessageText, text: string) => openedForSending.sealedOf(accountId, msgId, field, text);
+    const sealedAsRead = (field: MessageText, text: string) => asRead(field, text) ?? seal(accountId, msgId, field, text);
+    const body = asRead('body', shown.body) ?? (await keptOrSealedBody(accountId, msgId, shown.body));
+    return { ...shown, toAddress: sealedAsRead('to_address', shown.toAddress), subject: sealedAsRead('subject', shown.subject), body };
   };
 
   return {

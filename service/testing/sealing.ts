@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createSealer, dataKey, type Sealer } from '../sealing/cipher.ts';
 import { keyringOf } from '../sealing/keys.ts';
 import { mailboxHashUnder } from '../sealing/mailboxes.ts';
+import { openedTexts } from '../sealing/openedTexts.ts';
 import { recipientOpener } from '../sealing/sealedStorage.ts';
 
 /** A sealer under one new key, for tests of the engines, which hold sealed texts only. */
@@ -10,4 +11,4 @@ export function testSealer(): Sealer {
   return createSealer(keyringOf(() => keys));
 }
 
-export const testOpener = () => recipientOpener(testSealer(), mailboxHashUnder(randomBytes(32)));
+export const testOpener = () => recipientOpener(testSealer(), mailboxHashUnder(randomBytes(32)), openedTexts());
