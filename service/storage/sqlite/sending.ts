@@ -5,17 +5,15 @@ import { SEND_AFTER_INACTIVITY } from '../../schedule/rules.ts';
 import type { MailOutcome, BeforeMail, FirstMail, Lease, Recipient, ScheduledMessage, SendingKey, SendingState, SendingStore } from '../storage.ts';
 import { nextDays, SCHEDULED } from './nextDays.ts';
 
-const KEY = 'account_id = @account AND msg_id = @msg AND occurrence = @occurrence';
 /**
- * The same key by position, for the statements that every mail of a pass runs: better-sqlite3
- * looks each named parameter up in its object, which cost more than some of those statements.
- * Their values go in the order of the statement's marks, the key's three as `keyValues` gives them.
+ * A sending's key, its values by position: better-sqlite3 looks each named parameter up in its
+ * object, which cost more than some of the statements every mail of a pass runs. Values go in
+ * the order of the statement's marks, the key's three as `keyValues` gives them.
  */
-const KEY_AT = 'account_id = ? AND msg_id = ? AND occurrence = ?';
+const KEY = 'account_id = ? AND msg_id = ? AND occurrence = ?';
 
 export function sqliteSending(db: Database.Database, opener: RecipientOpener): SendingStore {
   const refreshNextDays = db.transaction(nextDays(db, opener).refresh);
-  const key = (k: SendingKey) => ({ account: k.accountId, msg: k.msgId, occurrence: k.occurrence });
   const keyValues = (k: SendingKey) => [k.accountId, k.msgId, k.occurrence] as const;
   const statements = {
     scheduledMessages: db.prepare(
@@ -30,17 +28,17 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
          WHERE sending_claims.claimed_until <= ?
        RETURNING 1`,
     ),
-    renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = ? WHERE ${KEY_AT} AND holder = ? RETURNING 1`),
+    renewSending: db.prepare(`UPDATE sending_claims SET claimed_until = ? WHERE ${KEY} AND holder = ? RETURNING 1`),
     releaseSendings: db.prepare('DELETE FROM sending_claims WHERE holder = ?'),
     claimWarning: db.prepare(
       `INSERT INTO warning_claims (account_id, msg_id, occurrence, days_before, holder, claimed_until)
-       VALUES (@account, @msg, @occurrence, @daysBefore, @holder, @until)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET holder = excluded.holder, claimed_until = excluded.claimed_until
-         WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= @now
+         WHERE warning_claims.holder = excluded.holder OR warning_claims.claimed_until <= ?
        RETURNING 1`,
     ),
     releaseWarnings: db.prepare('DELETE FROM warning_claims WHERE holder = ?'),
-    hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY_AT} LIMIT 1`),
+    hasRecipients: db.prepare(`SELECT 1 FROM sending_recipients WHERE ${KEY} LIMIT 1`),
     fixRecipient: db.prepare(
       `INSERT INTO sending_recipients (account_id, msg_id, occurrence, mailbox, position, address, message_id, mailing_since)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -48,14 +46,14 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     recipients: db.prepare(
       `SELECT mailbox, address, message_id AS messageId, mailing_since AS mailingSince FROM sending_recipients WHERE ${KEY} ORDER BY position`,
     ),
-    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = ? WHERE ${KEY_AT} AND mailbox = ?`),
-    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY_AT} AND mailbox = ? AND mailing_since IS NOT NULL`),
-    deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY_AT}`),
+    beginMail: db.prepare(`UPDATE sending_recipients SET mailing_since = ? WHERE ${KEY} AND mailbox = ?`),
+    endMail: db.prepare(`UPDATE sending_recipients SET mailing_since = NULL WHERE ${KEY} AND mailbox = ? AND mailing_since IS NOT NULL`),
+    deliveries: db.prepare(`SELECT address, accepted FROM deliveries WHERE ${KEY}`),
     tries: db.prepare(
       `SELECT mailbox, min(tried_at) AS firstAt, max(tried_at) AS lastAt,
          (SELECT t.answer FROM delivery_tries t WHERE t.account_id = d.account_id AND t.msg_id = d.msg_id
             AND t.occurrence = d.occurrence AND t.mailbox = d.mailbox ORDER BY t.tried_at DESC, t.rowid DESC LIMIT 1) AS answer
-       FROM delivery_tries d WHERE ${KEY_AT} GROUP BY mailbox`,
+       FROM delivery_tries d WHERE ${KEY} GROUP BY mailbox`,
     ),
     recordTry: db.prepare(
       `INSERT INTO delivery_tries (account_id, msg_id, occurrence, mailbox, tried_at, answer)
@@ -68,7 +66,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     ),
     mailsOnDay: db.prepare('SELECT count(*) FROM deliveries WHERE account_id = ? AND day = ?').pluck(),
     noteHeld: db.prepare(
-      `INSERT INTO held_sendings (account_id, msg_id, occurrence, day) VALUES (@account, @msg, @occurrence, @day)
+      `INSERT INTO held_sendings (account_id, msg_id, occurrence, day) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
     startRepeats: db.prepare(
@@ -86,7 +84,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     ),
     recordWarning: db.prepare(
       `INSERT INTO warning_stages (account_id, msg_id, occurrence, days_before, accepted, first_tried_at, tried_at)
-       VALUES (@account, @msg, @occurrence, @daysBefore, @accepted, @at, @at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, msg_id, occurrence, days_before) DO UPDATE SET accepted = excluded.accepted, tried_at = excluded.tried_at
          WHERE warning_stages.accepted IS NULL`,
     ),
@@ -104,7 +102,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
     };
   };
   const sendingState = (k: SendingKey): SendingState => {
-    const recipients = statements.recipients.all(key(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
+    const recipients = statements.recipients.all(...keyValues(k)) as { mailbox: string; address: string; messageId: string; mailingSince: number | null }[];
     return answersOf(
       k,
       new Map(recipients.map(({ mailbox: key, address, messageId }) => [key, { address, messageId }])),
@@ -175,7 +173,7 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
       statements.releaseWarnings.run(holder);
     },
     async claimWarning(k, daysBefore, holder, { now, until }) {
-      return statements.claimWarning.get({ ...key(k), daysBefore, holder, now, until }) !== undefined;
+      return statements.claimWarning.get(...keyValues(k), daysBefore, holder, until, now) !== undefined;
     },
     async sendingState(k) {
       return sendingState(k);
@@ -187,14 +185,14 @@ export function sqliteSending(db: Database.Database, opener: RecipientOpener): S
       recordAnswer.immediate(k, address, answer);
     },
     async noteHeld(k, day) {
-      return statements.noteHeld.run({ ...key(k), day }).changes > 0;
+      return statements.noteHeld.run(...keyValues(k), day).changes > 0;
     },
     async warningsSent(k) {
-      const rows = statements.warningsSent.all(key(k)) as { daysBefore: number; accepted: number | null; firstAt: number; lastAt: number }[];
+      const rows = statements.warningsSent.all(...keyValues(k)) as { daysBefore: number; accepted: number | null; firstAt: number; lastAt: number }[];
       return new Map(rows.map(({ daysBefore, accepted, ...tried }) => [daysBefore, { accepted: accepted === null ? null : accepted === 1, ...tried }]));
     },
     async recordWarning(k, daysBefore, accepted, at) {
-      statements.recordWarning.run({ ...key(k), daysBefore, accepted: accepted === null ? null : Number(accepted), at });
+      statements.recordWarning.run(...keyValues(k), daysBefore, accepted === null ? null : Number(accepted), at, at);
     },
   };
 }
