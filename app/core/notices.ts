@@ -20,6 +20,14 @@ export function showClosableNotice(text: string): void {
   openPopup('statusPopupWithCloseButton');
 }
 
+/**
+ * Says what the device's store did not do, then its own reason, in the closable notice: the
+ * write was undone, and the reason (storage full, none given) is the user's to act on.
+ */
+export function showStoreRefusal(notDone: string, error: { message: string }): void {
+  showClosableNotice(`${notDone}<br>${error.message}`);
+}
+
 /** Flashes plain text on a header alert label: shown, shaken, then faded out; it keeps its text. */
 export function flashHeaderAlert(labelId: string, text: string): void {
   const label = byId(labelId);

@@ -4,7 +4,7 @@ import { closePopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
 import { sanitize_input } from '../core/cleaning.ts';
 import { redrawList } from '../core/navigation.ts';
-import { flashHeaderAlert, showClosableNotice } from '../core/notices.ts';
+import { flashHeaderAlert, showClosableNotice, showStoreRefusal } from '../core/notices.ts';
 import { screenContext, session, type Session } from '../core/state.ts';
 import type { SqlError } from '../platform/database/index.ts';
 import { openAppDatabase } from '../store/database.ts';
@@ -14,7 +14,7 @@ import { deleteMsgFromServer, syncMsg } from '../sync/upload.ts';
 import { editorOpening, readEditor, NO_SUBJECT } from './editor.ts';
 import { countText } from './record.ts';
 
-const NOT_SAVED = 'The message was not saved.<br>';
+const NOT_SAVED = 'The message was not saved.';
 const TURN_DRAFT_FAILED = 'Failed to change message from ' + '<br><b>active</b> to <b>draft</b>' + '<br><br>Could not connect to server.';
 
 /** The editor's contents as a message row's fields. */
@@ -42,9 +42,7 @@ function holdSave(held: boolean): void {
 }
 
 /** Says that the write was undone, and why: nothing of it is on the device. */
-function tellNotSaved(error: SqlError): void {
-  showClosableNotice(NOT_SAVED + error.message);
-}
+const tellNotSaved = (error: SqlError) => showStoreRefusal(NOT_SAVED, error);
 
 /** Shows that the save is done: the summary closes and "Saved" flashes in the header. */
 function confirmSaved(): void {

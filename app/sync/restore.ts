@@ -5,7 +5,7 @@ import { byId } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, controlsOf } from '../core/busy.ts';
 import { redrawList } from '../core/navigation.ts';
-import { showClosableNotice, showStatusNotice } from '../core/notices.ts';
+import { showStatusNotice, showStoreRefusal } from '../core/notices.ts';
 import { credentialsOf, isLoggedIn, session, type Session } from '../core/state.ts';
 import type { SqlError } from '../platform/database/index.ts';
 import { dbLocalError, openAppDatabase } from '../store/database.ts';
@@ -16,12 +16,12 @@ const NOT_LOGGED_IN = 'You are not logged in.<br>Please login first.';
 const RESTORE_STARTED = 'Downloading all messages from server.';
 const IDS_FAILED = 'Failed to download messages.';
 const MESSAGE_FAILED = 'Failed to download message.';
-const NOT_RESTORED = 'The messages were not restored.<br>';
+const NOT_RESTORED = 'The messages were not restored.';
 
 /** The device's store failed Restore: undone, and the user told why, since the reason is theirs to act on. */
 function tellNotRestored(error: SqlError): void {
   dbLocalError(error);
-  showClosableNotice(NOT_RESTORED + error.message);
+  showStoreRefusal(NOT_RESTORED, error);
 }
 
 /** One Restore: the session it started in, what it has stored, and what waits to be stored. */

@@ -5,7 +5,7 @@ import { closePopup, openPopup } from '../platform/popups.ts';
 import { byId } from '../platform/screens.ts';
 import { postRequest } from '../requests/postRequest.ts';
 import { busyWhile, whenAllSettle } from '../core/busy.ts';
-import { showClosableNotice, showStatusNotice } from '../core/notices.ts';
+import { showStatusNotice, showStoreRefusal } from '../core/notices.ts';
 import { credentialsOf, session, type Session } from '../core/state.ts';
 import type { SqlError } from '../platform/database/index.ts';
 import { dbLocalError, sessionDatabase } from '../store/database.ts';
@@ -16,12 +16,12 @@ import { syncMsg } from './upload.ts';
 
 const SYNC_ALL_STARTED = 'Syncing all msgs in background';
 const SYNC_ALL_FAILED = 'Failed to sync messages.';
-const NOT_SYNCED = 'The messages were not synced.<br>';
+const NOT_SYNCED = 'The messages were not synced.';
 
 /** The device's store failed Sync All before anything was sent: the user is told why, the reason being theirs to act on. */
 function tellNotSynced(error: SqlError): void {
   dbLocalError(error);
-  showClosableNotice(NOT_SYNCED + error.message);
+  showStoreRefusal(NOT_SYNCED, error);
 }
 
 const SYNC_ALL_ENTRY = '#mainPageSyncAllButton';
