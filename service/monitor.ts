@@ -33,8 +33,8 @@ export interface Figures {
   mailFailingSince: number | undefined;
   /** The mail server's last failure: its step, and its answer by the code alone, for its words may repeat an address. */
   lastMailFailure: { step: string; answer: string } | undefined;
-  /** The answers given, by request name and HTTP status, as `[request, status]` in JSON. */
-  requests: Map<string, number>;
+  /** The answers given, by request name, then HTTP status. */
+  requests: Map<string, Map<number, number>>;
 }
 
 /** Takes note of what the scheduler and the routes did, for the health answer, the metrics and the operator's mails. */
@@ -95,7 +95,9 @@ export function createMonitor(wallClock: () => number): Monitor {
       else mailFailed(check.step, check.answer);
     },
     requestAnswered(request, status) {
-      count(figures.requests, JSON.stringify([request, status]));
+      let byStatus = figures.requests.get(request);
+      if (!byStatus) figures.requests.set(request, (byStatus = new Map()));
+      count(byStatus, status);
     },
   };
 }

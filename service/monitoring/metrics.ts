@@ -65,10 +65,7 @@ export async function metricsText(context: Pick<Context, 'storage' | 'settings' 
       'quillary_requests_total',
       'counter',
       'Requests answered, by request name (the endpoint\'s, else method and route) and HTTP status.',
-      [...figures.requests].map(([key, value]): Sample => {
-        const [request, status] = JSON.parse(key) as [string, number];
-        return [{ request, status }, value];
-      }),
+      [...figures.requests].flatMap(([request, byStatus]) => [...byStatus].map(([status, value]): Sample => [{ request, status }, value])),
     ),
   ];
   return `${families.join('\n')}\n`;
